@@ -1,0 +1,54 @@
+// What every handler of the route table receives and returns.
+import type { Store, Doc } from '../store/types.js'
+import type { Services } from '../services/index.js'
+import type { Settings } from '../settings.js'
+
+export interface Caller {
+  /** the signed-in user's document of `uni-id-users`, or null on a `pub` call without a session */
+  user: Doc | null
+  /** the raw bearer token of the call, when one was sent */
+  token?: string
+  /** the request's address, for rate limits and logs */
+  ip: string
+}
+
+export interface Log {
+  info(obj: unknown, msg?: string): void
+  warn(obj: unknown, msg?: string): void
+  error(obj: unknown, msg?: string): void
+}
+
+export interface Ctx {
+  store: Store
+  services: Services
+  settings: Settings
+  caller: Caller
+  log: Log
+}
+
+/** success replies carry `code` 0 and the operation's own fields */
+export type Reply = { code: 0; [field: string]: unknown }
+
+export type Handler = (data: Record<string, unknown>, ctx: Ctx) => Promise<Reply | Record<string, unknown>>
+
+export interface Route {
+  /** `pub`: anyone; `kh`: a valid session is required and `ctx.caller.user` is set */
+  access: 'pub' | 'kh'
+  handler: Handler
+}
+
+/**
+ * A refusal the user reads: the HTTP layer answers `{code, msg}` with HTTP 200.
+ * code -1 is toasted by the client's gateway.
+ */
+export class Refusal extends Error {
+  constructor(
+    public readonly msg: string,
+    public readonly code: number = -1,
+    public readonly extra: Record<string, unknown> = {},
+  ) {
+    super(msg)
+  }
+}
+
+export const SESSION_INVALID = '登录状态无效，请重新登录'

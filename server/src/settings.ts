@@ -1,0 +1,42 @@
+// Settings from the environment, with defaults that run on one machine.
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl: string | undefined
+  publicUrl: string
+  payProvider: string
+  smsProvider: string
+  /** key the sandbox payment provider signs its notifications with */
+  sandboxPayKey: string
+  /** key of the sandbox WeChat sign-in provider */
+  wechatProvider: string
+  sessionDays: number
+  smsDailyCap: number
+  bodyLimit: number
+  uploadLimit: number
+  clientDist: string
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080)
+  const root = path.resolve(import.meta.dirname, '..', '..')
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}/`),
+    payProvider: env.PAY_PROVIDER ?? 'sandbox',
+    smsProvider: env.SMS_PROVIDER ?? 'console',
+    sandboxPayKey: env.SANDBOX_PAY_KEY ?? 'lumenvale-sandbox-pay-key',
+    wechatProvider: env.WECHAT_PROVIDER ?? 'sandbox',
+    sessionDays: Number(env.SESSION_DAYS ?? 7),
+    smsDailyCap: Number(env.SMS_DAILY_CAP ?? 10),
+    bodyLimit: Number(env.BODY_LIMIT ?? 1024 * 1024),
+    uploadLimit: Number(env.UPLOAD_LIMIT ?? 5 * 1024 * 1024),
+    clientDist: path.resolve(env.CLIENT_DIST ?? path.join(root, 'client', 'dist')),
+  }
+}

@@ -1,0 +1,102 @@
+// The document store: collections of JSON documents behind one interface, served by two engines
+// (SQLite embedded, PostgreSQL when DATABASE_URL is set). Everything above this layer speaks only
+// these types; no SQL leaves the engine files.
+
+export type Json = string | number | boolean | null | Json[] | { [k: string]: Json }
+
+export interface Doc {
+  _id: string
+  /** ms since epoch, set by the store on insert when absent */
+  _add_time: number
+  [field: string]: any
+}
+
+/**
+ * A server-side operator. Only code on the server can build one (through the helpers in store/ops.ts),
+ * so a plain object that arrives in a request is never mistaken for an operator.
+ */
+export abstract class Op {
+  abstract readonly kind: 'gte' | 'lte' | 'gt' | 'lt' | 'range' | 'in' | 'ne' | 'exists'
+}
+
+/**
+ * Conditions, all together. Key: a field path (dotted for nested records, checked against
+ * FIELD_PATH). Value: a scalar matches equality, or containment when the stored field is an array;
+ * `undefined` is no condition; an Op gives ranges, membership and the like.
+ */
+export type Where = Record<string, Json | Op | undefined>
+
+export interface SortRule {
+  name: string
+  type: 'asc' | 'desc'
+}
+
+export interface Join {
+  dbName: string
+  localKey: string
+  foreignKey: string
+  as: string
+  /** 1 gives one record (or null) under `as`, anything else a list of at most `limit` (all when absent) */
+  limit?: number
+}
+
+export interface FindQuery {
+  where?: Where
+  sort?: SortRule[]
+  /** from 1 */
+  pageIndex?: number
+  /** capped at MAX_PAGE_SIZE */
+  pageSize?: number
+  /** fields to return (top-level or dotted); absent or empty = all */
+  fields?: string[]
+  /** whether to count all matching documents; default true */
+  withTotal?: boolean
+}
+
+export interface FindResult {
+  rows: Doc[]
+  total: number
+}
+
+export interface UpdateSpec {
+  /** dotted paths to values; sets the value at that path */
+  set?: Record<string, Json>
+  /** dotted paths to numeric deltas; missing fields count as 0 */
+  inc?: Record<string, number>
+  /** dotted paths to remove */
+  unset?: string[]
+}
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres'
+  /** creates tables and indexes when missing; safe to call more than once */
+  init(): Promise<void>
+  find(collection: string, q?: FindQuery): Promise<FindResult>
+  findOne(collection: string, where: Where, sort?: SortRule[]): Promise<Doc | null>
+  findById(collection: string, id: string): Promise<Doc | null>
+  /** the join step of a list: documents whose `field` equals one of `values` */
+  findIn(collection: string, field: string, values: Json[]): Promise<Doc[]>
+  count(collection: string, where?: Where): Promise<number>
+  /** sum of a numeric field over matching documents; 0 when none */
+  sum(collection: string, field: string, where?: Where): Promise<number>
+  /** inserts; assigns `_id` (random, unique) and `_add_time` (now) when absent; returns the stored document */
+  insert(collection: string, doc: Record<string, any>): Promise<Doc>
+  /** changes every matching document; returns how many */
+  update(collection: string, where: Where, spec: UpdateSpec): Promise<number>
+  updateById(collection: string, id: string, spec: UpdateSpec): Promise<boolean>
+  remove(collection: string, where: Where): Promise<number>
+  /**
+   * Runs fn inside one transaction; every call on `tx` belongs to it. A throw rolls back.
+   * Nested calls on `tx` join the outer transaction.
+   */
+  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+export const MAX_PAGE_SIZE = 1000
+
+/** field paths accepted from outside */
+export const FIELD_PATH = /^[A-Za-z_$][\w$-]*(\.[\w$-]+)*$/
+
+/** thrown for input the store refuses (bad field path, bad sort direction, ...) */
+export class StoreInputError extends Error {}
