@@ -1,0 +1,59 @@
+// Runs once before every journey file: finds Chromium and builds the client the server will serve.
+// Without Chromium the journeys are skipped (see `describeJourney`), so the build is skipped too.
+import { execFileSync, spawnSync } from 'node:child_process'
+import { accessSync, constants } from 'node:fs'
+import path from 'node:path'
+import type { TestProject } from 'vitest/node'
+
+export const repoRoot = path.resolve(import.meta.dirname, '..')
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** absolute path of the Chromium executable, or '' when none was found */
+    chromiumPath: string
+    /** what is missing when `chromiumPath` is empty, for the skip message */
+    chromiumMissing: string
+  }
+}
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): { path: string; missing: string } {
+  const configured = env.CHROMIUM_PATH
+  if (configured) {
+    return executable(configured)
+      ? { path: configured, missing: '' }
+      : { path: '', missing: `CHROMIUM_PATH=${configured} is not an executable file` }
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('which', [name], { encoding: 'utf8' })
+    const file = found.status === 0 ? found.stdout.trim() : ''
+    if (file && executable(file)) return { path: file, missing: '' }
+  }
+  return { path: '', missing: 'Chromium: set CHROMIUM_PATH or put `chromium` / `chromium-browser` on PATH' }
+}
+
+export default function setup(project: TestProject): void {
+  const chromium = findChromium()
+  project.provide('chromiumPath', chromium.path)
+  project.provide('chromiumMissing', chromium.missing)
+  if (!chromium.path) {
+    console.warn(`\n[e2e] browser journeys skipped — missing ${chromium.missing}\n`)
+    return
+  }
+  // E2E_SKIP_BUILD=1 reuses client/dist while iterating on journeys alone
+  if (process.env.E2E_SKIP_BUILD === '1') return
+  try {
+    execFileSync('npm', ['run', 'build', '-w', 'client'], { cwd: repoRoot, stdio: 'pipe', encoding: 'utf8' })
+  } catch (err) {
+    const e = err as { stdout?: string; stderr?: string }
+    throw new Error(`[e2e] the client build failed:\n${e.stdout ?? ''}\n${e.stderr ?? ''}`)
+  }
+}
