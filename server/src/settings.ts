@@ -11,6 +11,8 @@ export interface Settings {
   smsProvider: string
   /** key the sandbox payment provider signs its notifications with */
   sandboxPayKey: string
+  /** invite points the direct inviter earns per whole yuan a buyer without merchant pays */
+  invitePointsPerYuan: number
   /** key of the sandbox WeChat sign-in provider */
   wechatProvider: string
   sessionDays: number
@@ -32,6 +34,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payProvider: env.PAY_PROVIDER ?? 'sandbox',
     smsProvider: env.SMS_PROVIDER ?? 'console',
     sandboxPayKey: env.SANDBOX_PAY_KEY ?? 'lumenvale-sandbox-pay-key',
+    invitePointsPerYuan: Number(env.INVITE_POINTS_PER_YUAN ?? 1),
     wechatProvider: env.WECHAT_PROVIDER ?? 'sandbox',
     sessionDays: Number(env.SESSION_DAYS ?? 7),
     smsDailyCap: Number(env.SMS_DAILY_CAP ?? 10),

@@ -1,0 +1,222 @@
+// Commission split of a paid content order. Everything is counted in fen and rounded down; whatever the
+// rounding and the rates leave goes to the seller (the content's author), so the credits of one order
+// always add up to its price. Rates are kept as integers (millionths) so that 0.1 + 0.05 stays exact.
+import type { Doc, Store } from '../store/types.js'
+
+export const PLATFORM_ROOT_ID = '001'
+const RATE_UNIT = 1_000_000
+
+export interface Ratios {
+  lastRatio?: unknown
+  agencyPoint1?: unknown
+  agencyPoint2?: unknown
+  platformPoint?: unknown
+}
+
+const RATIO_KEYS = ['lastRatio', 'agencyPoint1', 'agencyPoint2', 'platformPoint'] as const
+
+/** an absent or unreadable ratio counts as 0 */
+function micro(v: unknown): number {
+  const n = typeof v === 'string' ? Number(v) : typeof v === 'number' ? v : 0
+  if (!Number.isFinite(n) || n <= 0) return 0
+  return Math.round(n * RATE_UNIT)
+}
+
+/** null when the ratios may be stored, else the refusal the admin reads */
+export function checkRatios(r: Ratios): string | null {
+  for (const k of RATIO_KEYS) {
+    const v = r[k]
+    if (v === undefined || v === null || v === '') continue
+    const n = Number(v)
+    if (!Number.isFinite(n) || n < 0) return `分佣比例 ${k} 无效`
+  }
+  const sum = RATIO_KEYS.reduce((s, k) => s + micro(r[k]), 0)
+  if (sum > RATE_UNIT) return '分佣比例之和不能超过1'
+  return null
+}
+
+/** commission rate of a grade in millionths: 1 → L+A1+A2, 2 → L+A2, 3+ → L, 0 → nothing */
+export function rateOf(grade: number, r: Ratios): number {
+  const L = micro(r.lastRatio)
+  if (grade === 1) return L + micro(r.agencyPoint1) + micro(r.agencyPoint2)
+  if (grade === 2) return L + micro(r.agencyPoint2)
+  if (grade >= 3) return L
+  return 0
+}
+
+/**
+ * A user's grade in a merchant's network: 1 for the owner, 2 for the owner's direct invitees, 3 for
+ * theirs and so on; 0 outside the network (another merchant, or no owner up the invite chain).
+ */
+export function gradeIn(user: Doc | null | undefined, merchant: Doc | null | undefined): number {
+  if (!user || !merchant) return 0
+  if (merchant.userId === user._id) return 1
+  if (user.mchId !== merchant._id) return 0
+  const chain: unknown[] = Array.isArray(user.inviter_uid) ? user.inviter_uid : []
+  const at = chain.indexOf(merchant.userId)
+  return at >= 0 ? at + 2 : 0
+}
+
+export type CreditKind = 'agency1' | 'agency2' | 'agency3' | 'platform' | 'author'
+
+export interface SplitInput {
+  priceFen: number
+  /** the buyer's approved merchant, or null */
+  merchant: Doc | null
+  /** the buyer's inviters, direct inviter first (as the buyer's `inviter_uid` lists them) */
+  inviters: Doc[]
+  authorId: string
+  rootId?: string
+  /** invite points per whole yuan for a buyer without merchant */
+  pointsPerYuan: number
+}
+
+export interface SplitPlan {
+  credits: { userId: string; fen: number; kind: CreditKind }[]
+  agency1Fen: number
+  agency2Fen: number
+  agency3Fen: number
+  platformFen: number
+  authorFen: number
+  /** invite points for the direct inviter (buyer without merchant) */
+  integral: number
+  integralUserId: string | null
+}
+
+const FIELD_OF: Record<1 | 2 | 3, 'agency1Fen' | 'agency2Fen' | 'agency3Fen'> = { 1: 'agency1Fen', 2: 'agency2Fen', 3: 'agency3Fen' }
+
+/** the split as pure arithmetic; the caller books it */
+export function planSplit(input: SplitInput): SplitPlan {
+  const P = Math.max(0, Math.floor(input.priceFen))
+  const plan: SplitPlan = {
+    credits: [], agency1Fen: 0, agency2Fen: 0, agency3Fen: 0, platformFen: 0, authorFen: 0,
+    integral: 0, integralUserId: null,
+  }
+  let left = P
+  const pay = (userId: string, want: number, kind: CreditKind) => {
+    // ratios stored before the sum check existed could ask for more than the price: never pay beyond it
+    const fen = Math.min(want, left)
+    if (fen <= 0) return 0
+    left -= fen
+    const same = plan.credits.find((c) => c.userId === userId && c.kind === kind)
+    if (same) same.fen += fen
+    else plan.credits.push({ userId, fen, kind })
+    return fen
+  }
+
+  const m = input.merchant
+  if (m) {
+    let paidRate = 0
+    for (const inviter of input.inviters) {
+      const grade = gradeIn(inviter, m)
+      if (grade === 0) continue
+      const rate = rateOf(grade, m)
+      const diff = rate - paidRate
+      if (rate > paidRate) paidRate = rate
+      if (diff <= 0) continue
+      const tier = (grade >= 3 ? 3 : grade) as 1 | 2 | 3
+      plan[FIELD_OF[tier]] += pay(inviter._id, Math.floor((P * diff) / RATE_UNIT), `agency${tier}`)
+    }
+    plan.platformFen = pay(input.rootId ?? PLATFORM_ROOT_ID, Math.floor((P * micro(m.platformPoint)) / RATE_UNIT), 'platform')
+  } else if (input.inviters.length > 0) {
+    plan.integral = Math.floor(Math.floor(P / 100) * Math.max(0, input.pointsPerYuan))
+    plan.integralUserId = plan.integral > 0 ? input.inviters[0]._id : null
+  }
+  plan.authorFen = pay(input.authorId || input.rootId || PLATFORM_ROOT_ID, left, 'author')
+  return plan
+}
+
+const yuan = (fen: number) => fen / 100
+
+/**
+ * Raises a user's `money` (yuan) by an amount in fen. The balance is written back rounded to the fen
+ * inside the same transaction, so repeated credits never drift by float error.
+ */
+export async function creditMoney(tx: Store, userId: string, fen: number): Promise<void> {
+  if (fen <= 0) return
+  await tx.updateById('uni-id-users', userId, { inc: { money: yuan(fen) } })
+  const u = await tx.findById('uni-id-users', userId)
+  if (u && typeof u.money === 'number') {
+    const exact = Math.round(u.money * 100) / 100
+    if (exact !== u.money) await tx.updateById('uni-id-users', userId, { set: { money: exact } })
+  }
+}
+
+export interface SplitOptions {
+  pointsPerYuan: number
+  now?: number
+}
+
+/**
+ * Books the split of one paid content order inside the caller's transaction: every credit, its
+ * earnings row, the invite points and the one agency-order row. The caller guarantees it runs once per
+ * order (see orders.ts); nothing here reads a figure from a request.
+ */
+export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Promise<SplitPlan> {
+  const now = opts.now ?? Date.now()
+  const buyer = await tx.findById('uni-id-users', String(order.uid))
+  const content = order.pay_id ? await tx.findById('wx_content_list', String(order.pay_id)) : null
+  const authorId = String(content?.userId ?? order.vipInfo?.uid ?? '')
+  let merchant: Doc | null = null
+  if (buyer?.mchId) {
+    const m = await tx.findById('wx_merchant_list', String(buyer.mchId))
+    if (m && Number(m.status) === 1) merchant = m
+  }
+  const chain: string[] = Array.isArray(buyer?.inviter_uid) ? buyer!.inviter_uid.map(String) : []
+  const found = chain.length ? await tx.findIn('uni-id-users', '_id', chain) : []
+  const byId = new Map(found.map((u) => [u._id, u]))
+  const inviters = chain.map((id) => byId.get(id)).filter((u): u is Doc => !!u)
+
+  const priceFen = Number(order.total_fee) || 0
+  const plan = planSplit({ priceFen, merchant, inviters, authorId, pointsPerYuan: opts.pointsPerYuan })
+
+  for (const c of plan.credits) {
+    await creditMoney(tx, c.userId, c.fen)
+    await tx.insert('wx_invite_user', {
+      user_id: c.userId, money: yuan(c.fen), status: 1, order_id: order.order_id, time: now, type: c.kind,
+      buy_user_id: order.uid, title: order.vipInfo?.title ?? content?.title ?? '',
+    })
+  }
+  if (plan.integralUserId) {
+    await tx.updateById('uni-id-users', plan.integralUserId, { inc: { invite_integral: plan.integral } })
+  }
+  await tx.insert('wx_agency_order', {
+    order_id: order.order_id,
+    content_id: order.pay_id,
+    title: order.vipInfo?.title ?? content?.title ?? '',
+    buy_user_id: order.uid,
+    buyUserInfo: { _id: buyer?._id ?? order.uid, nickname: buyer?.nickname ?? '', avatar: buyer?.avatar ?? '' },
+    inviter_uid: chain,
+    mchId: merchant?._id ?? '',
+    author_id: authorId,
+    totalBuyMoney: yuan(priceFen),
+    agency1Money: yuan(plan.agency1Fen),
+    agency2Money: yuan(plan.agency2Fen),
+    agency3Money: yuan(plan.agency3Fen),
+    platformMoney: yuan(plan.platformFen),
+    authorMoney: yuan(plan.authorFen),
+    integral: plan.integral,
+    integral_user_id: plan.integralUserId ?? '',
+    time: now,
+  })
+  return plan
+}
+
+/** stores a merchant's commission ratios, refusing a sum above 1; returns the refusal or null */
+export async function setMerchantRatios(store: Store, merchantId: string, r: Ratios): Promise<string | null> {
+  const bad = checkRatios(r)
+  if (bad) return bad
+  const set: Record<string, number> = {}
+  for (const k of RATIO_KEYS) if (r[k] !== undefined && r[k] !== null && r[k] !== '') set[k] = Number(r[k])
+  if (!(await store.findById('wx_merchant_list', merchantId))) return '商户不存在'
+  // the ratios not given stay as stored, so the sum has to be checked against the merged row
+  return store.transaction(async (tx) => {
+    const m = await tx.findById('wx_merchant_list', merchantId)
+    if (!m) return '商户不存在'
+    const merged = { ...m, ...set }
+    const again = checkRatios(merged)
+    if (again) return again
+    await tx.updateById('wx_merchant_list', merchantId, { set })
+    return null
+  })
+}
