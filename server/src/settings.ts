@@ -13,8 +13,10 @@ export interface Settings {
   sandboxPayKey: string
   /** invite points the direct inviter earns per whole yuan a buyer without merchant pays */
   invitePointsPerYuan: number
-  /** key of the sandbox WeChat sign-in provider */
+  /** WeChat sign-in provider: `sandbox` (default) */
   wechatProvider: string
+  /** key the sandbox WeChat provider derives its stable openids with */
+  wechatSandboxKey: string
   sessionDays: number
   smsDailyCap: number
   bodyLimit: number
@@ -36,6 +38,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandboxPayKey: env.SANDBOX_PAY_KEY ?? 'lumenvale-sandbox-pay-key',
     invitePointsPerYuan: Number(env.INVITE_POINTS_PER_YUAN ?? 1),
     wechatProvider: env.WECHAT_PROVIDER ?? 'sandbox',
+    wechatSandboxKey: env.WECHAT_SANDBOX_KEY ?? 'lumenvale-sandbox-wechat-key',
     sessionDays: Number(env.SESSION_DAYS ?? 7),
     smsDailyCap: Number(env.SMS_DAILY_CAP ?? 10),
     bodyLimit: Number(env.BODY_LIMIT ?? 1024 * 1024),
