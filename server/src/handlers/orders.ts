@@ -39,4 +39,175 @@
 // Provider notifications: POST /pay/notify/<channel>, channel wx_app | wx_h5 | zfb | douyin. Answers as each provider expects:
 // WeChat {code: "SUCCESS"|"FAIL", message}, Alipay the text "success"|"fail", Douyin {err_no, err_tips}.
 
-export {}
+import { z } from 'zod'
+import { paymentProvider } from '../services/payments/index.js'
+import type { PayChannel } from '../services/payments/types.js'
+import {
+  ORDERS, OrderRefusal, POINTS_ORDER_TYPE, createOrder, ownOrder, settledOrder, splitOnce, startPayment,
+} from '../services/orders.js'
+import type { PaidOptions } from '../services/orders.js'
+import { grantVip } from '../services/vip.js'
+import type { Ctx, Handler, Route } from './types.js'
+import { Refusal } from './types.js'
+
+const BAD_INPUT = '参数错误'
+
+/** runs a service step, turning its refusals into the reply the user reads */
+async function refusing<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn()
+  } catch (e) {
+    if (e instanceof OrderRefusal) throw new Refusal(e.message)
+    throw e
+  }
+}
+
+function parse<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
+  const r = schema.safeParse(data)
+  if (!r.success) throw new Refusal(BAD_INPUT)
+  return r.data
+}
+
+const me = (ctx: Ctx) => String(ctx.caller.user!._id)
+const paidOptions = (ctx: Ctx): PaidOptions => ({ pointsPerYuan: ctx.settings.invitePointsPerYuan })
+const provider = (ctx: Ctx) => paymentProvider(ctx.settings)
+const id = z.string().trim().min(1).max(64)
+
+const orderAddSchema = z.object({
+  type: z.coerce.number().int(),
+  pay_id: id,
+  vipInfo: z.record(z.string(), z.unknown()).optional(),
+})
+
+export const orderAdd: Handler = async (data, ctx) => {
+  const d = parse(orderAddSchema, data)
+  if (![1, 2, POINTS_ORDER_TYPE].includes(d.type)) throw new Refusal('支付方式无效')
+  const o = await refusing(() => createOrder(ctx.store, { buyerId: me(ctx), type: d.type, payId: d.pay_id, vipInfo: d.vipInfo ?? {} }))
+  return {
+    code: 0, msg: o.status === 1 ? '兑换成功' : '下单成功',
+    order_id: o.order_id, id: o.order_id, status: o.status, total_fee: o.total_fee, price: o.price,
+  }
+}
+
+const openid = z.unknown().optional().transform((v) => (typeof v === 'string' ? v.slice(0, 128) : undefined))
+
+function payHandler(channel: PayChannel, schema: z.ZodType<{ order: string; openid?: string; ip?: string }>): Handler {
+  return async (data, ctx) => {
+    const d = parse(schema, data)
+    const info = await refusing(() =>
+      startPayment(ctx.store, provider(ctx), me(ctx), d.order, channel, { openid: d.openid, ip: d.ip || ctx.caller.ip }),
+    )
+    return { code: 0, msg: '', data: info }
+  }
+}
+
+export const weChatPay = payHandler('wx_app', z.object({ order_id: id, openid }).transform((d) => ({ order: d.order_id, openid: d.openid })))
+export const wxH5Pay = payHandler('wx_h5', z.object({ order_id: id, openid }).transform((d) => ({ order: d.order_id, openid: d.openid })))
+export const zfbH5Pay = payHandler('zfb', z.object({ order_id: id, ip: z.unknown().optional() })
+  .transform((d) => ({ order: d.order_id, ip: typeof d.ip === 'string' ? d.ip.slice(0, 64) : undefined })))
+export const zjPay = payHandler('douyin', z.object({ orderId: id.optional(), order_id: id.optional(), openid })
+  .refine((d) => d.orderId || d.order_id)
+  .transform((d) => ({ order: (d.orderId ?? d.order_id)!, openid: d.openid })))
+
+const syncSchema = z.object({ orderId: id.optional(), order_id: id.optional() }).refine((d) => d.orderId || d.order_id)
+
+/** the order's paid state, after asking the provider when it is still unpaid */
+export const orderSync: Handler = async (data, ctx) => {
+  const d = parse(syncSchema, data)
+  const o = await refusing(async () => settledOrder(ctx.store, provider(ctx), await ownOrder(ctx.store, me(ctx), d.orderId ?? d.order_id), paidOptions(ctx)))
+  return { code: 0, msg: Number(o.status) === 1 ? '已支付' : '未支付', status: Number(o.status) === 1 ? 1 : 0, order_id: o.order_id }
+}
+
+const awardSchema = z.object({ orderId: z.string().max(64), goodsId: z.string().max(64).optional(), userId: z.unknown().optional() })
+
+/** the caller's own paid order, checked with the provider when still unpaid */
+async function paidOrder(ctx: Ctx, orderId: unknown) {
+  const o = await settledOrder(ctx.store, provider(ctx), await ownOrder(ctx.store, me(ctx), orderId), paidOptions(ctx))
+  if (Number(o.status) !== 1) throw new OrderRefusal('订单未支付')
+  return o
+}
+
+/**
+ * The award after a content payment. Unlocking is the paid order itself, so this confirms the stored
+ * state (asking the provider when the notification is late) and makes sure the split has run.
+ */
+export const userUpdate: Handler = async (data, ctx) => {
+  if (!('orderId' in data)) {
+    // the rewarded-ad privilege form: the server cannot verify an ad was watched, so it grants nothing
+    throw new Refusal('暂不支持看广告开启特权')
+  }
+  const d = parse(awardSchema, data)
+  return refusing(async () => {
+    const o = await paidOrder(ctx, d.orderId)
+    if (o.item_kind !== 'content') throw new OrderRefusal('该订单不是内容订单')
+    if (d.goodsId && d.goodsId !== o.pay_id) throw new OrderRefusal('订单与内容不符')
+    await ctx.store.transaction((tx) => splitOnce(tx, o, paidOptions(ctx)))
+    if (Number(o.awarded) !== 1) await ctx.store.update(ORDERS, { _id: o._id, awarded: 0 }, { set: { awarded: 1 } })
+    return { code: 0, msg: '购买成功', data: { order_id: o.order_id, contentId: o.pay_id, status: 1 } }
+  })
+}
+
+const divideSchema = z.object({ _id: id })
+
+/**
+ * The client's split request. The split ran when the order was paid; this only makes sure of it for
+ * the caller's paid orders of the item. The figures of the request are not read.
+ */
+export const setAgencyDivide: Handler = async (data, ctx) => {
+  const d = parse(divideSchema, data)
+  const { rows } = await ctx.store.find(ORDERS, { where: { uid: me(ctx), pay_id: d._id }, pageSize: 200, withTotal: false })
+  let paid = 0
+  let ran = 0
+  for (const row of rows) {
+    const o = await settledOrder(ctx.store, provider(ctx), row, paidOptions(ctx))
+    if (Number(o.status) !== 1) continue
+    paid++
+    if (await ctx.store.transaction((tx) => splitOnce(tx, o, paidOptions(ctx)))) ran++
+  }
+  if (paid === 0) throw new Refusal('订单未支付')
+  return { code: 0, msg: '分账完成', divided: ran }
+}
+
+const vipSchema = z.object({ order_id: id })
+
+/** the membership grant of a paid membership-plan order, from the stored plan */
+export const addUserVip: Handler = async (data, ctx) => {
+  const d = parse(vipSchema, data)
+  return refusing(async () => {
+    const o = await paidOrder(ctx, d.order_id)
+    const g = await grantVip(ctx.store, o)
+    return { code: 0, msg: '开通成功', data: { vip_end_time: g.vip_end_time, vip_type: g.vip_type } }
+  })
+}
+
+/**
+ * A client's "mark this order paid" (the generic update of `wx_order`, used after buying an agency
+ * level). The stored state answers: paid when the provider said so, refused otherwise. No other field
+ * of an order is client-writable.
+ */
+export async function answerOrderUpdate(data: Record<string, unknown>, ctx: Ctx) {
+  const where = (data.whereJson ?? {}) as Record<string, unknown>
+  const set = (data.dataJson ?? {}) as Record<string, unknown>
+  if (typeof where !== 'object' || typeof set !== 'object' || Array.isArray(where) || Array.isArray(set)) throw new Refusal(BAD_INPUT)
+  const keys = Object.keys(set)
+  if (keys.some((k) => k !== 'status') || (keys.length > 0 && Number(set.status) !== 1)) throw new Refusal('订单信息不能修改')
+  const orderId = where.order_id ?? where._id
+  await refusing(() => paidOrder(ctx, orderId))
+  return { code: 0, msg: '更新成功' }
+}
+
+export const updateMyOrder: Handler = answerOrderUpdate
+
+/** the table's lines for these operations */
+export const orderRoutes: Record<string, Route> = {
+  'client/award-centre/kh/order/add': { access: 'kh', handler: orderAdd },
+  'client/award-centre/kh/pay/wx_app_pay': { access: 'kh', handler: weChatPay },
+  'client/award-centre/kh/pay/wx_h5_pay': { access: 'kh', handler: wxH5Pay },
+  'client/award-centre/kh/pay/zfb_pay': { access: 'kh', handler: zfbH5Pay },
+  'client/award-centre/kh/pay/zj_pay': { access: 'kh', handler: zjPay },
+  'client/award-centre/kh/pay/zj_pay_sync': { access: 'kh', handler: orderSync },
+  'client/award-centre/kh/pay/zfb_pay_query': { access: 'kh', handler: orderSync },
+  'client/user/kh/user_update/index': { access: 'kh', handler: userUpdate },
+  'client/user/kh/agency_divide/index': { access: 'kh', handler: setAgencyDivide },
+  'client/user/kh/add_user_vip/index': { access: 'kh', handler: addUserVip },
+}

@@ -11,6 +11,7 @@ export interface Ratios {
   agencyPoint1?: unknown
   agencyPoint2?: unknown
   platformPoint?: unknown
+  [field: string]: unknown
 }
 
 const RATIO_KEYS = ['lastRatio', 'agencyPoint1', 'agencyPoint2', 'platformPoint'] as const

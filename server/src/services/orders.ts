@@ -1,0 +1,239 @@
+// Orders: creation with the price of the stored item, payment through the provider, the paid
+// transition (once, by compare-and-set, with the split of a content order in the same transaction),
+// and points orders of the mall, whose points are deducted in the transaction that stores the order.
+import crypto from 'node:crypto'
+import dayjs from 'dayjs'
+import utc from 'dayjs/plugin/utc.js'
+import type { Doc, Store } from '../store/types.js'
+import type { CreateOptions, PaidNotice, PayChannel, PaymentProvider } from './payments/types.js'
+import { CHANNEL_PAY_TYPE } from './payments/types.js'
+import { bookSplit } from './split.js'
+
+dayjs.extend(utc)
+
+export const ORDERS = 'wx_order'
+
+export type ItemKind = 'content' | 'agency' | 'vip' | 'goods'
+
+/** the order type code of a points exchange */
+export const POINTS_ORDER_TYPE = 5
+
+/** a refusal of the order service; handlers turn it into the reply the user reads */
+export class OrderRefusal extends Error {}
+
+export interface OrderRequest {
+  buyerId: string
+  /** 1 WeChat / Douyin, 2 Alipay, 5 points exchange */
+  type: number
+  payId: string
+  /** the purchase item as the client built it; kept, with the trusted fields overwritten */
+  vipInfo: Record<string, unknown>
+}
+
+interface ResolvedItem {
+  kind: ItemKind
+  /** fen for money orders, points for points orders */
+  amount: number
+  /** the price as the order lists show it: yuan, or points */
+  price: number
+  title: string
+  /** fields of vipInfo that come from the stored item and the caller, never from the request */
+  trusted: Record<string, unknown>
+}
+
+/** yuan as stored (number or numeric text) to whole fen; NaN for anything unreadable */
+export function toFen(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.round(v * 100) : NaN
+  if (typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v)) return Math.round(Number(v) * 100)
+  if (v === undefined || v === null || v === '') return 0
+  return NaN
+}
+
+async function resolveItem(store: Store, req: OrderRequest): Promise<ResolvedItem> {
+  const id = req.payId
+  if (req.type === POINTS_ORDER_TYPE) {
+    const g = await store.findById('wx_goods', id)
+    if (!g || Number(g.status) !== 1) throw new OrderRefusal('商品不存在或已下架')
+    const points = Number(g.money)
+    if (!Number.isSafeInteger(points) || points < 0) throw new OrderRefusal('商品积分设置有误')
+    return {
+      kind: 'goods', amount: points, price: points, title: String(g.title ?? ''),
+      trusted: {
+        _id: g._id, price: points, uid: g.uid ?? '', mchUserId: g.uid ?? '', contentId: g._id,
+        buyUserId: req.buyerId, addBuyType: 'buyIntegralGoods', title: g.title ?? '',
+      },
+    }
+  }
+  const content = await store.findById('wx_content_list', id)
+  if (content) {
+    if (Number(content.status) !== 1) throw new OrderRefusal('内容不存在或已下架')
+    const fen = toFen(content.money)
+    if (!(fen > 0)) throw new OrderRefusal('该内容免费，无需购买')
+    return {
+      kind: 'content', amount: fen, price: fen / 100, title: String(content.title ?? ''),
+      trusted: {
+        _id: content._id, price: fen / 100, uid: content.userId ?? '', mchUserId: content.merchantId ?? '',
+        contentId: content._id, buyUserId: req.buyerId, addBuyType: 'buyContent', title: content.title ?? '',
+      },
+    }
+  }
+  const level = await store.findById('wx_sales_dis', id)
+  if (level) {
+    if (Number(level.status) !== 1) throw new OrderRefusal('该等级暂未开放')
+    const fen = toFen(level.price)
+    if (!(fen > 0)) throw new OrderRefusal('该等级无需购买')
+    return {
+      kind: 'agency', amount: fen, price: fen / 100, title: String(level.name ?? ''),
+      trusted: { _id: level._id, price: fen / 100, title: level.name ?? '', buyUserId: req.buyerId, dis_grade: Number(level.id) },
+    }
+  }
+  const plan = await store.findById('wx_vip_list', id)
+  if (plan) {
+    if (plan.status !== undefined && Number(plan.status) !== 1) throw new OrderRefusal('该会员套餐暂未开放')
+    const fen = toFen(plan.price ?? plan.money)
+    if (!(fen > 0)) throw new OrderRefusal('该会员套餐无需购买')
+    return {
+      kind: 'vip', amount: fen, price: fen / 100, title: String(plan.title ?? plan.name ?? ''),
+      trusted: {
+        _id: plan._id, price: fen / 100, title: plan.title ?? plan.name ?? '', buyUserId: req.buyerId,
+        showNum: Number(plan.showNum) || 0, setType: plan.setType ?? '',
+      },
+    }
+  }
+  throw new OrderRefusal('商品不存在')
+}
+
+/** order number: the UTC+8 time to the second and 6 random digits; also the order's `_id` */
+export function newOrderNo(now = Date.now()): string {
+  return dayjs(now).utcOffset(8 * 60).format('YYYYMMDDHHmmss') + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/**
+ * Deducts points by compare-and-set on the balance read, so two exchanges racing on one balance can
+ * never both take it, and it never goes below 0.
+ */
+async function deductPoints(tx: Store, userId: string, points: number): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const u = await tx.findById('uni-id-users', userId)
+    if (!u) throw new OrderRefusal('用户不存在')
+    const cur = u.integral
+    const has = typeof cur === 'number' ? cur : Number(cur ?? 0) || 0
+    if (has < points) throw new OrderRefusal('积分不足')
+    if (points === 0) return
+    const n = typeof cur === 'number'
+      ? await tx.update('uni-id-users', { _id: userId, integral: cur }, { inc: { integral: -points } })
+      : await tx.update('uni-id-users', { _id: userId, integral: cur }, { set: { integral: has - points } })
+    if (n === 1) return
+  }
+  throw new OrderRefusal('积分变动频繁，请稍后再试')
+}
+
+/** creates an order; a points order is stored paid, with its points deducted in the same transaction */
+export async function createOrder(store: Store, req: OrderRequest, now = Date.now()): Promise<Doc> {
+  const item = await resolveItem(store, req)
+  const base = (orderNo: string) => ({
+    _id: orderNo,
+    order_id: orderNo,
+    uid: req.buyerId,
+    pay_id: req.payId,
+    item_kind: item.kind,
+    vipInfo: { ...req.vipInfo, ...item.trusted },
+    title: item.title,
+    total_fee: item.amount,
+    price: item.price,
+    divided: 0,
+    awarded: 0,
+    vip_granted: 0,
+    time: now,
+  })
+  for (let attempt = 0; ; attempt++) {
+    const orderNo = newOrderNo(now)
+    try {
+      if (item.kind === 'goods') {
+        return await store.transaction(async (tx) => {
+          await deductPoints(tx, req.buyerId, item.amount)
+          return tx.insert(ORDERS, {
+            ...base(orderNo), type: POINTS_ORDER_TYPE, pay_type: POINTS_ORDER_TYPE, status: 1, pay_time: now,
+            awarded: 1, _add_time: now,
+          })
+        })
+      }
+      return await store.insert(ORDERS, { ...base(orderNo), type: req.type === 2 ? 2 : 1, status: 0, _add_time: now })
+    } catch (e) {
+      // a clash of order numbers is the only insert failure worth another try
+      if (e instanceof OrderRefusal || attempt >= 3 || (await store.findById(ORDERS, orderNo)) === null) throw e
+    }
+  }
+}
+
+/** the caller's own order, or a refusal */
+export async function ownOrder(store: Store, buyerId: string, orderId: unknown): Promise<Doc> {
+  if (typeof orderId !== 'string' || !orderId) throw new OrderRefusal('订单不存在')
+  const o = await store.findById(ORDERS, orderId)
+  if (!o || o.uid !== buyerId) throw new OrderRefusal('订单不存在')
+  return o
+}
+
+/** the provider's order information for the stored amount of the caller's own unpaid order */
+export async function startPayment(
+  store: Store, provider: PaymentProvider, buyerId: string, orderId: unknown, channel: PayChannel, opts: CreateOptions,
+): Promise<unknown> {
+  const o = await ownOrder(store, buyerId, orderId)
+  if (o.item_kind === 'goods') throw new OrderRefusal('积分订单无需支付')
+  if (Number(o.status) === 1) throw new OrderRefusal('订单已支付')
+  const fee = Number(o.total_fee)
+  if (!Number.isSafeInteger(fee) || fee <= 0) throw new OrderRefusal('订单金额有误')
+  return provider.create(store, channel, { order_id: o.order_id, total_fee: fee, title: String(o.title ?? ''), uid: o.uid }, opts)
+}
+
+export type PaidOutcome = 'paid' | 'duplicate' | 'unknown' | 'amount'
+
+export interface PaidOptions {
+  pointsPerYuan: number
+}
+
+/** the split of a paid content order, at most once whoever asks (compare-and-set on `divided`) */
+export async function splitOnce(tx: Store, order: Doc, opts: PaidOptions, now = Date.now()): Promise<boolean> {
+  if (order.item_kind !== 'content') return false
+  const n = await tx.update(ORDERS, { _id: order._id, status: 1, divided: 0 }, { set: { divided: 1, divide_time: now } })
+  if (n !== 1) return false
+  await bookSplit(tx, order, { pointsPerYuan: opts.pointsPerYuan, now })
+  return true
+}
+
+/**
+ * Takes a verified paid notice. The order turns paid exactly once; a repeated or concurrent delivery
+ * finds it paid and changes nothing. A notice whose amount differs from the stored one is refused.
+ */
+export async function confirmPaid(store: Store, notice: PaidNotice, opts: PaidOptions): Promise<PaidOutcome> {
+  return store.transaction(async (tx) => {
+    const o = await tx.findById(ORDERS, notice.order_id)
+    if (!o || o.item_kind === 'goods') return 'unknown'
+    if (Number(o.total_fee) !== notice.amountFen) return 'amount'
+    const payType = CHANNEL_PAY_TYPE[notice.channel]
+    const n = await tx.update(ORDERS, { _id: o._id, status: 0 }, {
+      set: {
+        status: 1, type: payType, pay_type: payType, pay_channel: notice.channel,
+        transaction_id: notice.transactionId, pay_time: notice.paidTime,
+        ...(o.item_kind === 'content' ? { awarded: 1 } : {}),
+      },
+    })
+    if (n !== 1) return 'duplicate'
+    await splitOnce(tx, { ...o, status: 1 }, opts, notice.paidTime)
+    return 'paid'
+  })
+}
+
+/**
+ * The stored order, paid when the provider says so: an unpaid order is checked with the provider, for
+ * the client that asks before the notification arrived.
+ */
+export async function settledOrder(store: Store, provider: PaymentProvider, order: Doc, opts: PaidOptions): Promise<Doc> {
+  if (Number(order.status) === 1 || order.item_kind === 'goods') return order
+  const notice = await provider.query(store, order)
+  if (notice && notice.order_id === order.order_id) {
+    await confirmPaid(store, notice, opts)
+    return (await store.findById(ORDERS, order._id)) ?? order
+  }
+  return order
+}
