@@ -41,6 +41,15 @@ export function pageGlobals(): Readonly<Record<string, unknown>> {
   return globals
 }
 
+/**
+ * Behaviours every page and component carries (the session and ad-config readers). They come before
+ * a definition's own behaviours, so anything the definition includes or declares wins over them.
+ */
+let globalBehaviours: PageOptions[] = []
+export function setGlobalBehaviours(list: PageOptions[]): void {
+  globalBehaviours = list
+}
+
 export function definePage<T extends PageOptions>(options: T): T {
   return options
 }
@@ -65,7 +74,9 @@ function flatten(options: PageOptions, out: PageOptions[] = []): PageOptions[] {
  * component's inputs) can be passed in `props`; they are set before `data` runs.
  */
 export function createPage(options: PageOptions, props: Record<string, unknown> = {}): PageInstance {
-  const layers = flatten(options)
+  const layers: PageOptions[] = []
+  for (const b of globalBehaviours) flatten(b, layers)
+  flatten(options, layers)
   const raw: Record<string, any> = {}
   for (const [k, v] of Object.entries(globals)) {
     Object.defineProperty(raw, k, { value: v, enumerable: false, writable: true, configurable: true })

@@ -1,0 +1,79 @@
+import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest'
+import { setupTestApp, httpStatus, never, type TestApp } from '@/test'
+import { api } from '@/api'
+import { operations } from '@/api/operations'
+
+let t: TestApp
+beforeEach(() => {
+  t = setupTestApp()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('gateway', () => {
+  it.each([
+    // operation, argument record, expected data sent, expected loading title
+    ['getAwardList', undefined, { dbName: 'wx_award_list' }, ''],
+    ['registerMail', { email: 'a@b.cn' }, { email: 'a@b.cn' }, '请求中...'],
+    ['getContentList', { dbName: 'mine', pageIndex: 1 }, { dbName: 'wx_content_list', pageIndex: 1 }, ''],
+    ['getConfig', { pageIndex: 1, pageSize: 10 }, { pageIndex: 1, pageSize: 10, dbName: 'wx_vip_config' }, ''],
+    ['setUserInfo', { _id: 'u1' }, { _id: 'u1', dbName: 'uni-id-users' }, '提交中...'],
+    ['inviteUser', {}, {}, '请求中...'],
+    ['getUserCount', {}, { dbName: 'uni-id-users' }, '加载中...'],
+    ['getMerchantPage', { whereJson: { name: undefined, status: 1 } }, { whereJson: { status: 1 }, dbName: 'wx_merchant_list' }, ''],
+  ] as const)('%s sends its path, collection and loading title', async (name, args, sent, title) => {
+    await api[name](args === undefined ? undefined : { ...(args as any) })
+    expect(t.cloud.calls).toEqual([{ path: operations[name].url, data: sent, title }])
+    const sentData = t.cloud.calls[0].data
+    if ((args as any)?.whereJson) expect('name' in sentData.whereJson).toBe(false)
+  })
+
+  it('sets the collection on the caller\'s own record', async () => {
+    const args: Record<string, any> = { pageIndex: 1, dbName: 'other' }
+    await api.getMerchant(args)
+    expect(args.dbName).toBe('wx_merchant_list')
+  })
+
+  it('shows the loading title while the call runs and closes it after', async () => {
+    let seen: string | null = null
+    t.cloud.on('client/user/kh/invite_user/index', () => {
+      seen = t.kit.loading
+      return {}
+    })
+    await api.inviteUser({})
+    expect(seen).toBe('请求中...')
+    expect(t.kit.loading).toBeNull()
+  })
+
+  it.each([
+    [-1, ['余额不足']],
+    [1, []],
+  ])('a refusal with code %s toasts %j and fails the call with the record', async (code, toasts) => {
+    t.cloud.on('client/common/base/pub/getList', () => ({ code, msg: '余额不足', extra: 'x' }))
+    await expect(api.getContentList({})).rejects.toEqual({ code, msg: '余额不足', extra: 'x' })
+    expect(t.kit.toasts.map((x) => x.title)).toEqual(toasts)
+  })
+
+  it.each([
+    [httpStatus(500), 'cloudfunction-system-error', '网络开小差了！'],
+    [httpStatus(502, '<html>'), 'cloudfunction-system-error', '网络开小差了！'],
+    [httpStatus(429), 'cloudfunction-reaches-burst-limit', '系统繁忙，请稍后再试。'],
+  ])('a transport fault fails with its code and message', async (reply, code, msg) => {
+    t.cloud.on('client/common/base/pub/getList', () => reply)
+    await expect(api.getContentList({})).rejects.toEqual({ code, msg })
+    expect(t.kit.toasts.map((x) => x.title)).toEqual([msg])
+  })
+
+  it('times out after 60 s and closes the loading indicator', async () => {
+    vi.useFakeTimers()
+    t.cloud.on('client/user/kh/invite_user/index', () => never())
+    const p = api.inviteUser({})
+    const seen = expect(p).rejects.toEqual({ code: 'cloudfunction-timeout', msg: '请求超时，请重试！' })
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(t.kit.loading).toBe('请求中...')
+    await vi.advanceTimersByTimeAsync(1)
+    await seen
+    expect(t.kit.loading).toBeNull()
+  })
+})

@@ -1,0 +1,30 @@
+// The gateway every operation goes through: it adds the operation's collection to the arguments,
+// picks the loading title and toasts the refusals meant for the user (code -1).
+import { callRouter, type ReplyRecord } from '@/cloud'
+import { toast } from '@/kit/feedback'
+
+export interface OperationDescriptor {
+  /** routed path */
+  url: string
+  /** collection the call acts on; absent or '' sends none */
+  dbName?: string
+  /** loading title; absent = "请求中...", '' = no indicator */
+  title?: string
+  /** cloud environment; '' is the default one */
+  env?: string
+}
+
+export const DEFAULT_LOADING_TITLE = '请求中...'
+
+export async function cloudCall(args: Record<string, any> | undefined, op: OperationDescriptor): Promise<ReplyRecord> {
+  const data = args ?? {}
+  // in place on purpose: callers that keep their argument record see the collection that was sent
+  if (typeof op.dbName === 'string' && op.dbName !== '') data.dbName = op.dbName
+  const title = op.title !== undefined ? op.title : DEFAULT_LOADING_TITLE
+  try {
+    return await callRouter(op.url, data, { title })
+  } catch (failure: any) {
+    if (failure && failure.code === -1) toast(failure.msg, { icon: 'none' })
+    throw failure
+  }
+}

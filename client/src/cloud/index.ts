@@ -1,0 +1,138 @@
+// The cloud client: the only code that talks to the backend. Routed calls go to POST /<functionName>
+// as {path, data}, calls by function name to POST /fn/<name>; the session token rides along as a
+// bearer token. A reply with a non-zero `code` fails the call with that reply; transport faults fail
+// it with {code, msg} from the configured error-code table.
+import { showLoading, hideLoading, toast } from '@/kit/feedback'
+import { cloudSettings } from './config'
+import { getToken, takeTokenFrom } from './token'
+
+export interface CloudRequest {
+  /** "/router", "/fn/<name>" or "/upload" */
+  url: string
+  /** JSON body, or the form of an upload */
+  body: unknown
+  /** the bearer token, '' without a session */
+  token: string
+  signal: AbortSignal
+  /** the loading title of the call ('' = none), for fakes that record it */
+  title: string
+}
+export interface CloudResponse {
+  status: number
+  /** the parsed JSON reply, or null when the body was not JSON */
+  body: any
+}
+export type Transport = (req: CloudRequest) => Promise<CloudResponse>
+
+export interface Failure {
+  code: number | string
+  msg: string
+  [field: string]: unknown
+}
+export type ReplyRecord = { code?: number; msg?: string; [field: string]: any }
+
+export const fetchTransport: Transport = async (req) => {
+  const headers: Record<string, string> = {}
+  if (req.token) headers.Authorization = `Bearer ${req.token}`
+  let body: BodyInit
+  if (typeof FormData !== 'undefined' && req.body instanceof FormData) body = req.body
+  else {
+    headers['Content-Type'] = 'application/json'
+    body = JSON.stringify(req.body ?? {})
+  }
+  const res = await fetch(req.url, { method: 'POST', headers, body, signal: req.signal })
+  let parsed: any = null
+  try {
+    parsed = await res.json()
+  } catch {
+    parsed = null
+  }
+  return { status: res.status, body: parsed }
+}
+
+let transport: Transport = fetchTransport
+export function setTransport(t: Transport): void {
+  transport = t
+}
+
+export function transportFailure(code: string): Failure {
+  return { code, msg: cloudSettings().globalErrorCode[code] ?? code }
+}
+
+// One loading indicator for all calls that run at once: it shows the newest title and closes when
+// the last titled call ends, whichever way it ended.
+const running: string[] = []
+function beginLoading(title: string): void {
+  if (!title) return
+  running.push(title)
+  showLoading(title)
+}
+function endLoading(title: string): void {
+  if (!title) return
+  const i = running.lastIndexOf(title)
+  if (i >= 0) running.splice(i, 1)
+  if (running.length) showLoading(running[running.length - 1])
+  else hideLoading()
+}
+
+/** sends one request and turns every outcome into a reply or a Failure */
+async function send(url: string, body: unknown, title: string): Promise<ReplyRecord> {
+  const ctl = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      ctl.abort()
+      reject(transportFailure('cloudfunction-timeout'))
+    }, cloudSettings().timeout)
+  })
+  beginLoading(title)
+  try {
+    let res: CloudResponse
+    try {
+      res = await Promise.race([transport({ url, body, token: getToken(), signal: ctl.signal, title }), timedOut])
+    } catch (e) {
+      if (isFailure(e)) throw e
+      throw transportFailure('cloudfunction-system-error')
+    }
+    const reply = res.body
+    if (res.status === 429) throw transportFailure('cloudfunction-reaches-burst-limit')
+    if (res.status >= 500 || !reply || typeof reply !== 'object') {
+      // a refusal the service worded itself still reaches the user as worded
+      if (reply && typeof reply === 'object' && typeof reply.code === 'number' && reply.code !== 0 && reply.msg) throw reply
+      throw transportFailure('cloudfunction-system-error')
+    }
+    if (typeof reply.code === 'number' && reply.code !== 0) throw { ...reply, msg: String(reply.msg ?? '') }
+    takeTokenFrom(reply)
+    return reply
+  } catch (e) {
+    // transport faults carry text codes; the user learns of them here, the service's own refusals are
+    // left to the gateway and the caller
+    if (isFailure(e) && typeof e.code === 'string') toast(e.msg, { icon: 'none' })
+    throw e
+  } finally {
+    clearTimeout(timer)
+    endLoading(title)
+  }
+}
+
+function isFailure(e: unknown): e is Failure {
+  return !!e && typeof e === 'object' && 'code' in e && 'msg' in e
+}
+
+/** a routed call: the backend dispatches on `path` */
+export function callRouter(path: string, data: Record<string, any> = {}, options: { title?: string } = {}): Promise<ReplyRecord> {
+  return send(`/${cloudSettings().functionName}`, { path, data }, options.title ?? '')
+}
+
+/** a call of a backend function by its name, bypassing the router */
+export function callFunction(name: string, data: Record<string, any> = {}, options: { title?: string } = {}): Promise<ReplyRecord> {
+  return send(`/fn/${encodeURIComponent(name)}`, data, options.title ?? '')
+}
+
+/** a multipart post (file upload) */
+export function postForm(url: string, form: FormData, options: { title?: string } = {}): Promise<ReplyRecord> {
+  return send(url, form, options.title ?? '')
+}
+
+export { getToken, setToken, clearToken, checkToken } from './token'
+export { configureCloud, cloudSettings } from './config'

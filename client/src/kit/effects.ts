@@ -1,0 +1,67 @@
+// Everything the kit does to the screen or the outside world goes through one replaceable set of
+// effects: the browser set (Vant, the page stack, navigator APIs) in the app, a recording set in tests.
+
+export type ToastIcon = 'none' | 'success' | 'fail'
+export interface ToastOptions {
+  icon?: ToastIcon
+  /** milliseconds, 1500 when omitted */
+  duration?: number
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  /** false for a single confirm button */
+  showCancel?: boolean
+}
+
+export type NavKind = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'
+
+export interface NavRequest {
+  kind: NavKind
+  /** absolute url ("/pages/my/my?x=1"); empty for navigateBack */
+  url: string
+  /** pages to go back, for navigateBack */
+  delta?: number
+  /** listeners for the page-to-page event channel of a navigateTo */
+  events?: Record<string, (...args: any[]) => void>
+}
+
+export interface KitEffects {
+  toast(title: string, options: ToastOptions): void
+  showLoading(title: string): void
+  hideLoading(): void
+  confirm(options: ConfirmOptions): Promise<boolean>
+  alert(content: string, title?: string): Promise<void>
+  navigate(req: NavRequest): Promise<void>
+  setClipboard(text: string): Promise<void>
+  vibrateShort(): void
+  stopPullDownRefresh(): void
+  systemInfo(): SystemInfo
+  networkType(): Promise<string>
+  restartApp(): void
+}
+
+export interface SystemInfo {
+  /** height of the status bar in px */
+  statusBarHeight: number
+  /** "android", "ios" or "web" */
+  platform: 'android' | 'ios' | 'web'
+  /** the system's name as code compares it ("Android", "iOS", "Web") */
+  osName: string
+  windowWidth: number
+  windowHeight: number
+}
+
+let effects: KitEffects | null = null
+
+export function setKitEffects(e: KitEffects): void {
+  effects = e
+}
+
+export function kitEffects(): KitEffects {
+  if (!effects) throw new Error('kit effects are not installed (call installBrowserKit or setupTestApp first)')
+  return effects
+}

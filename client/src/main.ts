@@ -1,0 +1,12 @@
+import { createApp } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import App from './App.vue'
+import { startApp } from './app/start'
+import './styles/index.css'
+
+const pinia = createPinia()
+setActivePinia(pinia)
+const app = createApp(App)
+app.use(pinia)
+startApp(app)
+app.mount('#app')

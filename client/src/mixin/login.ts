@@ -1,0 +1,72 @@
+// `globalData`, carried by every page and component, and `login`, the session behaviour of the pages
+// that sign users in, refresh them or accept invites.
+import { defineBehaviour } from '@/kit/page'
+import { storage } from '@/kit/storage'
+import { toast } from '@/kit/feedback'
+import { navigateTo } from '@/kit/nav'
+import { KEYS } from '@/cloud/keys'
+import { checkToken } from '@/cloud/token'
+import { globalStore } from '@/cloud/store'
+import { refreshUser, refreshMerchant, bindInvite, reportInviterReward, type UserCallback } from './session'
+import { wechatLogin } from './login-wechat'
+
+export const LOGIN_ENTRY = '/pages/my/login/before-login'
+
+export const globalData = defineBehaviour({
+  data() {
+    // read once per page and kept for the page's lifetime
+    return { merchant: storage.get(KEYS.merchantInfo) }
+  },
+  computed: {
+    isToken(): boolean {
+      return checkToken()
+    },
+    userInfo(): Record<string, any> {
+      const user = storage.get(KEYS.user)
+      const life = storage.get(KEYS.lifeData)
+      const next = life && typeof life === 'object' ? { ...life } : {}
+      if (next.$user && typeof next.$user === 'object') next.$user = { ...next.$user, userInfo: user }
+      else next.$user = { userInfo: {} }
+      storage.set(KEYS.lifeData, next)
+      return globalStore().user.userInfo
+    },
+    config(): Record<string, any> {
+      return globalStore().config.config
+    },
+  },
+  methods: {
+    /** true when signed in; otherwise (with the hint) says so and opens the login entry */
+    isLogin(hint: boolean = true): boolean {
+      if (this.isToken) return true
+      if (hint) {
+        toast('没有登录，请登录', { icon: 'none' })
+        setTimeout(() => void navigateTo({ url: LOGIN_ENTRY }), 500)
+      }
+      return false
+    },
+  },
+})
+
+export const login = defineBehaviour({
+  mixins: [wechatLogin],
+  data() {
+    return { user: {} as Record<string, any>, uni_id_token: '' }
+  },
+  methods: {
+    getUser(callback?: UserCallback): Promise<void> {
+      return refreshUser(callback, this)
+    },
+    getMerchant(): Promise<void> {
+      return refreshMerchant()
+    },
+    acceptInvite(callback?: () => void): Promise<void> {
+      return bindInvite(callback)
+    },
+    inviterSetIntegral(inviteCode: string): Promise<void> {
+      return reportInviterReward(inviteCode)
+    },
+    toLogin(): Promise<void> {
+      return navigateTo({ url: LOGIN_ENTRY })
+    },
+  },
+})
