@@ -1,5 +1,14 @@
 // The services layer: everything that moves money, issues sessions or talks to a provider.
-import type { Doc } from '../store/types.js'
+import type { Doc, Store } from '../store/types.js'
+import type { Settings } from '../settings.js'
+import type { Log } from '../handlers/types.js'
+import { createSessions, type FullSessionService } from './sessions.js'
+import { createPasswords, type PasswordService } from './passwords.js'
+import { createSms, type SmsService } from './sms.js'
+import { createSmsProvider, type SmsProvider } from './sms-providers/index.js'
+import { createWechat, type WechatService } from './wechat.js'
+import { createUsers, type UserService } from './users.js'
+import { createInvite, type InviteService } from './invite.js'
 
 export interface SessionService {
   /** a new session for the user; the token is returned once and stored only hashed */
@@ -11,6 +20,38 @@ export interface SessionService {
 }
 
 export interface Services {
-  sessions: SessionService
+  sessions: FullSessionService
+  passwords: PasswordService
+  sms: SmsService
+  wechat: WechatService
+  users: UserService
+  invite: InviteService
+  /** the clock every service reads; tests pass their own */
+  now: () => number
   [service: string]: unknown
+}
+
+export interface ServiceOptions {
+  now?: () => number
+  /** replaces the provider named by the settings (tests) */
+  smsProvider?: SmsProvider
+}
+
+export function createServices(store: Store, settings: Settings, log: Log, opts: ServiceOptions = {}): Services {
+  const now = opts.now ?? Date.now
+  const users = createUsers(store, now)
+  return {
+    now,
+    sessions: createSessions(store, { days: settings.sessionDays, now }),
+    passwords: createPasswords(),
+    sms: createSms(store, {
+      provider: opts.smsProvider ?? createSmsProvider(settings.smsProvider, log),
+      dailyCap: settings.smsDailyCap,
+      now,
+      log,
+    }),
+    wechat: createWechat(settings.wechatProvider, store, settings.wechatSandboxKey, now),
+    users,
+    invite: createInvite(store, users, now),
+  }
 }
