@@ -6,17 +6,18 @@ import { clearToken, takeTokenFrom, setToken } from './token'
 /** the backend paths of the user-centre operations */
 export const USER_PATHS = {
   getCurrentUser: 'user/kh/getCurrentUser',
-  setMyInviteCode: 'user/kh/setMyInviteCode',
+  setInviteCode: 'user/kh/setInviteCode',
   acceptInvite: 'user/kh/acceptInvite',
   loginBySms: 'user/pub/loginBySms',
   login: 'user/pub/login',
-  loginByOneClick: 'user/pub/loginByOneClick',
+  loginByOneClick: 'user/pub/loginByUniverify',
   loginByWeixin: 'user/pub/loginByWeixin',
   sendSmsCode: 'user/pub/sendSmsCode',
-  bindMobileBySms: 'user/kh/bindMobileBySms',
+  bindMobile: 'user/kh/bindMobile',
   bindWeixin: 'user/kh/bindWeixin',
-  setNickname: 'user/kh/setNickname',
+  updateUser: 'user/kh/updateUser',
   setAvatar: 'user/kh/setAvatar',
+  setPassword: 'user/kh/setPassword',
   logout: 'user/kh/logout',
 } as const
 
@@ -33,8 +34,8 @@ export function getCurrentUser(): Promise<ReplyRecord> {
   return callRouter(USER_PATHS.getCurrentUser, {}, { title: '' })
 }
 /** gives the signed-in user an own invite code; the reply's `userInfo` carries it */
-export function setMyInviteCode(): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.setMyInviteCode, {}, { title: '' })
+export function setInviteCode(): Promise<ReplyRecord> {
+  return callRouter(USER_PATHS.setInviteCode, {}, { title: '' })
 }
 export function acceptInvite(data: { inviteCode: string }): Promise<ReplyRecord> {
   return callRouter(USER_PATHS.acceptInvite, { inviteCode: data.inviteCode }, { title: DEFAULT_TITLE })
@@ -56,17 +57,21 @@ export async function loginByWeixin(data: Record<string, unknown> = {}): Promise
 export function sendSmsCode(data: { mobile: string; type: 'login' | 'bind' }): Promise<ReplyRecord> {
   return callRouter(USER_PATHS.sendSmsCode, { ...data }, { title: DEFAULT_TITLE })
 }
-export function bindMobileBySms(data: { mobile: string; code: string }): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.bindMobileBySms, { ...data }, { title: DEFAULT_TITLE })
+export function bindMobile(data: { mobile: string; code: string }): Promise<ReplyRecord> {
+  return callRouter(USER_PATHS.bindMobile, { ...data }, { title: DEFAULT_TITLE })
 }
+/** `code` is the one-time code of the WeChat authorisation */
 export function bindWeixin(data: Record<string, unknown> = {}): Promise<ReplyRecord> {
   return callRouter(USER_PATHS.bindWeixin, { ...data }, { title: DEFAULT_TITLE })
 }
-export function setNickname(data: { nickname: string }): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.setNickname, { nickname: data.nickname }, { title: DEFAULT_TITLE })
+export function updateUser(data: { nickname: string }): Promise<ReplyRecord> {
+  return callRouter(USER_PATHS.updateUser, { nickname: data.nickname }, { title: DEFAULT_TITLE })
 }
 export function setAvatar(data: { avatar: string; deleteOldFile?: boolean }): Promise<ReplyRecord> {
   return callRouter(USER_PATHS.setAvatar, { avatar: data.avatar, deleteOldFile: data.deleteOldFile ?? true }, { title: DEFAULT_TITLE })
+}
+export function setPassword(data: { password: string; confirmPassword?: string }): Promise<ReplyRecord> {
+  return callRouter(USER_PATHS.setPassword, { ...data }, { title: DEFAULT_TITLE })
 }
 /** ends the session; the local token is forgotten even when the backend cannot be reached */
 export async function logout(): Promise<ReplyRecord> {

@@ -34,7 +34,7 @@ export async function refreshUser(callback?: UserCallback, target?: Record<strin
     const record = reply?.userInfo && typeof reply.userInfo === 'object' ? reply.userInfo : {}
     if (!record.my_invite_code) {
       // a user without an own code gets one; the merchant row waits for the next refresh
-      pending = userCentre.setMyInviteCode().then(
+      pending = userCentre.setInviteCode().then(
         (r) => {
           keepUser(r?.userInfo && typeof r.userInfo === 'object' ? r.userInfo : {}, target)
           callback?.()
