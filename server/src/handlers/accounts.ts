@@ -36,4 +36,255 @@
 // type per 60 s; a daily cap per number. Refusal texts: "请输入正确的手机号", "验证码发送过于频繁，请60秒后再试",
 // "今日验证码发送次数已达上限", "验证码错误", "验证码已失效，请重新获取".
 
-export {}
+
+import type { Doc } from '../store/types.js'
+import { ownView, mobileNickname, USERS, type UserKey } from '../services/users.js'
+import { checkMobile, SMS_MSG } from '../services/sms.js'
+import type { Ctx, Handler, Route } from './types.js'
+import { Refusal } from './types.js'
+
+export const ACCOUNT_MSG = {
+  fetched: '获取成功',
+  loggedIn: '登录成功',
+  registered: '注册成功',
+  badLogin: '用户名或密码错误',
+  needLogin: '请输入账号和密码',
+  badEmail: '请输入正确的邮箱地址',
+  emailTaken: '该邮箱已注册',
+  badPassword: '密码长度需为6-18位',
+  passwordMismatch: '两次密码不一致',
+  passwordSet: '密码设置成功',
+  needMobileFirst: '请先绑定手机号',
+  mobileTaken: '该手机号已被其他账号绑定',
+  mobileBound: '绑定成功',
+  wechatTaken: '该微信已绑定其他账号',
+  wechatBound: '绑定成功',
+  nicknameEmpty: '昵称不能为空',
+  nicknameLong: '昵称不能超过20个字符',
+  badAvatar: '头像地址无效，请重新上传',
+  loggedOut: '已退出登录',
+  univerify: '本机号码一键登录暂不可用，请使用验证码登录',
+  noUser: '用户不存在',
+} as const
+
+const EMAIL_RE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/
+/** an uploaded file (as /upload names it) or an http(s) address */
+const AVATAR_RE = /^(\/files\/[\w.\-/]+|https?:\/\/[^\s"'<>\\]+)$/
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const me = (ctx: Ctx) => String(ctx.caller.user!._id)
+
+function checkPassword(v: unknown): string {
+  const p = text(v)
+  if (p.length < 6 || p.length > 18) throw new Refusal(ACCOUNT_MSG.badPassword)
+  return p
+}
+
+async function freshUser(ctx: Ctx, id: string): Promise<Doc> {
+  const user = await ctx.services.users.byId(id)
+  if (!user) throw new Refusal(ACCOUNT_MSG.noUser)
+  return user
+}
+
+/** the reply of every successful sign-in: a new session and the user's own record */
+async function signedIn(ctx: Ctx, userId: string, msg: string, extra: Record<string, unknown> = {}) {
+  await ctx.store.updateById(USERS, userId, { set: { last_login_date: ctx.services.now() } })
+  const { token, tokenExpired } = await ctx.services.sessions.issue(userId)
+  const user = await freshUser(ctx, userId)
+  return { code: 0 as const, token, tokenExpired, userInfo: ownView(user), msg, ...extra }
+}
+
+const userReply = async (ctx: Ctx, msg?: string) => {
+  const user = await freshUser(ctx, me(ctx))
+  return { code: 0 as const, userInfo: ownView(user), ...(msg ? { msg } : {}) }
+}
+
+// ---- session and profile ------------------------------------------------------------------------
+
+export const getCurrentUser: Handler = async (_data, ctx) => userReply(ctx, ACCOUNT_MSG.fetched)
+
+export const setInviteCode: Handler = async (_data, ctx) => {
+  const user = await ctx.services.invite.ensureCode(me(ctx))
+  return { code: 0, userInfo: ownView(user) }
+}
+
+export const acceptInvite: Handler = async (data, ctx) => {
+  const user = await ctx.services.invite.accept(me(ctx), data.inviteCode)
+  return { code: 0, userInfo: ownView(user), msg: '绑定成功' }
+}
+
+export const inviterSetIntegral: Handler = async (data, ctx) => {
+  const r = await ctx.services.invite.inviterSetIntegral(me(ctx), data.inviteCode)
+  return { code: 0, credited: r.credited, msg: r.credited ? '邀请奖励已发放' : '邀请奖励已发放过' }
+}
+
+export const updateUser: Handler = async (data, ctx) => {
+  // control characters would break the lists that show the name
+  const nickname = text(data.nickname).replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  if (!nickname) throw new Refusal(ACCOUNT_MSG.nicknameEmpty)
+  if ([...nickname].length > 20) throw new Refusal(ACCOUNT_MSG.nicknameLong)
+  await ctx.store.updateById(USERS, me(ctx), { set: { nickname } })
+  return userReply(ctx)
+}
+
+export const setAvatar: Handler = async (data, ctx) => {
+  const avatar = text(data.avatar).trim()
+  if (!avatar || avatar.length > 500 || !AVATAR_RE.test(avatar) || avatar.includes('..')) {
+    throw new Refusal(ACCOUNT_MSG.badAvatar)
+  }
+  // the old file stays: avatars may be shared (the configuration's logo, seeded pictures)
+  await ctx.store.updateById(USERS, me(ctx), { set: { avatar } })
+  return userReply(ctx)
+}
+
+export const setPassword: Handler = async (data, ctx) => {
+  const password = checkPassword(data.password)
+  if (data.confirmPassword !== undefined && text(data.confirmPassword) !== password) {
+    throw new Refusal(ACCOUNT_MSG.passwordMismatch)
+  }
+  const user = await freshUser(ctx, me(ctx))
+  if (!user.mobile && !user.username) throw new Refusal(ACCOUNT_MSG.needMobileFirst)
+  const hash = await ctx.services.passwords.hash(password)
+  await ctx.store.updateById(USERS, user._id, { set: { password: hash } })
+  return { code: 0, msg: ACCOUNT_MSG.passwordSet }
+}
+
+export const logout: Handler = async (_data, ctx) => {
+  if (ctx.caller.token) await ctx.services.sessions.revoke(ctx.caller.token)
+  return { code: 0, msg: ACCOUNT_MSG.loggedOut }
+}
+
+// ---- SMS ----------------------------------------------------------------------------------------
+
+export const sendSmsCode: Handler = async (data, ctx) => {
+  const mobile = checkMobile(data.mobile ?? data.phone)
+  const type = text(data.type) || 'login'
+  if (type === 'bind') {
+    // no code is spent on a number that could not be bound anyway
+    const holder = await ctx.services.users.byMobile(mobile)
+    if (holder && holder._id !== ctx.caller.user?._id) throw new Refusal(ACCOUNT_MSG.mobileTaken)
+  }
+  await ctx.services.sms.send(mobile, type)
+  return { code: 0, msg: SMS_MSG.sent }
+}
+
+export const bindMobile: Handler = async (data, ctx) => {
+  const mobile = checkMobile(data.mobile)
+  const { users, sms } = ctx.services
+  const user = await freshUser(ctx, me(ctx))
+  const holder = await users.byMobile(mobile)
+  if (holder && holder._id !== user._id) throw new Refusal(ACCOUNT_MSG.mobileTaken)
+  await sms.verify(mobile, 'bind', data.code)
+  if (user.mobile === mobile) return userReply(ctx, ACCOUNT_MSG.mobileBound)
+  if (!(await users.claim(`mobile:${mobile}`, user._id))) throw new Refusal(ACCOUNT_MSG.mobileTaken)
+  await ctx.store.updateById(USERS, user._id, { set: { mobile, mobile_confirmed: 1 } })
+  if (user.mobile) await users.release(`mobile:${user.mobile}`, user._id)
+  return userReply(ctx, ACCOUNT_MSG.mobileBound)
+}
+
+// ---- sign-in ------------------------------------------------------------------------------------
+
+export const loginBySms: Handler = async (data, ctx) => {
+  const mobile = checkMobile(data.mobile)
+  const { users, sms, invite } = ctx.services
+  await sms.verify(mobile, 'login', data.code)
+  const existing = await users.byMobile(mobile)
+  if (existing) return signedIn(ctx, existing._id, ACCOUNT_MSG.loggedIn, { type: 'login' })
+  const { user, created } = await users.create(
+    { mobile, mobile_confirmed: 1, nickname: mobileNickname(mobile), register_type: 'sms' },
+    [`mobile:${mobile}`],
+  )
+  if (created && text(data.inviteCode).trim()) {
+    // a bad invite code does not undo a verified registration: the user signs in unbound and the
+    // client's own invite step (or the bind dialog) binds later
+    try {
+      await invite.accept(user._id, data.inviteCode)
+      await invite.creditInviter(user._id)
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e
+    }
+  }
+  return created
+    ? signedIn(ctx, user._id, ACCOUNT_MSG.registered, { type: 'register' })
+    : signedIn(ctx, user._id, ACCOUNT_MSG.loggedIn, { type: 'login' })
+}
+
+export const login: Handler = async (data, ctx) => {
+  const username = text(data.username).trim()
+  const password = text(data.password)
+  if (!username || !password) throw new Refusal(ACCOUNT_MSG.needLogin)
+  if (username.length > 100 || password.length > 100) throw new Refusal(ACCOUNT_MSG.badLogin)
+  const user = await ctx.services.users.byLoginName(username.includes('@') ? username.toLowerCase() : username)
+  // the same answer, and the same work, whether the name or the password was wrong
+  const ok = await ctx.services.passwords.verify(password, user?.password ?? DUMMY_HASH)
+  if (!user || !user.password || !ok) throw new Refusal(ACCOUNT_MSG.badLogin)
+  return signedIn(ctx, user._id, ACCOUNT_MSG.loggedIn)
+}
+const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'
+
+export const registerMail: Handler = async (data, ctx) => {
+  const username = text(data.username).trim().toLowerCase()
+  if (!EMAIL_RE.test(username) || username.length > 100) throw new Refusal(ACCOUNT_MSG.badEmail)
+  const password = checkPassword(data.password)
+  const { users, passwords } = ctx.services
+  if (await users.byLoginName(username)) throw new Refusal(ACCOUNT_MSG.emailTaken)
+  const hash = await passwords.hash(password)
+  const { user, created } = await users.create(
+    { username, email: username, password: hash, nickname: `用户${username.split('@')[0].slice(0, 12)}`, register_type: 'email' },
+    [`username:${username}`],
+  )
+  if (!created) throw new Refusal(ACCOUNT_MSG.emailTaken)
+  return signedIn(ctx, user._id, ACCOUNT_MSG.registered)
+}
+
+export const loginByUniverify: Handler = async () => {
+  throw new Refusal(ACCOUNT_MSG.univerify)
+}
+
+export const loginByWeixin: Handler = async (data, ctx) => {
+  const { wechat, users } = ctx.services
+  const identity = await wechat.exchange(data.code)
+  const key: UserKey = `wx:${identity.openid.app}`
+  const existing = await users.byKey(key)
+  if (existing) {
+    await ctx.store.updateById(USERS, existing._id, { set: { wx_openid: identity.openid } })
+    return signedIn(ctx, existing._id, ACCOUNT_MSG.loggedIn, { type: 'login' })
+  }
+  const { user, created } = await users.create({ nickname: '微信用户', wx_openid: identity.openid, register_type: 'weixin' }, [key])
+  return signedIn(ctx, user._id, created ? ACCOUNT_MSG.registered : ACCOUNT_MSG.loggedIn, { type: created ? 'register' : 'login' })
+}
+
+export const bindWeixin: Handler = async (data, ctx) => {
+  const { wechat, users } = ctx.services
+  const identity = await wechat.exchange(data.code)
+  const key: UserKey = `wx:${identity.openid.app}`
+  const user = await freshUser(ctx, me(ctx))
+  const holder = await users.byKey(key)
+  if (holder && holder._id !== user._id) throw new Refusal(ACCOUNT_MSG.wechatTaken)
+  if (!(await users.claim(key, user._id))) throw new Refusal(ACCOUNT_MSG.wechatTaken)
+  const old = user.wx_openid?.app
+  await ctx.store.updateById(USERS, user._id, { set: { wx_openid: identity.openid } })
+  if (old && old !== identity.openid.app) await users.release(`wx:${old}`, user._id)
+  return userReply(ctx, ACCOUNT_MSG.wechatBound)
+}
+
+/** the table's lines for these operations */
+export const accountRoutes: Record<string, Route> = {
+  'user/kh/getCurrentUser': { access: 'kh', handler: getCurrentUser },
+  'user/kh/setInviteCode': { access: 'kh', handler: setInviteCode },
+  'user/kh/acceptInvite': { access: 'kh', handler: acceptInvite },
+  'user/pub/loginBySms': { access: 'pub', handler: loginBySms },
+  'user/pub/login': { access: 'pub', handler: login },
+  'user/pub/register': { access: 'pub', handler: registerMail },
+  'user/pub/loginByUniverify': { access: 'pub', handler: loginByUniverify },
+  'user/pub/loginByWeixin': { access: 'pub', handler: loginByWeixin },
+  'user/pub/sendSmsCode': { access: 'pub', handler: sendSmsCode },
+  'client/user/pub/login/send_sms/index': { access: 'pub', handler: sendSmsCode },
+  'user/kh/bindMobile': { access: 'kh', handler: bindMobile },
+  'user/kh/bindWeixin': { access: 'kh', handler: bindWeixin },
+  'user/kh/updateUser': { access: 'kh', handler: updateUser },
+  'user/kh/setAvatar': { access: 'kh', handler: setAvatar },
+  'user/kh/setPassword': { access: 'kh', handler: setPassword },
+  'user/kh/logout': { access: 'kh', handler: logout },
+  'client/user/kh/inviter_set_integral/index': { access: 'kh', handler: inviterSetIntegral },
+}

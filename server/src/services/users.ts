@@ -9,7 +9,7 @@ export const USERS = 'uni-id-users'
 export const USER_KEYS = 'uni-id-user-keys'
 
 /** fields of a user record that never leave the server, not even to their owner */
-export const USER_SECRET_FIELDS = ['password', 'password_secret_version', 'token', 'tokens', 'register_ip'] as const
+export const USER_SECRET_FIELDS = ['password', 'password_secret_version', 'salt', 'token', 'tokens', 'register_ip'] as const
 
 export type UserKey = `mobile:${string}` | `username:${string}` | `code:${string}` | `wx:${string}`
 
