@@ -1,0 +1,130 @@
+// The home tab: content categories and the paged list of published content of the chosen one.
+import { definePage, storage, vibrateShort } from '@/kit'
+import { KEYS } from '@/cloud/keys'
+import { hasMorePages, loadNextPage, loadPage, pagedFields } from '@/common/lib/paged-list'
+import { contactSupport } from './support'
+
+export const PAGE_SIZE = 20
+
+/** each content row comes with its author's record and its merchant row, one record each */
+export const CONTENT_JOINS = [
+  { dbName: 'uni-id-users', localKey: 'userId', foreignKey: '_id', as: 'userInfo', limit: 1 },
+  { dbName: 'wx_merchant_list', localKey: 'merchantId', foreignKey: '_id', as: 'merchantInfo', limit: 1 },
+]
+
+/** 0, "0" and "" are free; anything else, an absent price included, is priced */
+export function isFree(money: unknown): boolean {
+  return money === 0 || money === '0' || money === ''
+}
+
+export default definePage({
+  data() {
+    return {
+      tabList: [] as any[],
+      currentTab: 'all',
+      recommendList: [] as any[],
+      ...pagedFields(PAGE_SIZE),
+    }
+  },
+  computed: {
+    appName(): string {
+      return this.config?.appName || ''
+    },
+    hasMore(): boolean {
+      return hasMorePages(this)
+    },
+    /** the cards as the view shows them */
+    cards(): any[] {
+      const logo = this.config?.logo || ''
+      return this.recommendList.map((row: any) => {
+        const free = isFree(row.money)
+        return {
+          row,
+          free,
+          priceTag: free ? '免费' : '付费',
+          priceLine: free ? '免费阅读' : '¥' + (row.money ?? ''),
+          tags: Array.isArray(row.tags) ? row.tags.filter((t: unknown) => t !== '' && t != null) : [],
+          author:
+            row.userInfo && row.merchantInfo
+              ? { avatar: row.userInfo.avatar || logo, mchName: row.merchantInfo.mchName ?? '' }
+              : null,
+          time: row._add_time_str || '刚刚发布',
+        }
+      })
+    },
+  },
+
+  async onLoad() {
+    // the list is not narrowed by a merchant, so a merchant remembered from earlier does not apply
+    storage.remove(KEYS.currentMchData)
+    await this.getContentClassifyList()
+  },
+  onPullDownRefresh() {
+    return this.getList()
+  },
+  onReachBottom() {
+    return loadNextPage(this, 'recommendList', this.contentRequest)
+  },
+
+  methods: {
+    async getContentClassifyList() {
+      let res: any
+      try {
+        res = await this.$api.getContentClassifyList({
+          pageIndex: 1,
+          pageSize: 10,
+          whereJson: { status: 1 },
+          fieldJson: {},
+          sortRule: [{ name: '_add_time', type: 'asc' }],
+        })
+      } catch {
+        return
+      }
+      this.tabList = res?.rows ?? []
+      if (this.tabList[0]) this.currentTab = this.tabList[0]._id
+      await this.getContentList(true)
+    },
+
+    reset(clear: boolean) {
+      this.params.pageIndex = 1
+      if (clear) this.recommendList = []
+    },
+
+    getContentList(reset: boolean) {
+      return loadPage(this, 'recommendList', reset, this.contentRequest)
+    },
+
+    contentRequest(pageIndex: number, pageSize: number) {
+      return this.$api.getContentList({
+        pageIndex,
+        pageSize,
+        whereJson: { status: 1, classifyId: this.currentTab },
+        fieldJson: {},
+        foreignDB: CONTENT_JOINS,
+        sortRule: [{ name: '_add_time', type: 'asc' }],
+      })
+    },
+
+    getList() {
+      return this.getContentList(true)
+    },
+
+    switchTab(id: string) {
+      this.currentTab = id
+      vibrateShort()
+      return this.getContentList(true)
+    },
+
+    goDetail(row: any) {
+      return this.$navTo({ url: '/pages/index/details/index?id=' + row._id }, false)
+    },
+
+    navTo(url: string) {
+      return this.$navTo({ url }, false)
+    },
+
+    serviceClick() {
+      return contactSupport(this.config ?? {})
+    },
+  },
+})

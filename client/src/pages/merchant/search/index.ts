@@ -1,0 +1,76 @@
+// The approved merchants of the platform, paged, optionally narrowed to one exact merchant name.
+import { definePage, storage } from '@/kit'
+import { KEYS } from '@/cloud/keys'
+import { hasMorePages, loadNextPage, loadPage, pagedFields } from '@/common/lib/paged-list'
+
+export const PAGE_SIZE = 20
+
+export const OWNER_JOIN = [{ dbName: 'uni-id-users', localKey: 'userId', foreignKey: '_id', as: 'userInfo', limit: 1 }]
+
+export default definePage({
+  data() {
+    return {
+      /** the search input; undefined or '' lists every approved merchant */
+      mchName: undefined as string | undefined,
+      list: [] as any[],
+      ...pagedFields(PAGE_SIZE),
+      /** the merchant chosen earlier, as stored; '' when none */
+      currentMch: '' as any,
+    }
+  },
+  computed: {
+    hasMore(): boolean {
+      return hasMorePages(this)
+    },
+    entries(): any[] {
+      const logo = this.config?.logo || ''
+      const currentId = this.currentMch && typeof this.currentMch === 'object' ? this.currentMch._id : undefined
+      return this.list.map((row: any) => ({
+        row,
+        logo: row.userInfo?.avatar || logo,
+        mchName: row.mchName ?? '',
+        introduce: row.introduce || '--',
+        current: currentId !== undefined && row._id === currentId,
+      }))
+    },
+  },
+
+  onLoad() {
+    this.currentMch = storage.get(KEYS.currentMchData)
+    return this.getMerchantPage(false)
+  },
+  onPullDownRefresh() {
+    return this.getMerchantPage(true)
+  },
+  onReachBottom() {
+    return loadNextPage(this, 'list', this.merchantRequest)
+  },
+
+  methods: {
+    reset(clear: boolean) {
+      this.params.pageIndex = 1
+      if (clear) this.list = []
+    },
+
+    search() {
+      return this.getMerchantPage(true)
+    },
+
+    getMerchantPage(reset: boolean) {
+      return loadPage(this, 'list', reset, this.merchantRequest)
+    },
+
+    merchantRequest(pageIndex: number, pageSize: number) {
+      const name = typeof this.mchName === 'string' ? this.mchName : ''
+      return this.$api.getMerchantPage({
+        pageIndex,
+        pageSize,
+        // an empty input is no filter at all, not a search for the empty name
+        whereJson: name ? { status: 1, mchName: name } : { status: 1 },
+        fieldJson: {},
+        foreignDB: OWNER_JOIN,
+        sortRule: [{ name: '_add_time', type: 'asc' }],
+      })
+    },
+  },
+})
