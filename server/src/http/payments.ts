@@ -1,0 +1,84 @@
+// Payment provider endpoints: the notifications each provider sends (POST /pay/notify/<channel>) and,
+// with the sandbox provider, the checkout the client's sheet pays, cancels or fails.
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Settings } from '../settings.js'
+import type { Store } from '../store/types.js'
+import { confirmPaid } from '../services/orders.js'
+import { paymentProvider } from '../services/payments/index.js'
+import { providerAnswer } from '../services/payments/answers.js'
+import { checkoutView, closeCheckout, payCheckout } from '../services/payments/sandbox.js'
+import type { SheetResult } from '../services/payments/sandbox.js'
+import type { PayChannel, ProviderAnswer } from '../services/payments/types.js'
+import { isChannel } from '../services/payments/types.js'
+
+export interface PaymentRoutesOptions {
+  store: Store
+  settings: Settings
+}
+
+const CHECKOUT_ID = /^sbx_[0-9a-f]{24}$/
+
+function send(reply: FastifyReply, a: ProviderAnswer) {
+  return reply.code(a.status).type(a.contentType).send(a.body)
+}
+
+export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOptions): Promise<void> {
+  const { store, settings } = opts
+  const provider = paymentProvider(settings)
+
+  // Alipay posts its notifications as a form; the others send JSON
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+
+  app.post<{ Params: { channel: string } }>('/pay/notify/:channel', async (req, reply) => {
+    const channel = req.params.channel
+    if (!isChannel(channel)) return reply.code(404).send({ code: 'FAIL', message: 'unknown channel' })
+    const notice = provider.verify(channel, { headers: req.headers, body: req.body })
+    if (!notice) {
+      req.log.warn({ channel }, 'payment notification refused: signature or content not valid')
+      return send(reply, provider.answer(channel, false))
+    }
+    const outcome = await confirmPaid(store, notice, { pointsPerYuan: settings.invitePointsPerYuan })
+    if (outcome === 'unknown' || outcome === 'amount') {
+      req.log.warn({ channel, order_id: notice.order_id, outcome }, 'payment notification refused')
+      return send(reply, provider.answer(channel, false))
+    }
+    if (outcome === 'paid') req.log.info({ channel, order_id: notice.order_id }, 'order paid')
+    return send(reply, provider.answer(channel, true))
+  })
+
+  if (provider.name !== 'sandbox') return
+
+  // the sandbox delivers its notification through this server's own notify route, as a provider would
+  const deliver = async (channel: PayChannel, body: Record<string, unknown>) => {
+    const res = await app.inject({ method: 'POST', url: `/pay/notify/${channel}`, payload: body })
+    const ok = providerAnswer(channel, true)
+    return res.statusCode === ok.status && res.body === ok.body
+  }
+
+  const answerSheet = (reply: FastifyReply, r: SheetResult) =>
+    r.ok
+      ? reply.send({ code: 0, status: r.status, data: checkoutView(r.checkout) })
+      : reply.code(r.httpStatus ?? 200).send({ code: r.code, msg: r.msg })
+
+  const notFound = (reply: FastifyReply) => reply.code(404).send({ code: -1, msg: '支付单不存在' })
+
+  const info = async (req: { params: { id: string } }, reply: FastifyReply) => {
+    if (!CHECKOUT_ID.test(req.params.id)) return notFound(reply)
+    const c = await store.findById('wx_pay_checkout', req.params.id)
+    if (!c) return notFound(reply)
+    return reply.send({ code: 0, data: checkoutView(c) })
+  }
+  app.get<{ Params: { id: string } }>('/sandbox/pay/:id', info)
+  app.post<{ Params: { id: string } }>('/sandbox/pay/:id', info)
+
+  app.post<{ Params: { id: string; action: string } }>('/sandbox/pay/:id/:action', async (req, reply) => {
+    const { id, action } = req.params
+    if (!CHECKOUT_ID.test(id)) return notFound(reply)
+    if (action === 'pay') return answerSheet(reply, await payCheckout(store, id, settings.sandboxPayKey, deliver))
+    if (action === 'cancel') return answerSheet(reply, await closeCheckout(store, id, 'cancelled'))
+    if (action === 'fail') return answerSheet(reply, await closeCheckout(store, id, 'failed'))
+    return reply.code(404).send({ code: -1, msg: '不支持的操作' })
+  })
+}
