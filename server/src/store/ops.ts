@@ -1,0 +1,86 @@
+// Builders for the non-equality conditions of a Where. They are the only way to express one: the
+// engines recognise an operator by its class, so a plain object that arrives in a request (for example
+// `{"$gt": 0}`) is never read as an operator; the store refuses it as a value.
+import { Op, StoreInputError } from './types.js'
+
+export type Scalar = string | number | boolean | null
+/** values that can be ordered: numbers against numbers, texts against texts (bytewise) */
+export type Ordered = string | number
+
+export class CompareOp extends Op {
+  constructor(
+    readonly kind: 'gte' | 'lte' | 'gt' | 'lt',
+    readonly value: Ordered,
+  ) {
+    super()
+    checkOrdered(value)
+  }
+}
+
+/** min ≤ value ≤ max; an absent bound is open */
+export class RangeOp extends Op {
+  readonly kind = 'range' as const
+  constructor(
+    readonly min: Ordered | undefined,
+    readonly max: Ordered | undefined,
+  ) {
+    super()
+    if (min !== undefined) checkOrdered(min)
+    if (max !== undefined) checkOrdered(max)
+    if (min !== undefined && max !== undefined && typeof min !== typeof max) {
+      throw new StoreInputError('range bounds must be of one type')
+    }
+  }
+}
+
+/** the field matches one of the values, each as a plain equality would (arrays: contains it) */
+export class InOp extends Op {
+  readonly kind = 'in' as const
+  readonly values: readonly Scalar[]
+  constructor(values: readonly Scalar[]) {
+    super()
+    if (!Array.isArray(values)) throw new StoreInputError('oneOf needs a list')
+    values.forEach(checkScalar)
+    this.values = [...values]
+  }
+}
+
+/** the negation of a plain equality: also matches documents without the field */
+export class NeOp extends Op {
+  readonly kind = 'ne' as const
+  constructor(readonly value: Scalar) {
+    super()
+    checkScalar(value)
+  }
+}
+
+/** the key is present (a stored null counts as present) — or, with false, absent */
+export class ExistsOp extends Op {
+  readonly kind = 'exists' as const
+  constructor(readonly present: boolean) {
+    super()
+  }
+}
+
+export const gte = (v: Ordered): Op => new CompareOp('gte', v)
+export const lte = (v: Ordered): Op => new CompareOp('lte', v)
+export const gt = (v: Ordered): Op => new CompareOp('gt', v)
+export const lt = (v: Ordered): Op => new CompareOp('lt', v)
+export const range = (min: Ordered | undefined, max: Ordered | undefined): Op => new RangeOp(min, max)
+export const oneOf = (values: readonly Scalar[]): Op => new InOp(values)
+export const ne = (v: Scalar): Op => new NeOp(v)
+export const exists = (present = true): Op => new ExistsOp(present)
+
+/** the same builders under one name; `op.in` reads like the operator it is */
+export const op = { gte, lte, gt, lt, range, in: oneOf, oneOf, ne, exists }
+
+export function checkScalar(v: unknown): asserts v is Scalar {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return
+  if (typeof v === 'number' && Number.isFinite(v)) return
+  throw new StoreInputError('condition value must be a text, a finite number, a boolean or null')
+}
+
+function checkOrdered(v: unknown): asserts v is Ordered {
+  if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) return
+  throw new StoreInputError('comparison value must be a text or a finite number')
+}

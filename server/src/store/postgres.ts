@@ -1,0 +1,3 @@
+export async function openPostgres(_o: { url: string; schema?: string }): Promise<never> {
+  throw new Error('PostgreSQL engine not built yet')
+}

@@ -1,0 +1,235 @@
+// The Store both engines share: it checks input, compiles conditions through the engine's dialect and
+// runs the statements through the engine's executor. Engines differ only in SQL text and transactions.
+import type { Doc, FindQuery, FindResult, Json, SortRule, Store, UpdateSpec, Where } from './types.js'
+import { StoreInputError } from './types.js'
+import { INDEXES, type IndexDef } from './indexes.js'
+import {
+  arrayPaths, checkCollection, normalizeFields, normalizePaging, normalizeSort, normalizeUpdate, normalizeWhere,
+  prepareInsert, project, round6, splitPath, type Change, type Cond, type SortKey,
+} from './query.js'
+import { InOp } from './ops.js'
+
+/** collects bound values and hands out their placeholders */
+export interface Params {
+  add(value: unknown): string
+  readonly values: unknown[]
+}
+
+export interface Dialect {
+  readonly engine: 'sqlite' | 'postgres'
+  params(): Params
+  table(collection: string): string
+  /** one condition; `isArray` says the path has held a list in this collection */
+  cond(c: Cond, p: Params, isArray: boolean): string
+  orderBy(keys: SortKey[], idDesc: boolean): string
+  /** the new document after the changes, as an SQL expression over the column `doc` */
+  updated(changes: Change[], p: Params): string
+  sum(path: string[]): string
+  createTable(collection: string): string[]
+  createIndexes(collection: string, defs: IndexDef[]): string[]
+  readDoc(raw: unknown): Doc
+  writeDoc(doc: object): unknown
+  /** registry of list-valued paths: statements to read it and to add one entry */
+  readonly arrayTable: { create: string; select: string; insert(p: Params, collection: string, path: string): string }
+}
+
+/** runs statements: `all` returns rows, `run` the number of changed rows */
+export interface Exec {
+  all(sql: string, values: unknown[]): Promise<any[]>
+  run(sql: string, values: unknown[]): Promise<number>
+}
+
+/**
+ * What the engine shares between a store and the stores of its transactions: the tables known to
+ * exist and the paths known to have held a list. Conditions on a path that never held a list compile
+ * to plain equality, which the indexes serve; only list-valued paths pay for the containment test.
+ */
+export abstract class EngineCore {
+  readonly tables = new Set<string>()
+  readonly arrays = new Map<string, Set<string>>()
+  constructor(readonly dialect: Dialect) {}
+
+  isArray(collection: string, path: string[]): boolean {
+    return this.arrays.get(collection)?.has(path.join('.')) ?? false
+  }
+
+  /** makes sure the table exists; `exec` is where the DDL runs */
+  abstract ensureTable(collection: string, exec: Exec, tx: TxState | null): Promise<void>
+  /** records that a path holds a list, before the document that holds it is written */
+  abstract noteArrays(collection: string, paths: string[], exec: Exec, tx: TxState | null): Promise<void>
+  abstract transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>
+  abstract close(): Promise<void>
+
+  async loadArrays(exec: Exec): Promise<void> {
+    for (const r of await exec.all(this.dialect.arrayTable.select, [])) {
+      this.rememberArray(r.coll, r.path)
+    }
+  }
+
+  rememberArray(collection: string, path: string): boolean {
+    let set = this.arrays.get(collection)
+    if (!set) this.arrays.set(collection, (set = new Set()))
+    if (set.has(path)) return false
+    set.add(path)
+    return true
+  }
+
+  async createAll(exec: Exec): Promise<void> {
+    await exec.run(this.dialect.arrayTable.create, [])
+    await this.loadArrays(exec)
+    for (const collection of Object.keys(INDEXES)) await this.ensureTable(collection, exec, null)
+  }
+}
+
+/** one running transaction: whether it is still open, and what to forget if it rolls back */
+export interface TxState {
+  open: boolean
+  onRollback: Array<() => void>
+}
+
+export class SqlStore implements Store {
+  readonly engine: 'sqlite' | 'postgres'
+  constructor(
+    protected readonly core: EngineCore,
+    protected readonly exec: Exec,
+    protected readonly tx: TxState | null = null,
+  ) {
+    this.engine = core.dialect.engine
+  }
+
+  private get d(): Dialect {
+    return this.core.dialect
+  }
+
+  async init(): Promise<void> {
+    await this.core.createAll(this.exec)
+  }
+
+  private async ready(collection: string): Promise<string> {
+    checkCollection(collection)
+    if (this.tx && !this.tx.open) throw new Error('the transaction has already ended')
+    if (!this.core.tables.has(collection)) await this.core.ensureTable(collection, this.exec, this.tx)
+    return this.d.table(collection)
+  }
+
+  private whereSql(collection: string, conds: Cond[], p: Params): string {
+    if (conds.length === 0) return ''
+    return ' WHERE ' + conds.map((c) => this.d.cond(c, p, this.core.isArray(collection, c.path))).join(' AND ')
+  }
+
+  async find(collection: string, q: FindQuery = {}): Promise<FindResult> {
+    const table = await this.ready(collection)
+    const conds = normalizeWhere(q.where)
+    const { keys, idDesc } = normalizeSort(q.sort)
+    const { limit, offset } = normalizePaging(q)
+    const fields = normalizeFields(q.fields)
+    const p = this.d.params()
+    const where = this.whereSql(collection, conds, p)
+    const sql = `SELECT doc FROM ${table}${where} ORDER BY ${this.d.orderBy(keys, idDesc)} LIMIT ${p.add(limit)} OFFSET ${p.add(offset)}`
+    const raw = await this.exec.all(sql, p.values)
+    const rows = raw.map((r) => project(this.d.readDoc(r.doc), fields))
+    // a short page that is not empty tells the total without counting
+    let total = offset + rows.length
+    if (q.withTotal !== false && (rows.length === limit || (offset > 0 && rows.length === 0))) {
+      total = await this.countConds(collection, table, conds)
+    }
+    return { rows, total }
+  }
+
+  async findOne(collection: string, where: Where, sort?: SortRule[]): Promise<Doc | null> {
+    const { rows } = await this.find(collection, { where, sort, pageSize: 1, withTotal: false })
+    return rows[0] ?? null
+  }
+
+  async findById(collection: string, id: string): Promise<Doc | null> {
+    if (typeof id !== 'string') return null
+    return this.findOne(collection, { _id: id })
+  }
+
+  async findIn(collection: string, field: string, values: Json[]): Promise<Doc[]> {
+    splitPath(field)
+    const wanted = [...new Set(values.filter((v) => v === null || ['string', 'number', 'boolean'].includes(typeof v)))]
+    if (wanted.length === 0) return []
+    const out: Doc[] = []
+    // a join step asks for one page's worth of keys; larger asks are split to stay within
+    // the engines' limits on bound values
+    for (let i = 0; i < wanted.length; i += 500) {
+      const chunk = wanted.slice(i, i + 500) as (string | number | boolean | null)[]
+      const table = await this.ready(collection)
+      const p = this.d.params()
+      const where = this.whereSql(collection, normalizeWhere({ [field]: new InOp(chunk) }), p)
+      const raw = await this.exec.all(`SELECT doc FROM ${table}${where} ORDER BY ${this.d.orderBy([], false)}`, p.values)
+      for (const r of raw) out.push(this.d.readDoc(r.doc))
+    }
+    return out
+  }
+
+  async count(collection: string, where?: Where): Promise<number> {
+    const table = await this.ready(collection)
+    return this.countConds(collection, table, normalizeWhere(where))
+  }
+
+  private async countConds(collection: string, table: string, conds: Cond[]): Promise<number> {
+    const p = this.d.params()
+    const raw = await this.exec.all(`SELECT count(*) AS n FROM ${table}${this.whereSql(collection, conds, p)}`, p.values)
+    return Number(raw[0].n)
+  }
+
+  async sum(collection: string, field: string, where?: Where): Promise<number> {
+    const table = await this.ready(collection)
+    const path = splitPath(field)
+    const p = this.d.params()
+    const w = this.whereSql(collection, normalizeWhere(where), p)
+    const raw = await this.exec.all(`SELECT ${this.d.sum(path)} AS s FROM ${table}${w}`, p.values)
+    return round6(Number(raw[0].s ?? 0))
+  }
+
+  async insert(collection: string, doc: Record<string, any>): Promise<Doc> {
+    const table = await this.ready(collection)
+    const stored = prepareInsert(doc)
+    const lists = arrayPaths(stored)
+    if (lists.length) await this.core.noteArrays(collection, lists, this.exec, this.tx)
+    const p = this.d.params()
+    await this.exec.run(`INSERT INTO ${table} (_id, doc) VALUES (${p.add(stored._id)}, ${p.add(this.d.writeDoc(stored))})`, p.values)
+    return stored as Doc
+  }
+
+  async update(collection: string, where: Where, spec: UpdateSpec): Promise<number> {
+    const table = await this.ready(collection)
+    const conds = normalizeWhere(where)
+    const changes = normalizeUpdate(spec)
+    const lists: string[] = []
+    for (const c of changes) if (c.kind === 'set') arrayPaths(c.value, c.path, lists)
+    if (lists.length) await this.core.noteArrays(collection, lists, this.exec, this.tx)
+    const p = this.d.params()
+    if (changes.length === 0) {
+      // nothing to change: still answer how many documents match, as a compare-and-set expects
+      return this.countConds(collection, table, conds)
+    }
+    const set = this.d.updated(changes, p)
+    return this.exec.run(`UPDATE ${table} SET doc = ${set}${this.whereSql(collection, conds, p)}`, p.values)
+  }
+
+  async updateById(collection: string, id: string, spec: UpdateSpec): Promise<boolean> {
+    if (typeof id !== 'string') throw new StoreInputError('_id must be a text')
+    return (await this.update(collection, { _id: id }, spec)) > 0
+  }
+
+  async remove(collection: string, where: Where): Promise<number> {
+    const table = await this.ready(collection)
+    const p = this.d.params()
+    return this.exec.run(`DELETE FROM ${table}${this.whereSql(collection, normalizeWhere(where), p)}`, p.values)
+  }
+
+  async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.tx) {
+      if (!this.tx.open) throw new Error('the transaction has already ended')
+      return fn(this)
+    }
+    return this.core.transaction(fn)
+  }
+
+  close(): Promise<void> {
+    return this.core.close()
+  }
+}
