@@ -45,12 +45,13 @@ export function describeJourney(name: string, fn: () => void): void {
 // The server
 
 /**
- * The console SMS provider's log line for one message. Kept here alone so that a change of the
- * line's wording is mended in one place.
+ * The console SMS provider's log line for one message, `SMS to <mobile>: code <code> (<type>)`
+ * (server/src/services/sms-providers/console.ts), plain or inside a JSON log record. Kept here
+ * alone so that a change of the line's wording is mended in one place.
  */
 export function smsLinePattern(mobile: string): RegExp {
   const m = mobile.replace(/\D/g, '')
-  return new RegExp(`\\b${m}\\b.*?\\b(\\d{6})\\b`)
+  return new RegExp(`SMS to ${m}: code (\\d{4,8})\\b`)
 }
 
 export interface TestServer {
