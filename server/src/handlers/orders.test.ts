@@ -8,7 +8,7 @@ import { signFields } from '../services/payments/sign.js'
 import { loadSettings } from '../settings.js'
 import type { Store } from '../store/types.js'
 import {
-  addUserVip, answerOrderUpdate, orderAdd, setAgencyDivide, userUpdate, weChatPay, zfbH5Pay, zjPay,
+  addUserVip, orderAdd, setAgencyDivide, userUpdate, weChatPay, zfbH5Pay, zjPay,
 } from './orders.js'
 import type { Ctx, Handler } from './types.js'
 import { Refusal } from './types.js'
@@ -223,20 +223,6 @@ describeEngines('orders and payments', (getStore) => {
     expect(await sheet(await checkoutOf(second), 'pay')).toMatchObject({ code: 0 })
     expect(await count('wx_agency_order')).toBe(2)
     expect(await money('u_author')).toBe(16.04)
-  })
-
-  it('answers "mark paid" from the stored state', async () => {
-    const orderId = await newOrder('u_buyer', 'lvl_2')
-    const mark = { whereJson: { order_id: orderId }, dataJson: { status: 1 } }
-    const ask = async (uid: string, data: Record<string, unknown>) => call((d, ctx) => answerOrderUpdate(d, ctx), uid, data)
-    expect(await refusal(ask('u_buyer', mark))).toBe('订单未支付')
-    expect(await order(orderId)).toMatchObject({ status: 0 })
-    expect(await sheet(await checkoutOf(orderId), 'pay')).toMatchObject({ code: 0 })
-    expect(await refusal(ask('u_agent', mark))).toBe('订单不存在')
-    expect(await refusal(ask('u_buyer', { ...mark, dataJson: { status: 1, total_fee: 0 } }))).toBe('订单信息不能修改')
-    expect(await ask('u_buyer', mark)).toMatchObject({ code: 0 })
-    expect(await order(orderId)).toMatchObject({ status: 1, total_fee: 9900 })
-    expect(await count('wx_agency_order')).toBe(0) // an agency level is not split
   })
 
   it('grants membership from the stored plan, once per order', async () => {

@@ -26,6 +26,9 @@
 // | setAgencyDivide  | client/user/kh/agency_divide/index         | {money, title, _id, _add_time, type?, userId?, merchantId?} | {msg} — the split already ran when the order was paid; only `_id` is read, to find the caller's paid orders of that item |
 // | addUserVip       | client/user/kh/add_user_vip/index          | {_id, order_id, endDate, setType}                        | {data: {vip_end_time}} — days and kind from the stored membership plan of the paid order |
 //
+// updateMyOrder (client/common/base/kh/update on wx_order, {whereJson: {order_id}, dataJson: {status: 1}}) is the generic
+// update; its rule answers {code: 0} when the named orders are paid already and refuses ("订单未支付") otherwise, setting nothing.
+//
 // Sandbox payment provider (PAY_PROVIDER=sandbox, the default). `checkoutId` comes in each pay reply's order information.
 //
 // | endpoint                                  | reply                                                                                       |
@@ -179,24 +182,6 @@ export const addUserVip: Handler = async (data, ctx) => {
     return { code: 0, msg: '开通成功', data: { vip_end_time: g.vip_end_time, vip_type: g.vip_type } }
   })
 }
-
-/**
- * A client's "mark this order paid" (the generic update of `wx_order`, used after buying an agency
- * level). The stored state answers: paid when the provider said so, refused otherwise. No other field
- * of an order is client-writable.
- */
-export async function answerOrderUpdate(data: Record<string, unknown>, ctx: Ctx) {
-  const where = (data.whereJson ?? {}) as Record<string, unknown>
-  const set = (data.dataJson ?? {}) as Record<string, unknown>
-  if (typeof where !== 'object' || typeof set !== 'object' || Array.isArray(where) || Array.isArray(set)) throw new Refusal(BAD_INPUT)
-  const keys = Object.keys(set)
-  if (keys.some((k) => k !== 'status') || (keys.length > 0 && Number(set.status) !== 1)) throw new Refusal('订单信息不能修改')
-  const orderId = where.order_id ?? where._id
-  await refusing(() => paidOrder(ctx, orderId))
-  return { code: 0, msg: '更新成功' }
-}
-
-export const updateMyOrder: Handler = answerOrderUpdate
 
 /** the table's lines for these operations */
 export const orderRoutes: Record<string, Route> = {
