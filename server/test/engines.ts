@@ -16,7 +16,7 @@ export interface EngineOptions {
 }
 
 let warned = false
-const ENGINES: Engine[] = ['sqlite']
+const ENGINES: Engine[] = ['sqlite', 'postgres']
 
 /** the PostgreSQL test database, or null with the reason printed once */
 export function pgUrl(): string | null {

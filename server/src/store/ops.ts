@@ -3,6 +3,9 @@
 // `{"$gt": 0}`) is never read as an operator; the store refuses it as a value.
 import { Op, StoreInputError } from './types.js'
 
+/** half of a surrogate pair without its other half: not storable as JSON text everywhere */
+export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
 export type Scalar = string | number | boolean | null
 /** values that can be ordered: numbers against numbers, texts against texts (bytewise) */
 export type Ordered = string | number
@@ -75,7 +78,8 @@ export const exists = (present = true): Op => new ExistsOp(present)
 export const op = { gte, lte, gt, lt, range, in: oneOf, oneOf, ne, exists }
 
 export function checkScalar(v: unknown): asserts v is Scalar {
-  if (v === null || typeof v === 'string' || typeof v === 'boolean') return
+  if (typeof v === 'string' && !v.includes('\u0000') && !LONE_SURROGATE.test(v)) return
+  if (v === null || typeof v === 'boolean') return
   if (typeof v === 'number' && Number.isFinite(v)) return
   throw new StoreInputError('condition value must be a text, a finite number, a boolean or null')
 }

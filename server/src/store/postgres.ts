@@ -1,3 +1,270 @@
-export async function openPostgres(_o: { url: string; schema?: string }): Promise<never> {
-  throw new Error('PostgreSQL engine not built yet')
+// The PostgreSQL engine: one table per collection holding each document as jsonb, a pooled client
+// per transaction. Conditions compile to expressions the indexes of indexes.ts are built on, so the
+// planner walks an index for filtered, sorted pages.
+import { createHash } from 'node:crypto'
+import pg from 'pg'
+import type { Doc, Store } from './types.js'
+import type { IndexDef } from './indexes.js'
+import { INDEXES, indexName } from './indexes.js'
+import type { Change, Cond, SortKey } from './query.js'
+import { EngineCore, SqlStore, type Dialect, type Exec, type Params, type TxState } from './sql-store.js'
+import type { Scalar } from './ops.js'
+import { StoreInputError } from './types.js'
+
+const lit = (k: string): string => `'${k.replace(/'/g, "''")}'`
+/** the value at a path of checked keys; `->` with a text key never indexes into a list */
+const x = (path: string[]): string => `(doc${path.map((k) => `->${lit(k)}`).join('')})`
+const isId = (path: string[]): boolean => path.length === 1 && path[0] === '_id'
+
+// Sort keys, built so both engines order alike: absent and null first, then numbers (booleans as
+// 0 and 1), then texts bytewise.
+const rank = (v: string): string =>
+  `(CASE jsonb_typeof(${v}) WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'array' THEN 3 WHEN 'object' THEN 3 ELSE 0 END)`
+const num = (v: string): string =>
+  `(CASE jsonb_typeof(${v}) WHEN 'number' THEN (${v})::numeric WHEN 'boolean' THEN (CASE WHEN (${v})::boolean THEN 1 ELSE 0 END)::numeric END)`
+const txt = (v: string): string => `((CASE WHEN jsonb_typeof(${v}) = 'string' THEN (${v}) #>> '{}' END) COLLATE "C")`
+
+class PgParams implements Params {
+  readonly values: unknown[] = []
+  add(value: unknown): string {
+    this.values.push(value)
+    return `$${this.values.length}`
+  }
+}
+
+function eqAny(path: string[], values: readonly Scalar[], p: Params, isArray: boolean): string {
+  if (isId(path)) {
+    const ids = values.filter((v): v is string => typeof v === 'string')
+    return ids.length === 0 ? 'false' : `_id IN (${ids.map((v) => p.add(v)).join(', ')})`
+  }
+  const v = x(path)
+  const parts: string[] = []
+  const plain = values.filter((s) => s !== null)
+  if (plain.length === 1) parts.push(`${v} = ${p.add(JSON.stringify(plain[0]))}::jsonb`)
+  else if (plain.length > 1) parts.push(`${v} IN (${plain.map((s) => `${p.add(JSON.stringify(s))}::jsonb`).join(', ')})`)
+  if (values.includes(null)) parts.push(`${v} IS NULL`, `${v} = 'null'::jsonb`)
+  if (isArray && values.length > 0) {
+    const any = values.map((s) => `${v} @> ${p.add(JSON.stringify([s]))}::jsonb`).join(' OR ')
+    parts.push(`(jsonb_typeof(${v}) = 'array' AND (${any}))`)
+  }
+  if (parts.length === 0) return 'false'
+  return parts.length === 1 ? parts[0] : `(${parts.join(' OR ')})`
+}
+
+const FUNCTIONS = [
+  // set a value at a path; records missing on the way are created, a non-record on the way is kept
+  `CREATE OR REPLACE FUNCTION lv_set(d jsonb, p text[], v jsonb) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $f$
+   DECLARE cur jsonb;
+   BEGIN
+     IF d IS NULL OR jsonb_typeof(d) <> 'object' THEN RETURN d; END IF;
+     IF cardinality(p) = 1 THEN RETURN d || jsonb_build_object(p[1], v); END IF;
+     cur := d -> p[1];
+     IF cur IS NULL THEN cur := '{}'::jsonb; ELSIF jsonb_typeof(cur) <> 'object' THEN RETURN d; END IF;
+     RETURN d || jsonb_build_object(p[1], lv_set(cur, p[2:], v));
+   END $f$`,
+  `CREATE OR REPLACE FUNCTION lv_unset(d jsonb, p text[]) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $f$
+   DECLARE cur jsonb;
+   BEGIN
+     IF d IS NULL OR jsonb_typeof(d) <> 'object' THEN RETURN d; END IF;
+     IF cardinality(p) = 1 THEN RETURN d - p[1]; END IF;
+     cur := d -> p[1];
+     IF cur IS NULL OR jsonb_typeof(cur) <> 'object' THEN RETURN d; END IF;
+     RETURN d || jsonb_build_object(p[1], lv_unset(cur, p[2:]));
+   END $f$`,
+]
+
+export const pgDialect: Dialect = {
+  engine: 'postgres',
+  params: () => new PgParams(),
+  table: (c) => `"${c}"`,
+
+  cond(c: Cond, p: Params, isArray: boolean): string {
+    switch (c.kind) {
+      case 'eq':
+        return eqAny(c.path, [c.value], p, isArray)
+      case 'in':
+        return eqAny(c.path, c.values, p, isArray)
+      case 'ne':
+        return `NOT COALESCE(${eqAny(c.path, [c.value], p, isArray)}, false)`
+      case 'exists':
+        if (isId(c.path)) return c.present ? 'true' : 'false'
+        return `${x(c.path)} IS ${c.present ? 'NOT ' : ''}NULL`
+      case 'cmp': {
+        if (isId(c.path)) return typeof c.value === 'string' ? `_id ${c.op} ${p.add(c.value)}` : 'false'
+        const v = x(c.path)
+        if (typeof c.value === 'number') {
+          return `(${rank(v)} = 1 AND ${num(v)} ${c.op} ${p.add(c.value)}::numeric AND jsonb_typeof(${v}) = 'number')`
+        }
+        return `(${rank(v)} = 2 AND ${txt(v)} ${c.op} (${p.add(c.value)}::text COLLATE "C"))`
+      }
+    }
+  },
+
+  orderBy(keys: SortKey[], idDesc: boolean): string {
+    const parts: string[] = []
+    for (const k of keys) {
+      const dir = k.desc ? 'DESC' : 'ASC'
+      const v = x(k.path)
+      parts.push(`${rank(v)} ${dir}`, `${num(v)} ${dir}`, `${txt(v)} ${dir}`)
+    }
+    parts.push(`_id ${idDesc ? 'DESC' : 'ASC'}`)
+    return parts.join(', ')
+  },
+
+  updated(changes: Change[], p: Params): string {
+    // every change reads the document as it was: the paths of an update never overlap
+    let out = 'doc'
+    for (const c of changes) {
+      if (c.kind === 'set') out = `lv_set(${out}, ${p.add(c.path)}::text[], ${p.add(JSON.stringify(c.value))}::jsonb)`
+      else if (c.kind === 'inc') {
+        const v = x(c.path)
+        const cur = `(CASE WHEN jsonb_typeof(${v}) = 'number' THEN (${v})::numeric ELSE 0 END)`
+        out = `lv_set(${out}, ${p.add(c.path)}::text[], to_jsonb(trim_scale(round(${cur} + ${p.add(String(c.delta))}::numeric, 6))))`
+      } else out = `lv_unset(${out}, ${p.add(c.path)}::text[])`
+    }
+    return out
+  },
+
+  sum: (path) => `COALESCE(sum(CASE WHEN jsonb_typeof(${x(path)}) = 'number' THEN (${x(path)})::numeric END), 0)`,
+
+  createTable: (c) => [`CREATE TABLE IF NOT EXISTS "${c}" (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`],
+
+  createIndexes(c: string, defs: IndexDef[]): string[] {
+    return defs.map((def, n) => {
+      const cols = def.on.map((s) => x(s.split('.')))
+      if (def.sort) {
+        const v = x(def.sort.split('.'))
+        cols.push(rank(v), num(v), txt(v))
+      }
+      cols.push('_id')
+      return `CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}" ON "${c}" (${cols.map((e) => (e.startsWith('(') ? e : `(${e})`)).join(', ')})`
+    })
+  },
+
+  readDoc: (raw) => raw as Doc,
+  writeDoc: (doc) => JSON.stringify(doc),
+
+  arrayTable: {
+    create: `CREATE TABLE IF NOT EXISTS "lv$array_paths" (coll text NOT NULL, path text NOT NULL, PRIMARY KEY (coll, path))`,
+    select: `SELECT coll, path FROM "lv$array_paths"`,
+    insert: (p, c, path) => `INSERT INTO "lv$array_paths" (coll, path) VALUES (${p.add(c)}, ${p.add(path)}) ON CONFLICT DO NOTHING`,
+  },
+}
+
+export interface PostgresOptions {
+  url: string
+  /** schema for the tables, created when missing; default `public` */
+  schema?: string
+  /** connections in the pool; default 20 */
+  max?: number
+}
+
+const SCHEMA = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/
+
+/** statements are prepared once per connection under a name derived from their text */
+function execOn(q: pg.Pool | pg.PoolClient): Exec {
+  const query = (text: string, values: unknown[]) =>
+    values.length === 0 ? q.query(text) : q.query({ name: 'lv' + createHash('sha1').update(text).digest('hex').slice(0, 20), text, values })
+  return {
+    all: async (sql, v) => (await query(sql, v)).rows,
+    run: async (sql, v) => (await query(sql, v)).rowCount ?? 0,
+  }
+}
+
+// 23505 unique_violation and 42P07 duplicate_table: another process made the same table first
+const raced = (err: any) => err?.code === '23505' || err?.code === '42P07' || err?.code === '42710'
+
+class PgCore extends EngineCore {
+  readonly pool: pg.Pool
+  /** DDL and the list-path registry run on their own connection, outside every transaction */
+  private readonly ddl: pg.Pool
+  private readonly pending = new Map<string, Promise<void>>()
+  readonly direct: Exec
+
+  constructor(opts: PostgresOptions, schema: string) {
+    super(pgDialect)
+    const options = `-c search_path=${schema}`
+    this.pool = new pg.Pool({ connectionString: opts.url, max: opts.max ?? 20, options })
+    this.ddl = new pg.Pool({ connectionString: opts.url, max: 1, options })
+    this.direct = execOn(this.pool)
+  }
+
+  async start(): Promise<void> {
+    for (const f of FUNCTIONS) await this.retry(() => this.ddl.query(f))
+    await this.retry(() => this.ddl.query(this.dialect.arrayTable.create))
+    await this.loadArrays(execOn(this.ddl))
+  }
+
+  private async retry(fn: () => Promise<unknown>): Promise<void> {
+    try {
+      await fn()
+    } catch (err) {
+      if (!raced(err)) throw err
+      await fn()
+    }
+  }
+
+  ensureTable(collection: string, _exec: Exec, _tx: TxState | null): Promise<void> {
+    let p = this.pending.get(collection)
+    if (!p) {
+      p = (async () => {
+        for (const sql of [...this.dialect.createTable(collection), ...this.dialect.createIndexes(collection, INDEXES[collection] ?? [])]) {
+          await this.retry(() => this.ddl.query(sql))
+        }
+        this.tables.add(collection)
+      })().finally(() => this.pending.delete(collection))
+      this.pending.set(collection, p)
+    }
+    return p
+  }
+
+  async noteArrays(collection: string, paths: string[]): Promise<void> {
+    // committed on its own before the document: knowing a list path too early only costs speed
+    for (const path of paths) {
+      if (this.arrays.get(collection)?.has(path)) continue
+      const p = this.dialect.params()
+      await this.ddl.query(this.dialect.arrayTable.insert(p, collection, path), p.values)
+      this.rememberArray(collection, path)
+    }
+  }
+
+  async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect()
+    const state: TxState = { open: true, onRollback: [] }
+    try {
+      await client.query('BEGIN')
+      const result = await fn(new SqlStore(this, execOn(client), state))
+      await client.query('COMMIT')
+      return result
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {})
+      throw err
+    } finally {
+      state.open = false
+      client.release()
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.pool.end(), this.ddl.end()])
+  }
+}
+
+export async function openPostgres(opts: PostgresOptions): Promise<Store> {
+  const schema = opts.schema ?? 'public'
+  if (!SCHEMA.test(schema)) throw new StoreInputError('bad schema name')
+  if (schema !== 'public') {
+    const c = new pg.Client({ connectionString: opts.url })
+    await c.connect()
+    try {
+      await c.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
+    } catch (err) {
+      if (!raced(err)) throw err
+    } finally {
+      await c.end()
+    }
+  }
+  const core = new PgCore(opts, schema)
+  await core.start()
+  return new SqlStore(core, core.direct)
 }

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { FIELD_PATH, MAX_PAGE_SIZE, Op, StoreInputError } from './types.js'
 import type { FindQuery, Json, SortRule, UpdateSpec, Where } from './types.js'
-import { CompareOp, ExistsOp, InOp, NeOp, RangeOp, checkScalar, type Ordered, type Scalar } from './ops.js'
+import { CompareOp, ExistsOp, InOp, LONE_SURROGATE, NeOp, RangeOp, checkScalar, type Ordered, type Scalar } from './ops.js'
 
 export const COLLECTION_NAME = /^[A-Za-z_][\w-]*$/
 const MAX_NAME = 63
@@ -164,7 +164,8 @@ export function round6(n: number): number {
 
 export function checkJson(v: unknown, depth = 0): asserts v is Json {
   if (depth > 64) throw new StoreInputError('value nested too deep')
-  if (v === null || typeof v === 'string' || typeof v === 'boolean') return
+  if (typeof v === 'string') return checkText(v)
+  if (v === null || typeof v === 'boolean') return
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw new StoreInputError('numbers must be finite')
     return
@@ -174,7 +175,10 @@ export function checkJson(v: unknown, depth = 0): asserts v is Json {
     return
   }
   if (typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype || (typeof v === 'object' && Object.getPrototypeOf(v) === null)) {
-    for (const x of Object.values(v as object)) if (x !== undefined) checkJson(x, depth + 1)
+    for (const [k, x] of Object.entries(v as object)) {
+      checkText(k)
+      if (x !== undefined) checkJson(x, depth + 1)
+    }
     return
   }
   throw new StoreInputError('value is not JSON')
@@ -207,4 +211,9 @@ export function prepareInsert(doc: Record<string, any>): Record<string, any> & {
   else if (typeof out._id !== 'string' || out._id === '' || out._id.length > 200) throw new StoreInputError('_id must be a non-empty text')
   if (out._add_time === undefined || out._add_time === null) out._add_time = Date.now()
   return out
+}
+
+/** texts both engines store alike: no NUL character, no lone surrogate */
+export function checkText(v: string): void {
+  if (v.includes('\u0000') || LONE_SURROGATE.test(v)) throw new StoreInputError('text holds a NUL character or a broken surrogate')
 }
