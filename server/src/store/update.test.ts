@@ -64,6 +64,33 @@ describeEngines('store writes', (getStore) => {
     expect(await s.updateById('w_cas', 'none', { set: { paid: true } })).toBe(false)
   })
 
+  it('50 concurrent compare-and-set calls: exactly one wins; 50 concurrent incs all count', async () => {
+    const s = getStore()
+    await s.insert('w_race', { _id: 'o', status: 0, money: 0 })
+    const wins = await Promise.all(
+      Array.from({ length: 50 }, () => s.update('w_race', { _id: 'o', status: 0 }, { set: { status: 1 } })),
+    )
+    expect(wins.reduce((a, b) => a + b, 0)).toBe(1)
+    await Promise.all(Array.from({ length: 50 }, () => s.updateById('w_race', 'o', { inc: { money: 0.1 } })))
+    expect((await s.findById('w_race', 'o'))!.money).toBe(5)
+  })
+
+  it('compare-and-set inside concurrent transactions: one commits the change, the others see it taken', async () => {
+    const s = getStore()
+    await s.insert('w_race_tx', { _id: 'o', status: 0 })
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, (_v, i) =>
+        s.transaction(async (tx) => {
+          const won = await tx.update('w_race_tx', { _id: 'o', status: 0 }, { set: { status: 1, by: i } })
+          if (won === 1) await tx.insert('w_race_log', { by: i })
+          return won
+        }),
+      ),
+    )
+    expect(outcomes.filter((w) => w === 1)).toHaveLength(1)
+    expect(await s.count('w_race_log')).toBe(1)
+  })
+
   it('remove deletes the matching documents only', async () => {
     const s = getStore()
     for (const k of [1, 2, 2, 3]) await s.insert('w_rm', { k })
