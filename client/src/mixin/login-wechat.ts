@@ -1,7 +1,62 @@
-// WeChat sign-in members of the session behaviour (`wxlogin`, `wxloginres`, `getUserInfo`).
-// They belong with the WeChat login screen and are filled in there; `login` includes this behaviour.
+// WeChat sign-in members of the session behaviour (`wxlogin`, `wxloginres`, `getUserInfo`);
+// `login` includes this behaviour, so every page that signs users in can offer WeChat.
 import { defineBehaviour } from '@/kit/page'
+import { toast } from '@/kit/feedback'
+import { authorizeWechat } from '@/kit/wechat'
+import { storage } from '@/kit/storage'
+import { KEYS } from '@/cloud/keys'
+import { globalStore } from '@/cloud/store'
+import * as userCentre from '@/cloud/user'
+
+export type WechatCallback = (userInfo: Record<string, any>) => unknown
 
 export const wechatLogin = defineBehaviour({
-  methods: {},
+  methods: {
+    /**
+     * Signs in with WeChat: the authorisation sheet, then the sign-in with its code. A refused
+     * sheet or a transport fault ends it quietly (the sheet closing, or the cloud client's own
+     * message, is what the user sees).
+     */
+    async wxlogin(callback?: WechatCallback): Promise<void> {
+      let code: string
+      try {
+        code = (await authorizeWechat()).code
+      } catch {
+        return
+      }
+      let reply: any
+      try {
+        reply = await userCentre.loginByWeixin({ code })
+      } catch (failure: any) {
+        // only the service's own refusals are worded for the user; transport faults were shown
+        if (typeof failure?.code === 'number') reply = failure
+        else return
+      }
+      this.wxloginres(reply, callback)
+    },
+    /** what a WeChat sign-in reply leads to */
+    wxloginres(reply: any, callback?: WechatCallback): void {
+      if (reply?.code !== 0) {
+        toast(reply?.msg || '登录失败', { icon: 'none', duration: 1500 })
+        return
+      }
+      toast('登录成功', { icon: 'none', duration: 1500 })
+      // keep the record before binding: the invite step reads it to tell a returning user with an
+      // inviter from a new one
+      const user = reply.userInfo && typeof reply.userInfo === 'object' ? reply.userInfo : {}
+      storage.set(KEYS.user, user)
+      globalStore().setUserInfo(user)
+      void this.acceptInvite()
+      void this.getUser()
+      if (typeof callback === 'function') callback(user)
+      if (typeof this.hideModal === 'function') this.hideModal()
+    },
+    /**
+     * The profile path of WeChat sign-in. The service has a single WeChat operation, which reads the
+     * profile from the authorisation itself, so this is the same sign-in.
+     */
+    getUserInfo(callback?: WechatCallback): Promise<void> {
+      return this.wxlogin(callback)
+    },
+  },
 })

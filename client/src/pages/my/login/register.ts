@@ -1,0 +1,65 @@
+// Registration of an e-mail account. The new user is signed in by the registration itself and
+// gets a generated nickname.
+import { definePage } from '@/kit/page'
+import { toast, showLoading, hideLoading } from '@/kit/feedback'
+import { navigateTo, reLaunch } from '@/kit/nav'
+import { api } from '@/api'
+import * as userCentre from '@/cloud/user'
+import { DEFAULT_RETURN_PAGE, returnPage, keepSignedInUser } from './signed-in'
+import { MAIL_RELAUNCH_DELAY_MS, MIN_MAIL_PASSWORD } from './mail'
+
+/** "昵称_" and the last four digits of the time in milliseconds */
+export function generatedNickname(now: number = Date.now()): string {
+  return '昵称_' + String(now).slice(9)
+}
+
+export default definePage({
+  data() {
+    return {
+      curpage: DEFAULT_RETURN_PAGE,
+      user: { mail: '', passowrd: '', affirmPass: '' } as Record<string, any>,
+    }
+  },
+  onReady() {
+    this.curpage = returnPage()
+  },
+  methods: {
+    async HLogin(): Promise<void> {
+      const { mail, passowrd, affirmPass } = this.user
+      if (this.$U.reg.isEmail(mail)) return
+      // a mismatch is reported before the length rule
+      if (passowrd !== affirmPass) {
+        toast('两次密码不一致', { icon: 'none' })
+        return
+      }
+      if (String(passowrd ?? '').length < MIN_MAIL_PASSWORD) {
+        toast('密码不能小于3位', { icon: 'none' })
+        return
+      }
+      const nickname = generatedNickname()
+      showLoading('登录中...')
+      let reply: any
+      try {
+        reply = await api.registerMail({ username: mail, password: passowrd })
+      } catch (e: any) {
+        hideLoading()
+        toast(e?.msg ?? '', { icon: 'none' })
+        return
+      }
+      hideLoading()
+      if (reply.code !== 0) return
+      if (reply.userInfo) keepSignedInUser(reply.userInfo)
+      void userCentre.updateUser({ nickname }).then(
+        (r: any) => {
+          if (r?.userInfo) keepSignedInUser(r.userInfo)
+        },
+        () => undefined,
+      )
+      toast('注册成功', { icon: 'success' })
+      setTimeout(() => void reLaunch({ url: this.curpage }), MAIL_RELAUNCH_DELAY_MS)
+    },
+    toRegister(): Promise<void> {
+      return navigateTo({ url: '/pages/my/login/login' })
+    },
+  },
+})

@@ -1,0 +1,47 @@
+// Binding a mobile number: a code of type "bind" to the number, then the binding.
+import { definePage } from '@/kit/page'
+import { toast } from '@/kit/feedback'
+import { navigateBack } from '@/kit/nav'
+import * as userCentre from '@/cloud/user'
+import { login } from '@/mixin/login'
+import { smsCountdown } from '../login/countdown'
+
+export const BACK_DELAY_MS = 500
+
+export default definePage({
+  mixins: [login, smsCountdown],
+  data() {
+    return { phone: '', code: '' }
+  },
+  methods: {
+    getCode(): Promise<void> | void {
+      if (this.$U.reg.checkPhone(this.phone)) return
+      if (this.isEendCode) return
+      const sending = this.sendSms()
+      this.startCountdown()
+      return sending
+    },
+    sendSms(): Promise<void> {
+      return userCentre.sendSmsCode({ mobile: this.phone, type: 'bind' }).then(
+        () => undefined,
+        (e: any) => toast(e?.msg ?? '', { icon: 'none' }),
+      )
+    },
+    async bindPhone(): Promise<void> {
+      if (this.$U.reg.checkPhone(this.phone)) return
+      if (!this.code) {
+        toast('请输入验证码', { icon: 'none' })
+        return
+      }
+      try {
+        await userCentre.bindMobile({ mobile: this.phone, code: this.code })
+      } catch (e: any) {
+        toast(e?.msg ?? '', { icon: 'none' })
+        return
+      }
+      await this.getUser()
+      toast('绑定成功', { icon: 'none' })
+      setTimeout(() => void navigateBack(), BACK_DELAY_MS)
+    },
+  },
+})

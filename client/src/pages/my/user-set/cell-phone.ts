@@ -1,0 +1,10 @@
+// The bound mobile number, shown only.
+import { definePage } from '@/kit/page'
+
+export default definePage({
+  computed: {
+    mobileText(): string {
+      return this.userInfo?.mobile || '--'
+    },
+  },
+})
