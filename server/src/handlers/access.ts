@@ -1,0 +1,230 @@
+// Who may read and write what through the generic collection operations: one rule per collection.
+// A collection without a rule here is refused outright, so a new collection stays private until
+// somebody decides its rule.
+//
+// Reading: `read` says which paths may read at all ('pub' = anyone, 'kh' = signed-in callers only);
+// `scope` adds the conditions that confine a caller to the rows meant for them (published rows, own
+// rows); `present` shapes a whole page of rows for the caller (hides fields), with at most one extra
+// query per page. Conditions, sorts, sums and join keys may name only `queryable` fields, so a hidden
+// field cannot be probed by filtering on it.
+//
+// Writing: a collection accepts a generic add or update only through its own `add` / `update` /
+// `updateById`; without one the write is refused. Money, points, grades, review states and owner
+// fields are never taken from a request (see writes.ts).
+import type { Doc, Store, Where } from '../store/types.js'
+import { oneOf } from '../store/ops.js'
+import { Refusal } from './types.js'
+import type { Ctx } from './types.js'
+import * as writes from './writes.js'
+
+export type Viewer = Doc | null
+
+export interface CollectionRule {
+  read: 'pub' | 'kh'
+  /** extra conditions on every read by this caller; may look at the caller's own conditions */
+  scope?: (caller: Viewer, where: Where, store: Store) => Where | Promise<Where>
+  /** top-level fields a condition, sort, sum or join key may name; absent: any field that is sent */
+  queryable?: readonly string[]
+  /** fields sent only to some callers; never queryable (when `queryable` is absent) */
+  private?: readonly string[]
+  /** fields never sent, whoever asks */
+  secret?: readonly string[]
+  /** shapes a page of rows for the caller; rows arrive already without `secret` fields */
+  present?: (rows: Doc[], caller: Viewer, store: Store) => Promise<Doc[]> | Doc[]
+  /** kh/add: stores a new document and returns its id */
+  add?: (data: Record<string, unknown>, ctx: Ctx) => Promise<string>
+  /** kh/update: changes the caller's matching documents and returns how many */
+  update?: (where: Where, data: Record<string, unknown>, ctx: Ctx) => Promise<number>
+  /** kh/updateById; defaults to `update` with {_id} */
+  updateById?: (id: string, data: Record<string, unknown>, ctx: Ctx) => Promise<void>
+}
+
+export const USERS = 'uni-id-users'
+
+/** what anyone may see of another user's record */
+export const PUBLIC_USER_FIELDS = ['_id', 'nickname', 'avatar', 'my_invite_code'] as const
+/** never sent, not even to the user it belongs to */
+export const USER_SECRETS = ['password', 'password_secret_version', 'salt', 'token', 'tokens', 'register_ip'] as const
+
+const pick = (doc: Doc, fields: readonly string[]): Doc => {
+  const out: Record<string, unknown> = {}
+  for (const f of fields) if (f in doc) out[f] = doc[f]
+  return out as Doc
+}
+
+/** rows of a collection owned through one field, which the caller's id must equal */
+const ownedBy =
+  (field: string) =>
+  (caller: Viewer): Where =>
+    ({ [field]: caller ? caller._id : '\u0000no-caller' })
+
+const published: CollectionRule['scope'] = () => ({ status: 1 })
+
+// ---- users ------------------------------------------------------------------------------------
+
+/** owners of an approved merchant show their mobile number on their public card */
+async function approvedMerchantOwners(store: Store, userIds: string[]): Promise<Set<string>> {
+  if (!userIds.length) return new Set()
+  const rows = await store.find('wx_merchant_list', {
+    where: { userId: oneOf(userIds), status: 1 },
+    fields: ['userId'],
+    pageSize: 1000,
+    withTotal: false,
+  })
+  return new Set(rows.rows.map((r) => String(r.userId)))
+}
+
+async function presentUsers(rows: Doc[], caller: Viewer, store: Store): Promise<Doc[]> {
+  const others = [...new Set(rows.filter((r) => r._id !== caller?._id).map((r) => r._id))]
+  const owners = await approvedMerchantOwners(store, others)
+  return rows.map((r) => {
+    if (caller && r._id === caller._id) return r
+    const card = pick(r, PUBLIC_USER_FIELDS)
+    if (owners.has(r._id) && 'mobile' in r) card.mobile = r.mobile
+    return card
+  })
+}
+
+// ---- content ------------------------------------------------------------------------------------
+
+/**
+ * The paid body goes only to its author and to buyers holding a paid order of it; one order query
+ * covers the whole page.
+ */
+async function presentContent(rows: Doc[], caller: Viewer, store: Store): Promise<Doc[]> {
+  const locked = rows.filter((r) => 'payContent' in r && !(caller && r.userId === caller._id))
+  if (!locked.length) return rows
+  let bought = new Set<string>()
+  if (caller) {
+    const ids = [...new Set(locked.map((r) => r._id))]
+    const orders = await store.find('wx_order', {
+      where: { uid: caller._id, status: 1, 'vipInfo.contentId': oneOf(ids) },
+      fields: ['vipInfo.contentId'],
+      pageSize: 1000,
+      withTotal: false,
+    })
+    bought = new Set(orders.rows.map((o) => String(o.vipInfo?.contentId)))
+  }
+  return rows.map((r) => {
+    if (!locked.includes(r) || bought.has(r._id)) return r
+    const { payContent: _hidden, ...rest } = r
+    return rest as Doc
+  })
+}
+
+// ---- merchants ----------------------------------------------------------------------------------
+
+const MERCHANT_PUBLIC = ['_id', '_add_time', 'userId', 'mchName', 'introduce', 'status', 'logo', 'avatar', 'cover'] as const
+/** the commission ratios are for the merchant's own network (the earning hub reads them) */
+const MERCHANT_RATIOS = ['lastRatio', 'agencyPoint1', 'agencyPoint2', 'platformPoint'] as const
+
+/**
+ * A signed-in caller sees all of their own applications (any review state) when the conditions
+ * name them as owner or name one of their rows by id; otherwise, like everyone, approved merchants.
+ */
+async function merchantScope(caller: Viewer, where: Where, store: Store): Promise<Where> {
+  if (caller) {
+    if (where.userId === caller._id) return { userId: caller._id }
+    if (typeof where._id === 'string' && where._id) {
+      const row = await store.findById('wx_merchant_list', where._id)
+      if (row && row.userId === caller._id) return { userId: caller._id }
+    }
+  }
+  return { status: 1 }
+}
+
+function presentMerchants(rows: Doc[], caller: Viewer): Doc[] {
+  return rows.map((r) => {
+    if (caller && r.userId === caller._id) return r
+    const card = pick(r, MERCHANT_PUBLIC)
+    if (caller && caller.mchId === r._id) Object.assign(card, pick(r, MERCHANT_RATIOS))
+    return card
+  })
+}
+
+// ---- messages -----------------------------------------------------------------------------------
+
+/** who else has read a message is nobody's business: the list shows only whether the caller has */
+function presentMessages(rows: Doc[], caller: Viewer): Doc[] {
+  return rows.map((r) => {
+    const read = Array.isArray(r.readUserIds) && caller ? r.readUserIds.includes(caller._id) : false
+    const { readVersion: _v, ...rest } = r
+    return { ...rest, readUserIds: read ? [caller!._id] : [] } as Doc
+  })
+}
+
+// ---- the table ----------------------------------------------------------------------------------
+
+const open: CollectionRule = { read: 'pub' }
+
+export const RULES: Record<string, CollectionRule> = {
+  // configuration and catalogues: public, every row
+  wx_vip_config: open,
+  wx_advertising: open,
+  wx_award_list: open,
+  wx_banner: open,
+  wx_inform: open,
+  wx_topic_details: open,
+  wx_vip_list: open,
+  wx_vip_equity: open,
+  wx_config: { read: 'pub', secret: ['appSecret', 'secret', 'mchKey', 'apiKey', 'apiV3Key', 'privateKey', 'key'] },
+
+  // published catalogues: public, shown rows only
+  wx_content_classify: { read: 'pub', scope: published },
+  wx_goods: { read: 'pub', scope: published },
+  wx_poster_list: { read: 'pub', scope: published },
+  wx_sales_dis: { read: 'pub', scope: published },
+  wx_content_list: {
+    read: 'pub',
+    scope: published,
+    private: ['payContent'],
+    present: presentContent,
+  },
+  wx_merchant_list: {
+    read: 'pub',
+    scope: merchantScope,
+    queryable: MERCHANT_PUBLIC,
+    present: presentMerchants,
+    add: writes.applyMerchant,
+    update: writes.resubmitMerchant,
+  },
+
+  // people: public cards; the caller's own record in full (without secrets)
+  [USERS]: {
+    read: 'pub',
+    queryable: PUBLIC_USER_FIELDS,
+    secret: USER_SECRETS,
+    present: presentUsers,
+    updateById: writes.updateOwnUser,
+  },
+
+  // the caller's own rows
+  wx_order: { read: 'kh', scope: ownedBy('uid'), update: writes.confirmOrderPaid },
+  wx_withdraw: { read: 'kh', scope: ownedBy('userId'), add: writes.refuseWithdrawAdd },
+  wx_withdraw_info_list: {
+    read: 'kh',
+    scope: ownedBy('userId'),
+    secret: ['smsCode'],
+    add: writes.refuseWithdrawAccount,
+    update: writes.refuseWithdrawAccount,
+  },
+  wx_invite_user: { read: 'kh', scope: ownedBy('user_id') },
+  // an agency order belongs to every inviter in the buyer's chain
+  wx_agency_order: { read: 'kh', scope: ownedBy('inviter_uid') },
+
+  // platform messages: every signed-in user reads the published ones
+  wx_platform_push: {
+    read: 'kh',
+    scope: published,
+    queryable: ['_id', '_add_time', 'type', 'title', 'status'],
+    present: presentMessages,
+    update: writes.markMessagesRead,
+  },
+}
+
+export function ruleFor(collection: unknown): CollectionRule {
+  if (typeof collection !== 'string' || !Object.hasOwn(RULES, collection)) {
+    throw new Refusal('不支持的数据集合')
+  }
+  return RULES[collection]
+}

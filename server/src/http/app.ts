@@ -1,0 +1,126 @@
+// The HTTP face of the service: routed calls, calls by function name, uploads and uploaded files,
+// the payment and sandbox endpoints, and the built client. Tests build it with `buildApp` and talk to
+// it through `app.inject`.
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
+import { z } from 'zod'
+import type { Settings } from '../settings.js'
+import type { Store } from '../store/types.js'
+import type { Services } from '../services/index.js'
+import { createUploads } from '../services/uploads.js'
+import { Refusal, SESSION_INVALID } from '../handlers/types.js'
+import type { Ctx, Log, Route } from '../handlers/types.js'
+import { routes as routeTable, functions as functionTable } from '../routes.js'
+import { resolveCaller } from './caller.js'
+import { faultReply } from './errors.js'
+import { paymentRoutes } from './payments.js'
+import { sandboxWechatRoutes } from './sandbox-wechat.js'
+
+// every schema's messages in the product's language
+z.config(z.locales.zhCN())
+
+export interface AppOptions {
+  settings: Settings
+  store: Store
+  services: Services
+  /** where handlers and faults log; default: the Fastify logger */
+  log?: Log
+  /** Fastify's own request logging (off in tests) */
+  logger?: boolean
+  /** replaces the route tables, for tests of the HTTP layer itself */
+  routes?: Record<string, Route>
+  functions?: Record<string, Route>
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { settings, store, services } = opts
+  const routes = opts.routes ?? routeTable
+  const functions = opts.functions ?? functionTable
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: settings.bodyLimit, trustProxy: false })
+  const log: Log = opts.log ?? app.log
+
+  app.setErrorHandler((err, _req, reply) => {
+    const { status, body } = faultReply(err, log)
+    return reply.code(status).send(body)
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: -1, msg: '接口不存在' }))
+
+  async function run(route: Route, data: unknown, req: FastifyRequest) {
+    if (data !== undefined && !isRecord(data)) throw new Refusal('请求参数 data 必须是对象')
+    const caller = await resolveCaller(req, services)
+    if (route.access === 'kh' && !caller.user) throw new Refusal(SESSION_INVALID)
+    const ctx: Ctx = { store, services, settings, caller, log }
+    return route.handler(data ?? {}, ctx)
+  }
+
+  app.post('/router', async (req) => {
+    const body = req.body
+    if (!isRecord(body)) throw new Refusal('请求格式错误')
+    const { path: routed, data } = body
+    if (typeof routed !== 'string' || !routed) throw new Refusal('缺少请求路径 path')
+    const route = Object.hasOwn(routes, routed) ? routes[routed] : undefined
+    if (!route) throw new Refusal(`接口不存在：${routed.slice(0, 100)}`)
+    return run(route, data, req)
+  })
+
+  app.post<{ Params: { name: string } }>('/fn/:name', async (req) => {
+    const name = req.params.name
+    const route = Object.hasOwn(functions, name) ? functions[name] : undefined
+    if (!route) throw new Refusal(`云函数不存在：${name.slice(0, 100)}`)
+    return run(route, req.body ?? {}, req)
+  })
+
+  const uploads = createUploads(settings.dataDir)
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: settings.uploadLimit, files: 1, fields: 20, parts: 30 },
+    })
+    scope.post('/upload', async (req) => {
+      const caller = await resolveCaller(req, services)
+      if (!caller.user) throw new Refusal(SESSION_INVALID)
+      if (!req.isMultipart()) throw new Refusal('请选择要上传的图片')
+      const file = await req.file()
+      if (!file) throw new Refusal('请选择要上传的图片')
+      let buf: Buffer
+      try {
+        buf = await file.toBuffer()
+      } catch (e) {
+        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new Refusal(`图片不能超过${Math.floor(settings.uploadLimit / 1024 / 1024 * 10) / 10}MB`)
+        }
+        throw e
+      }
+      const saved = await uploads.saveImage(buf)
+      if (!saved) throw new Refusal('只能上传图片（JPG、PNG、GIF、WebP）')
+      log.info({ userId: caller.user._id, file: saved.name, bytes: buf.length }, 'image uploaded')
+      return { code: 0, url: saved.url, fileID: saved.url }
+    })
+  })
+
+  fs.mkdirSync(uploads.dir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploads.dir,
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
+    },
+  })
+
+  await app.register(paymentRoutes, { store, settings })
+  await app.register(sandboxWechatRoutes, { services })
+
+  if (fs.existsSync(path.join(settings.clientDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.clientDist, prefix: '/', index: 'index.html', wildcard: true })
+  }
+
+  return app
+}

@@ -1,0 +1,34 @@
+// Every routed path (POST /router {path, data}) and every function called by name (POST /fn/<name>),
+// each with who may call it: `pub` anyone, `kh` a signed-in caller, for whom the handler acts.
+import type { Route } from './handlers/types.js'
+import * as generic from './handlers/generic.js'
+import { queryMap } from './handlers/query-map.js'
+import { accountRoutes } from './handlers/accounts.js'
+import { orderRoutes } from './handlers/orders.js'
+import { referralRoutes } from './handlers/referral.js'
+
+export const routes: Record<string, Route> = {
+  // generic collection operations: `dbName` names the collection, handlers/access.ts its rule
+  'client/common/base/pub/getList': { access: 'pub', handler: generic.pubGetList },
+  'client/common/base/pub/count': { access: 'pub', handler: generic.pubCount },
+  'client/common/base/kh/getList': { access: 'kh', handler: generic.khGetList },
+  'client/common/base/kh/getListSample': { access: 'kh', handler: generic.khGetList },
+  'client/common/base/kh/sum': { access: 'kh', handler: generic.khSum },
+  'client/common/base/kh/add': { access: 'kh', handler: generic.khAdd },
+  'client/common/base/kh/update': { access: 'kh', handler: generic.khUpdate },
+  'client/common/base/kh/updateById': { access: 'kh', handler: generic.khUpdateById },
+
+  // accounts: sign-in, session, profile, invite binding (handlers/accounts.ts)
+  ...accountRoutes,
+
+  // orders and payments (handlers/orders.ts)
+  ...orderRoutes,
+
+  // referral: invitations and earnings (handlers/referral.ts)
+  ...referralRoutes,
+}
+
+export const functions: Record<string, Route> = {
+  // the public card of a user named by a link
+  query_map: { access: 'pub', handler: queryMap },
+}
