@@ -2,7 +2,7 @@
 // this runs after them — phones that a file closes in afterAll or that close when the test
 // finishes are still open here.
 import { afterEach } from 'vitest'
-import { screenshotOpenPhones } from './harness'
+import { screenshotOpenPhones } from './lib/phone'
 
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail') await screenshotOpenPhones(`${ctx.task.file?.name ?? ''} ${ctx.task.name}`)

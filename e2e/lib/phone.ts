@@ -1,0 +1,118 @@
+// A phone-sized headless Chromium. Nothing here depends on the test runner; harness.ts adds the
+// per-test closing and the failure screenshots.
+import { mkdirSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 }
+export const PHONE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
+
+export interface Phone {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** opens a client route: `phone.open('pages/my/my')`, `phone.open('?uid=1&inviteCode=2')` */
+  open(route?: string): Promise<void>
+  /** a value of the app's storage as the app reads it (parsed JSON), or '' when nothing is stored */
+  storage(key: string): Promise<unknown>
+  close(): Promise<void>
+}
+
+export interface PhoneOptions {
+  userAgent?: string
+  /** values put into the app's storage before the first page loads */
+  storage?: Record<string, unknown>
+}
+
+export const screenshotDir = path.join(os.tmpdir(), 'lumenvale-e2e-shots')
+const openPhones = new Set<Phone>()
+
+/** saves a screenshot of every open phone; called for failing tests */
+export async function screenshotOpenPhones(label: string): Promise<string[]> {
+  mkdirSync(screenshotDir, { recursive: true })
+  const saved: string[] = []
+  const base = label.replace(/[^\w一-龥-]+/g, '_').slice(0, 80)
+  let n = 0
+  for (const phone of openPhones) {
+    for (const page of phone.context.pages()) {
+      const file = path.join(screenshotDir, `${base}-${Date.now()}-${n++}.png`)
+      try {
+        await page.screenshot({ path: file, fullPage: false, timeout: 5000 })
+        saved.push(file)
+      } catch {
+        /* a closed or crashed page has nothing to show */
+      }
+    }
+  }
+  if (saved.length) console.error(`[e2e] screenshots of "${label}":\n  ${saved.join('\n  ')}`)
+  return saved
+}
+
+/** launches Chromium at `chromiumPath` and opens one phone on `serverUrl` */
+export async function launchPhone(chromiumPath: string, serverUrl: string, options: PhoneOptions = {}): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+  const origin = new URL(serverUrl).origin
+  const context = await browser.newContext({
+    baseURL: serverUrl,
+    viewport: PHONE_VIEWPORT,
+    screen: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: options.userAgent ?? PHONE_USER_AGENT,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
+  if (options.storage) {
+    await context.addInitScript((values: Record<string, string>) => {
+      // only before the app's first load, so a reload keeps what the app wrote since
+      if (sessionStorage.getItem('__e2e_seeded')) return
+      sessionStorage.setItem('__e2e_seeded', '1')
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
+    }, Object.fromEntries(Object.entries(options.storage).map(([k, v]) => [k, JSON.stringify(v)])))
+  }
+  const page = await context.newPage()
+  const phone: Phone = {
+    browser,
+    context,
+    page,
+    async open(route = '') {
+      const r = route.replace(/^[#/]+/, '')
+      await page.goto(`${serverUrl}#/${r}`)
+    },
+    async storage(key) {
+      const raw = await page.evaluate((k) => localStorage.getItem(k), key)
+      if (raw === null || raw === '') return ''
+      try {
+        return JSON.parse(raw)
+      } catch {
+        return raw
+      }
+    },
+    async close() {
+      openPhones.delete(phone)
+      await browser.close().catch(() => {})
+    },
+  }
+  openPhones.add(phone)
+  return phone
+}
+
+/** the text the page last put on the clipboard */
+export async function clipboardText(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText())
+}
