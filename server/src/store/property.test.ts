@@ -1,0 +1,76 @@
+import fc from 'fast-check'
+import { expect, it } from 'vitest'
+import { describeEngines } from '../../test/engines.js'
+import { exists, gte, lt, ne, oneOf, range } from './ops.js'
+import type { Doc, FindQuery, Where } from './types.js'
+import { referenceFind } from './testing/reference.js'
+
+// Small value domains, so that random conditions often hit: numbers against texts that read alike,
+// booleans against 0 and 1, empty texts, texts outside ASCII.
+const num = fc.constantFrom(0, 1, 1.5, -2, 10, 3)
+const text = fc.constantFrom('', '1', '10', '2', 'a', 'B', 'ab', 'é', '😀')
+const scalar = fc.oneof(num, text, fc.boolean(), fc.constant(null))
+const ordered = fc.oneof(num, text)
+
+const docArb = fc.record(
+  {
+    a: scalar,
+    b: scalar,
+    // sometimes a record, sometimes a plain value: a dotted path below a plain value finds nothing
+    o: fc.oneof(fc.record({ b: scalar, c: num }, { requiredKeys: [] }), scalar),
+    tags: fc.oneof(fc.array(scalar, { maxLength: 3 }), scalar),
+    t: fc.integer({ min: 0, max: 4 }),
+  },
+  { requiredKeys: [] },
+)
+
+const condArb = fc.oneof(
+  { weight: 4, arbitrary: scalar },
+  { weight: 1, arbitrary: ordered.map(gte) },
+  { weight: 1, arbitrary: ordered.map(lt) },
+  { weight: 1, arbitrary: fc.tuple(num, num).map(([x, y]) => range(Math.min(x, y), Math.max(x, y))) },
+  { weight: 1, arbitrary: fc.array(scalar, { maxLength: 3 }).map(oneOf) },
+  { weight: 1, arbitrary: scalar.map(ne) },
+  { weight: 1, arbitrary: fc.boolean().map(exists) },
+)
+
+const paths = ['a', 'b', 'o.b', 'o.c', 'tags', 't', '_id'] as const
+const whereArb = fc
+  .dictionary(fc.constantFrom(...paths.filter((p) => p !== '_id')), condArb, { maxKeys: 3 })
+  .map((w) => w as Where)
+// lists and records never serve as sort keys: their order is left to the engine
+const sortArb = fc.array(
+  fc.record({ name: fc.constantFrom('a', 'b', 'o.b', 't', '_id'), type: fc.constantFrom('asc' as const, 'desc' as const) }),
+  { maxLength: 2 },
+)
+const queryArb: fc.Arbitrary<FindQuery> = fc.record({
+  where: whereArb,
+  sort: sortArb,
+  pageIndex: fc.integer({ min: 1, max: 3 }),
+  pageSize: fc.integer({ min: 1, max: 5 }),
+})
+
+let run = 0
+
+describeEngines('store against the reference reading', (getStore) => {
+  it('finds, sorts, pages and counts as the reference does', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(docArb, { maxLength: 14 }), fc.array(queryArb, { minLength: 1, maxLength: 6 }), async (raw, queries) => {
+        const collection = `prop_${++run}`
+        const store = getStore()
+        const docs: Doc[] = []
+        for (const [i, d] of raw.entries()) {
+          docs.push(await store.insert(collection, { ...d, _id: `d${String(i).padStart(2, '0')}`, _add_time: i }))
+        }
+        for (const q of queries) {
+          const want = referenceFind(docs, q)
+          const got = await store.find(collection, q)
+          expect({ q, ids: got.rows.map((r) => r._id), total: got.total }).toEqual({ q, ids: want.rows.map((r) => r._id), total: want.total })
+          expect(got.rows).toEqual(want.rows)
+          expect(await store.count(collection, q.where)).toBe(want.total)
+        }
+      }),
+      { numRuns: 100 },
+    )
+  }, 120_000)
+})

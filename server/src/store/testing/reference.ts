@@ -1,0 +1,71 @@
+// A plain in-memory reading of the store's query rules, for tests to hold the engines against.
+// Deliberately naive: a filter over all documents, a full sort, a slice.
+import type { Doc, FindQuery } from '../types.js'
+import { normalizeFields, normalizePaging, normalizeSort, normalizeWhere, project, type Cond } from '../query.js'
+import type { Scalar } from '../ops.js'
+
+function valueAt(doc: unknown, path: string[]): unknown {
+  let v: any = doc
+  for (const k of path) {
+    if (v == null || typeof v !== 'object' || Array.isArray(v) || !Object.hasOwn(v, k)) return undefined
+    v = v[k]
+  }
+  return v
+}
+
+const same = (a: unknown, b: Scalar): boolean => a === b && typeof a === typeof b
+
+function equals(v: unknown, want: Scalar): boolean {
+  if (want === null && (v === undefined || v === null)) return true
+  if (same(v, want)) return true
+  return Array.isArray(v) && v.some((e) => same(e, want))
+}
+
+const bytes = (a: string, b: string): number => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'))
+
+function holds(doc: Doc, c: Cond): boolean {
+  const v = valueAt(doc, c.path)
+  switch (c.kind) {
+    case 'eq':
+      return equals(v, c.value)
+    case 'in':
+      return c.values.some((w) => equals(v, w))
+    case 'ne':
+      return !equals(v, c.value)
+    case 'exists':
+      return (v !== undefined) === c.present
+    case 'cmp': {
+      if (typeof v !== typeof c.value) return false
+      const d = typeof v === 'number' ? v - (c.value as number) : bytes(v as string, c.value as string)
+      return c.op === '>=' ? d >= 0 : c.op === '<=' ? d <= 0 : c.op === '>' ? d > 0 : d < 0
+    }
+  }
+}
+
+/** absent and null, then numbers (booleans as 0 and 1), then texts bytewise */
+function sortCompare(a: unknown, b: unknown): number {
+  const rank = (v: unknown) => (v == null ? 0 : typeof v === 'number' || typeof v === 'boolean' ? 1 : typeof v === 'string' ? 2 : 3)
+  const ra = rank(a)
+  const rb = rank(b)
+  if (ra !== rb) return ra - rb
+  if (ra === 1) return Number(a) - Number(b)
+  if (ra === 2) return bytes(a as string, b as string)
+  return 0
+}
+
+export function referenceFind(docs: Doc[], q: FindQuery): { rows: Doc[]; total: number } {
+  const conds = normalizeWhere(q.where)
+  const { keys, idDesc } = normalizeSort(q.sort)
+  const { limit, offset } = normalizePaging(q)
+  const fields = normalizeFields(q.fields)
+  const hits = docs.filter((d) => conds.every((c) => holds(d, c)))
+  hits.sort((x, y) => {
+    for (const k of keys) {
+      const c = sortCompare(valueAt(x, k.path), valueAt(y, k.path))
+      if (c !== 0) return k.desc ? -c : c
+    }
+    const c = bytes(x._id, y._id)
+    return idDesc ? -c : c
+  })
+  return { rows: hits.slice(offset, offset + limit).map((d) => project(d, fields)), total: hits.length }
+}
