@@ -6,6 +6,7 @@ import util from '@/common/lib/util'
 import { globalData } from '@/mixin/login'
 import { advertisingData } from '@/mixin/advertising'
 import { refreshUser, type UserCallback } from '@/mixin/session'
+import { snapshotShareDefaults } from '@/mixin/share'
 import { navTo } from './navto'
 
 /** height of the page's own title bar: the status bar plus the bar itself */
@@ -15,6 +16,7 @@ export function customBarHeight(statusBar: number, osName: string): number {
 
 /** the values that exist from the first line of the app on */
 export function publishBaseGlobals(): void {
+  snapshotShareDefaults()
   setGlobalBehaviours([globalData, advertisingData])
   setPageGlobals({
     $api: api,

@@ -1,10 +1,49 @@
-// Wires the app together in the browser: cloud settings, kit effects, globals, page stack, launch.
+// Wires the app together in the browser: cloud settings, kit effects, globals, page stack, address
+// bar, launch and show, then the first page.
 import type { App } from 'vue'
 import { configureCloud } from '@/cloud/config'
+import { PageStack, setCurrentStack } from '@/kit/stack'
+import { installBrowserKit } from '@/kit/browser'
+import { parseUrl, reLaunch, navigateTo } from '@/kit/nav'
 import { CLOUD_SETTINGS } from './config'
 import { publishBaseGlobals } from './globals'
+import { appPageSource } from './source'
+import { createHistorySync } from './history'
+import { onLaunch, onShow, onHide } from './launch'
+import { HOME_PAGE, isTabRoute, pageMeta } from './pages'
+import { registerGlobalComponents } from './components'
 
-export function startApp(_app: App): void {
+/** the first page for an opening address; a deep link keeps the home page below it so back leads home */
+export function firstPages(initialUrl: string): string[] {
+  const { route } = parseUrl(initialUrl)
+  const qs = initialUrl.includes('?') ? initialUrl.slice(initialUrl.indexOf('?')) : ''
+  if (route === '') return [HOME_PAGE + qs]
+  if (!pageMeta(route) || isTabRoute(route)) return [initialUrl]
+  return [HOME_PAGE, initialUrl]
+}
+
+export function startApp(app: App): PageStack {
   configureCloud(CLOUD_SETTINGS)
   publishBaseGlobals()
+  const stack: PageStack = new PageStack(appPageSource(() => stack.stack.length === 0))
+  setCurrentStack(stack)
+  installBrowserKit(stack)
+  registerGlobalComponents(app)
+  const sync = createHistorySync(stack)
+  app.use(sync.router)
+
+  void (async () => {
+    await sync.router.isReady()
+    const { query } = parseUrl(sync.initialUrl)
+    void onLaunch(query)
+    void onShow()
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') void onShow()
+      else onHide()
+    })
+    const [first, next] = firstPages(sync.initialUrl)
+    await reLaunch({ url: first })
+    if (next) await navigateTo({ url: next })
+  })()
+  return stack
 }

@@ -129,6 +129,11 @@ export function callFunction(name: string, data: Record<string, any> = {}, optio
   return send(`/fn/${encodeURIComponent(name)}`, data, options.title ?? '')
 }
 
+/** a JSON post to one of the service's own endpoints beside the router (sandbox sheets and the like) */
+export function postJson(url: string, body: Record<string, unknown> = {}, options: { title?: string } = {}): Promise<ReplyRecord> {
+  return send(url, body, options.title ?? '')
+}
+
 /** a multipart post (file upload) */
 export function postForm(url: string, form: FormData, options: { title?: string } = {}): Promise<ReplyRecord> {
   return send(url, form, options.title ?? '')

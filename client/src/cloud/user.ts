@@ -13,9 +13,9 @@ export const USER_PATHS = {
   loginByOneClick: 'user/pub/loginByUniverify',
   loginByWeixin: 'user/pub/loginByWeixin',
   sendSmsCode: 'user/pub/sendSmsCode',
-  bindMobile: 'user/kh/bindMobile',
+  bindMobileBySms: 'user/kh/bindMobile',
   bindWeixin: 'user/kh/bindWeixin',
-  updateUser: 'user/kh/updateUser',
+  setNickname: 'user/kh/updateUser',
   setAvatar: 'user/kh/setAvatar',
   setPassword: 'user/kh/setPassword',
   logout: 'user/kh/logout',
@@ -57,15 +57,15 @@ export async function loginByWeixin(data: Record<string, unknown> = {}): Promise
 export function sendSmsCode(data: { mobile: string; type: 'login' | 'bind' }): Promise<ReplyRecord> {
   return callRouter(USER_PATHS.sendSmsCode, { ...data }, { title: DEFAULT_TITLE })
 }
-export function bindMobile(data: { mobile: string; code: string }): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.bindMobile, { ...data }, { title: DEFAULT_TITLE })
+export function bindMobileBySms(data: { mobile: string; code: string }): Promise<ReplyRecord> {
+  return callRouter(USER_PATHS.bindMobileBySms, { ...data }, { title: DEFAULT_TITLE })
 }
 /** `code` is the one-time code of the WeChat authorisation */
 export function bindWeixin(data: Record<string, unknown> = {}): Promise<ReplyRecord> {
   return callRouter(USER_PATHS.bindWeixin, { ...data }, { title: DEFAULT_TITLE })
 }
-export function updateUser(data: { nickname: string }): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.updateUser, { nickname: data.nickname }, { title: DEFAULT_TITLE })
+export function setNickname(data: { nickname: string }): Promise<ReplyRecord> {
+  return callRouter(USER_PATHS.setNickname, { nickname: data.nickname }, { title: DEFAULT_TITLE })
 }
 export function setAvatar(data: { avatar: string; deleteOldFile?: boolean }): Promise<ReplyRecord> {
   return callRouter(USER_PATHS.setAvatar, { avatar: data.avatar, deleteOldFile: data.deleteOldFile ?? true }, { title: DEFAULT_TITLE })
@@ -81,3 +81,7 @@ export async function logout(): Promise<ReplyRecord> {
     clearToken()
   }
 }
+
+/** the same operations under the service's own names */
+export const updateUser = setNickname
+export const bindMobile = bindMobileBySms

@@ -27,6 +27,8 @@ export interface NavRequest {
   delta?: number
   /** listeners for the page-to-page event channel of a navigateTo */
   events?: Record<string, (...args: any[]) => void>
+  /** the address bar asked for it (start, back button, a typed address), not a page */
+  fromBrowser?: boolean
 }
 
 export interface KitEffects {

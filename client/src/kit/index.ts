@@ -19,6 +19,7 @@ export { setKitEffects, kitEffects, type KitEffects, type NavKind, type NavReque
 export { oneClick, ONE_CLICK_UNAVAILABLE } from './oneclick'
 export { setAdPrivacy, adPrivacy, createRewardedVideoAd, showSplashAd, AD_UNAVAILABLE, type AdPrivacy, type RewardedVideoAd } from './ads'
 export { checkUpgrade } from './upgrade'
+export { navigateToMiniProgram, type MiniProgramTarget } from './miniprogram'
 // filled in by the payment and account pages; everything they export is part of the kit
 export * from './payment'
 export * from './wechat'

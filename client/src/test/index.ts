@@ -45,6 +45,7 @@ export function setupTestApp(options: { system?: Partial<SystemInfo> } = {}) {
 
   const routes = new Map<string, Handler>()
   const fns = new Map<string, Handler>()
+  const posts = new Map<string, Handler>()
   let uploadHandler: Handler = () => ({ code: 0, url: '/files/upload.png', fileID: 'upload.png' })
 
   const cloud = {
@@ -53,6 +54,8 @@ export function setupTestApp(options: { system?: Partial<SystemInfo> } = {}) {
     /** every call by function name */
     fnCalls: [] as { name: string; data: any }[],
     uploads: [] as { form: FormData; title: string }[],
+    /** JSON posts to endpoints beside the router (postJson) */
+    posts: [] as { url: string; body: any; title: string }[],
     /** answers a routed path; the handler returns the reply (code 0 is added when missing) */
     on(path: string, handler: Handler | Record<string, unknown>) {
       routes.set(path, typeof handler === 'function' ? handler : () => clone(handler))
@@ -60,6 +63,10 @@ export function setupTestApp(options: { system?: Partial<SystemInfo> } = {}) {
     },
     onFn(name: string, handler: Handler | Record<string, unknown>) {
       fns.set(name, typeof handler === 'function' ? handler : () => clone(handler))
+      return cloud
+    },
+    onPost(url: string, handler: Handler | Record<string, unknown>) {
+      posts.set(url, typeof handler === 'function' ? handler : () => clone(handler))
       return cloud
     },
     onUpload(handler: Handler) {
@@ -92,6 +99,10 @@ export function setupTestApp(options: { system?: Partial<SystemInfo> } = {}) {
       const name = decodeURIComponent(req.url.slice(4))
       cloud.fnCalls.push({ name, data: clone(req.body) })
       return answer(fns.get(name), clone(req.body), { path: req.url, data: req.body, title: req.title })
+    }
+    if (!(typeof FormData !== 'undefined' && req.body instanceof FormData)) {
+      cloud.posts.push({ url: req.url, body: clone(req.body), title: req.title })
+      return answer(posts.get(req.url), clone(req.body), { path: req.url, data: req.body, title: req.title })
     }
     cloud.uploads.push({ form: req.body as FormData, title: req.title })
     return answer(uploadHandler, req.body, { path: req.url, data: req.body, title: req.title })

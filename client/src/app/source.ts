@@ -1,0 +1,21 @@
+// Where the page stack finds pages: the page table, the page files, and what happens for a path that
+// is not a page.
+import type { PageSource } from '@/kit/stack'
+import type { NavRequest } from '@/kit/effects'
+import { pageMeta, isTabRoute } from './pages'
+import { loadDefinition } from './views'
+import { onPageNotFound } from './launch'
+
+export function appPageSource(isEmpty: () => boolean): PageSource {
+  return {
+    isTab: isTabRoute,
+    exists: (route) => pageMeta(route) !== undefined,
+    load: loadDefinition,
+    notFound(url: string, req: NavRequest) {
+      // an address from outside (the opening link, a typed address) lands on the error page;
+      // a page asking for a path that does not exist simply opens nothing
+      if (req.fromBrowser || isEmpty()) onPageNotFound()
+      else console.warn(`no page at ${url}`)
+    },
+  }
+}

@@ -1,0 +1,92 @@
+// The kit's effects in a browser: Vant for toasts, loading and dialogs, the page stack for navigation,
+// navigator APIs for the clipboard and vibration.
+import { showToast, showLoadingToast, closeToast, showConfirmDialog, showDialog } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import { setKitEffects, type KitEffects } from './effects'
+import { browserNetworkType, browserRestartApp, browserSystemInfo } from './device'
+import type { PageStack } from './stack'
+
+/** copies through a hidden textarea, for browsers without the async clipboard (or without permission) */
+function copyWithTextarea(text: string): boolean {
+  const ta = document.createElement('textarea')
+  ta.value = text
+  ta.setAttribute('readonly', '')
+  ta.style.cssText = 'position:fixed;top:-1000px;left:0;opacity:0'
+  document.body.appendChild(ta)
+  ta.select()
+  ta.setSelectionRange(0, text.length)
+  let ok = false
+  try {
+    ok = document.execCommand('copy')
+  } catch {
+    ok = false
+  }
+  ta.remove()
+  return ok
+}
+
+export async function browserCopy(text: string): Promise<void> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text)
+      return
+    }
+  } catch {
+    // permission refused or insecure context: the old way still works in most browsers
+  }
+  if (!copyWithTextarea(text)) throw { errMsg: 'setClipboardData:fail' }
+}
+
+export function browserEffects(stack: PageStack): KitEffects {
+  return {
+    toast(title, o) {
+      const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text'
+      showToast({ message: title, type, duration: o.duration ?? 1500, forbidClick: false })
+    },
+    showLoading(title) {
+      showLoadingToast({ message: title, duration: 0, forbidClick: true })
+    },
+    hideLoading() {
+      closeToast()
+    },
+    async confirm(o) {
+      const options = {
+        title: o.title,
+        message: o.content,
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+      }
+      try {
+        if (o.showCancel === false) await showDialog(options)
+        else await showConfirmDialog(options)
+        return true
+      } catch {
+        return false
+      }
+    },
+    async alert(content, title) {
+      await showDialog({ title: title ?? '提示', message: content, confirmButtonText: '确定' }).catch(() => undefined)
+    },
+    navigate: (req) => stack.navigate(req),
+    setClipboard: (text) => browserCopy(text),
+    vibrateShort() {
+      try {
+        navigator.vibrate?.(15)
+      } catch {
+        // not every browser lets a page vibrate
+      }
+    },
+    stopPullDownRefresh() {
+      const top = stack.top()
+      if (top) top.refreshing = false
+    },
+    systemInfo: browserSystemInfo,
+    networkType: browserNetworkType,
+    restartApp: browserRestartApp,
+  }
+}
+
+export function installBrowserKit(stack: PageStack): void {
+  setKitEffects(browserEffects(stack))
+}
