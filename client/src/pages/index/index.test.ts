@@ -265,3 +265,10 @@ describe('contact support', () => {
     open.mockRestore()
   })
 })
+
+describe('home share', () => {
+  it('shares the home path, having no share data of its own', async () => {
+    const p = await loaded()
+    expect(p.onShareAppMessage().path).toBe('/pages/index/index')
+  })
+})

@@ -2,6 +2,7 @@
 import { definePage, storage, vibrateShort } from '@/kit'
 import { KEYS } from '@/cloud/keys'
 import { hasMorePages, loadNextPage, loadPage, pagedFields } from '@/common/lib/paged-list'
+import { share } from '@/mixin/share'
 import { contactSupport } from './support'
 
 export const PAGE_SIZE = 20
@@ -18,6 +19,8 @@ export function isFree(money: unknown): boolean {
 }
 
 export default definePage({
+  // no share data of its own: a share uses the app's name and the home path
+  mixins: [share],
   data() {
     return {
       tabList: [] as any[],
