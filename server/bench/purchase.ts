@@ -1,0 +1,207 @@
+// Purchase benchmark: many buyers at once each create an order, pay it in the sandbox checkout (which
+// delivers the signed notification), ask for the award and the split, through the real app. Then every
+// item must be unlocked for its buyer and every balance and earnings sum must be exact to the fen.
+//
+//   npx tsx bench/purchase.ts [buyers]      (SQLite, and PostgreSQL when available)
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { buildApp } from '../src/http/app.js'
+import { loadSettings } from '../src/settings.js'
+import { openStore } from '../src/store/index.js'
+import type { Store } from '../src/store/types.js'
+import { createServices } from '../src/services/index.js'
+import { planSplit, PLATFORM_ROOT_ID } from '../src/services/split.js'
+
+export interface PurchaseBenchResult {
+  engine: string
+  buyers: number
+  seconds: number
+  perSecond: number
+  unlocked: number
+  balancesExact: boolean
+  earningsExact: boolean
+  failures: string[]
+}
+
+const AUTHORS = 8
+const PRICES = [9.99, 0.01, 1, 12.34, 66.6, 0.99, 128, 5.55]
+const MERCHANT = { _id: 'bm_1', userId: 'b_owner', mchName: '压测商户', status: 1, lastRatio: 0.1, agencyPoint1: 0.05, agencyPoint2: 0.03, platformPoint: 0.02 }
+
+/** who invited whom: a third of the buyers deep in the merchant network, a third one level down, a third without merchant */
+function buyerRecord(i: number) {
+  const kind = i % 3
+  if (kind === 0) return { _id: `b_${i}`, nickname: `买家${i}`, mchId: 'bm_1', inviter_uid: ['b_sub', 'b_agent', 'b_owner', PLATFORM_ROOT_ID] }
+  if (kind === 1) return { _id: `b_${i}`, nickname: `买家${i}`, mchId: 'bm_1', inviter_uid: ['b_owner', PLATFORM_ROOT_ID] }
+  return { _id: `b_${i}`, nickname: `买家${i}`, inviter_uid: ['b_x', PLATFORM_ROOT_ID] }
+}
+
+async function seed(store: Store, buyers: number) {
+  const people = [
+    { _id: PLATFORM_ROOT_ID, nickname: '平台' },
+    { _id: 'b_owner', nickname: '店主', mchId: 'bm_1', inviter_uid: [PLATFORM_ROOT_ID] },
+    { _id: 'b_agent', nickname: '代理', mchId: 'bm_1', inviter_uid: ['b_owner', PLATFORM_ROOT_ID] },
+    { _id: 'b_sub', nickname: '下级', mchId: 'bm_1', inviter_uid: ['b_agent', 'b_owner', PLATFORM_ROOT_ID] },
+    { _id: 'b_x', nickname: '邀请人', inviter_uid: [PLATFORM_ROOT_ID] },
+    ...Array.from({ length: AUTHORS }, (_, a) => ({ _id: `b_author${a}`, nickname: `作者${a}` })),
+  ]
+  for (const p of people) if (!(await store.findById('uni-id-users', p._id))) await store.insert('uni-id-users', p)
+  await store.insert('wx_merchant_list', MERCHANT)
+  for (let a = 0; a < AUTHORS; a++) {
+    await store.insert('wx_content_list', {
+      _id: `bc_${a}`, title: `压测内容${a}`, content: '简介', payContent: `正文${a}`, money: PRICES[a],
+      userId: `b_author${a}`, merchantId: 'bm_1', status: 1, payType: [1, 2],
+    })
+  }
+  for (let i = 0; i < buyers; i++) await store.insert('uni-id-users', buyerRecord(i))
+}
+
+export async function benchPurchases(store: Store, engine: string, buyers = 200): Promise<PurchaseBenchResult> {
+  const settings = loadSettings({ DATA_DIR: path.join(os.tmpdir(), 'lumenvale-bench-files'), CLIENT_DIST: '/nonexistent' })
+  await seed(store, buyers)
+  const quiet = { info() {}, warn() {}, error() {} }
+  const services = createServices(store, settings, quiet)
+  const tokens = await Promise.all(Array.from({ length: buyers }, (_, i) => services.sessions.issue(`b_${i}`).then((s) => s.token)))
+  const app = await buildApp({ store, settings, services, log: quiet })
+  const failures: string[] = []
+  const call = async (token: string, routed: string, data: Record<string, unknown>) => {
+    const res = await app.inject({ method: 'POST', url: '/router', headers: { authorization: `Bearer ${token}` }, payload: { path: routed, data } })
+    const body = res.json()
+    if (body.code !== 0) throw new Error(`${routed}: ${body.msg ?? res.statusCode}`)
+    return body
+  }
+
+  const buy = async (i: number) => {
+    const token = tokens[i]
+    const a = i % AUTHORS
+    const item = { _id: `bc_${a}`, contentId: `bc_${a}`, price: 0.01, title: `压测内容${a}`, uid: `b_author${a}`, mchUserId: 'bm_1', buyUserId: `b_${i}`, addBuyType: 'buyContent', type: 1 }
+    const { order_id } = await call(token, 'client/award-centre/kh/order/add', { userInfo: {}, type: 1, uid: `b_${i}`, pay_id: item._id, vipInfo: item, time: Date.now() })
+    const pay = await call(token, 'client/award-centre/kh/pay/wx_app_pay', { openid: '', total_offer: item.price, isMiniApp: false, attach: item.title, order_id })
+    const sheet = (await app.inject({ method: 'POST', url: `/sandbox/pay/${pay.data.checkoutId}/pay` })).json()
+    if (sheet.code !== 0) throw new Error(`sandbox pay: ${sheet.msg}`)
+    await call(token, 'client/user/kh/user_update/index', { userId: `b_${i}`, orderId: order_id, goodsId: item._id })
+    await call(token, 'client/user/kh/agency_divide/index', { money: item.price, title: item.title, _id: item._id, _add_time: Date.now(), type: 1, userId: item.uid, merchantId: 'bm_1' })
+  }
+
+  const started = process.hrtime.bigint()
+  const results = await Promise.allSettled(Array.from({ length: buyers }, (_, i) => buy(i)))
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9
+  results.forEach((r, i) => r.status === 'rejected' && failures.push(`buyer ${i}: ${(r.reason as Error).message}`))
+
+  // every buyer sees the paid body of the item bought
+  let unlocked = 0
+  await Promise.all(tokens.map(async (token, i) => {
+    const a = i % AUTHORS
+    const r = await call(token, 'client/common/base/pub/getList', { dbName: 'wx_content_list', whereJson: { _id: `bc_${a}`, status: 1 }, pageIndex: 1, pageSize: 1 })
+    if (r.rows?.[0]?.payContent === `正文${a}`) unlocked++
+  }))
+
+  // what every account must hold, from the split rules applied to the stored figures
+  const expected = new Map<string, number>()
+  const points = new Map<string, number>()
+  const byId = new Map((await store.find('uni-id-users', { pageSize: 1000 })).rows.map((u) => [u._id, u]))
+  for (let i = 0; i < buyers; i++) {
+    const b = byId.get(`b_${i}`)!
+    const a = i % AUTHORS
+    const plan = planSplit({
+      priceFen: Math.round(PRICES[a] * 100),
+      merchant: b.mchId ? (MERCHANT as never) : null,
+      inviters: (b.inviter_uid as string[]).map((id) => byId.get(id)!).filter(Boolean),
+      authorId: `b_author${a}`,
+      pointsPerYuan: settings.invitePointsPerYuan,
+    })
+    for (const c of plan.credits) expected.set(c.userId, (expected.get(c.userId) ?? 0) + c.fen)
+    if (plan.integralUserId) points.set(plan.integralUserId, (points.get(plan.integralUserId) ?? 0) + plan.integral)
+  }
+  let balancesExact = true
+  let earningsExact = true
+  for (const [uid, fen] of expected) {
+    const u = await store.findById('uni-id-users', uid)
+    if (Math.round(Number(u?.money ?? 0) * 100) !== fen || Number(u?.money) !== fen / 100) {
+      balancesExact = false
+      failures.push(`balance of ${uid}: ${u?.money} ≠ ${fen / 100}`)
+    }
+    const { rows } = await store.find('wx_invite_user', { where: { user_id: uid }, pageSize: 1000, fields: ['money'] })
+    const earned = rows.reduce((s, r) => s + Math.round(Number(r.money) * 100), 0)
+    if (earned !== fen) {
+      earningsExact = false
+      failures.push(`earnings of ${uid}: ${earned / 100} ≠ ${fen / 100}`)
+    }
+  }
+  for (const [uid, want] of points) {
+    const got = Number((await store.findById('uni-id-users', uid))?.invite_integral ?? 0)
+    if (got !== want) {
+      balancesExact = false
+      failures.push(`invite points of ${uid}: ${got} ≠ ${want}`)
+    }
+  }
+  const agencyRows = await store.count('wx_agency_order', {})
+  if (agencyRows !== buyers) failures.push(`agency-order rows: ${agencyRows} ≠ ${buyers}`)
+  await app.close()
+  return { engine, buyers, seconds, perSecond: buyers / seconds, unlocked, balancesExact, earningsExact, failures }
+}
+
+export function printPurchaseTable(results: PurchaseBenchResult[]) {
+  const head = ['engine', 'buyers', 'seconds', 'purchases/s', 'unlocked', 'balances exact', 'earnings exact']
+  const rows = results.map((r) => [
+    r.engine, String(r.buyers), r.seconds.toFixed(2), r.perSecond.toFixed(1), `${r.unlocked}/${r.buyers}`,
+    r.balancesExact ? 'yes' : 'NO', r.earningsExact ? 'yes' : 'NO',
+  ])
+  const width = head.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)))
+  const line = (cells: string[]) => `| ${cells.map((x, c) => x.padEnd(width[c])).join(' | ')} |`
+  console.log(['', 'Purchases: order, pay, notify, award and split per buyer, all at once', line(head),
+    line(width.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'))
+  for (const r of results) for (const f of r.failures.slice(0, 10)) console.log(`  ${r.engine}: ${f}`)
+}
+
+/** runs on a fresh SQLite file and, when a PostgreSQL server can be had, a fresh schema of it */
+export async function runPurchaseBench(buyers = 200, pgUrl?: string): Promise<PurchaseBenchResult[]> {
+  const results: PurchaseBenchResult[] = []
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-bench-purchase-'))
+  const sqlite = await openStore({ dataDir: dir })
+  try {
+    results.push(await benchPurchases(sqlite, 'sqlite', buyers))
+  } finally {
+    await sqlite.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  if (pgUrl) {
+    const schema = `bench_${randomBytes(4).toString('hex')}`
+    const pg = await openStore({ dataDir: os.tmpdir(), databaseUrl: pgUrl, databaseSchema: schema })
+    try {
+      results.push(await benchPurchases(pg, 'postgres', buyers))
+    } finally {
+      await pg.close()
+      const { default: pgLib } = await import('pg')
+      const c = new pgLib.Client({ connectionString: pgUrl })
+      await c.connect()
+      await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`)
+      await c.end()
+    }
+  }
+  return results
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const buyers = Number(process.argv[2] ?? 200)
+  let url = process.env.DATABASE_URL
+  let stop: (() => Promise<void> | void) | undefined
+  if (!url) {
+    try {
+      const { startThrowawayPostgres } = await import('../src/store/throwaway-postgres.js')
+      const server = await startThrowawayPostgres('lumenvale_bench')
+      url = server.url
+      stop = () => server.stop()
+    } catch (e) {
+      console.log(`PostgreSQL skipped: ${(e as Error).message.split('\n')[0]}`)
+    }
+  }
+  try {
+    const results = await runPurchaseBench(buyers, url)
+    printPurchaseTable(results)
+    if (results.some((r) => r.failures.length || r.unlocked !== r.buyers)) process.exitCode = 1
+  } finally {
+    await stop?.()
+  }
+}
