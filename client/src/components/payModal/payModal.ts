@@ -1,0 +1,65 @@
+// The pay-method sheet: lists the ways to pay for one thing and tells the host which one was tapped.
+// The host runs the payment and closes the sheet once its payment callback has run.
+import { createPage, definePage, type PageInstance } from '@/kit/page'
+
+export interface PayOption {
+  type: number
+  name: string
+  provider: string
+  icon: string
+  /** the platform mark when the sheet was made; options without it are offered on every platform */
+  port?: string
+}
+
+/** every option, in display order; `port` is filled in per sheet */
+export const PAY_OPTIONS: readonly PayOption[] = [
+  { type: 1, name: '微信支付', provider: 'weixin', icon: '/static/icon/share-wx.png' },
+  { type: 2, name: '支付宝', provider: 'zfb', icon: '/static/icon/zfb.png' },
+  { type: 4, name: '看广告免费', provider: 'gg', icon: '/static/ad.png' },
+  { type: 5, name: '全部解锁(会员)', provider: 'vip', icon: '/static/image/travel/personal/vip01.png' },
+]
+const CARRIES_PORT = new Set([1, 5])
+
+/** the options a host record allows: all without `payType`, else those it lists, never an iOS-only one */
+export function allowedOptions(options: PayOption[], upData: unknown): PayOption[] {
+  const payType = upData && typeof upData === 'object' ? (upData as Record<string, unknown>).payType : undefined
+  if (payType === undefined || payType === null) return options
+  const list = Array.isArray(payType) ? payType : []
+  return options.filter((o) => list.includes(o.type) && o.port !== 'ios')
+}
+
+export type PayModalEmit = (event: 'handlePay' | 'handlePayClose', option?: PayOption) => void
+
+const payModal = definePage({
+  data() {
+    const port = String(this.$port ?? '')
+    return {
+      show: false,
+      payList: PAY_OPTIONS.map((o) => (CARRIES_PORT.has(o.type) ? { ...o, port } : { ...o })),
+    }
+  },
+  computed: {
+    options(): PayOption[] {
+      return allowedOptions(this.payList, this.upData)
+    },
+  },
+  methods: {
+    handleOpen() {
+      this.show = true
+    },
+    handleClose() {
+      this.emit?.('handlePayClose')
+      this.show = false
+    },
+    /** a tap on an option; the sheet stays open while the host pays */
+    choose(option: PayOption) {
+      this.emit?.('handlePay', option)
+    },
+  },
+})
+export default payModal
+
+/** a sheet for a host: `upData` is the record whose `payType` narrows the options */
+export function createPayModal(props: { upData?: Record<string, any>; emit?: PayModalEmit } = {}): PageInstance {
+  return createPage(payModal, { upData: props.upData ?? {}, emit: props.emit })
+}
