@@ -85,7 +85,8 @@ describeEngines('purchase through the app', (getStore) => {
   })
 
   it('grants an agency level and answers "mark paid" only after the provider said paid', async () => {
-    const level = { _id: 'lvl_2', price: 0.01, title: '二级代理' }
+    // an item record that names a content item must not make the level's order unlock it
+    const level = { _id: 'lvl_2', price: 0.01, title: '二级代理', contentId: 'c_paid', addBuyType: 'buyContent' }
     const { orderId, checkoutId } = await payFor('u_agent', 'lvl_2', level)
     const markPaid = { dbName: 'wx_order', whereJson: { order_id: orderId }, dataJson: { status: 1 } }
     expect(await route('u_agent', 'client/common/base/kh/update', markPaid)).toMatchObject({ code: -1, msg: '订单未支付' })
@@ -98,6 +99,7 @@ describeEngines('purchase through the app', (getStore) => {
     expect(await route('u_agent', 'client/common/base/kh/update', { ...markPaid, dataJson: { status: 1, total_fee: 1 } })).toMatchObject({ code: -1 })
     expect(await store.findById('wx_order', orderId)).toMatchObject({ status: 1, total_fee: 9900 })
     expect((await store.findById('uni-id-users', 'u_agent'))!.dis_grade).toBe(2)
+    expect(await paidBody('u_agent')).toBeUndefined()
   })
 
   it('runs a mall exchange as the screen does, deducting the points once', async () => {

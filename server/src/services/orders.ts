@@ -37,7 +37,10 @@ interface ResolvedItem {
   /** the price as the order lists show it: yuan, or points */
   price: number
   title: string
-  /** fields of vipInfo that come from the stored item and the caller, never from the request */
+  /**
+   * fields of vipInfo that come from the stored item and the caller, never from the request; `contentId`
+   * and `addBuyType` among them, because a paid order naming a content item is what unlocks it
+   */
   trusted: Record<string, unknown>
 }
 
@@ -84,7 +87,10 @@ async function resolveItem(store: Store, req: OrderRequest): Promise<ResolvedIte
     if (!(fen > 0)) throw new OrderRefusal('该等级无需购买')
     return {
       kind: 'agency', amount: fen, price: fen / 100, title: String(level.name ?? ''),
-      trusted: { _id: level._id, price: fen / 100, title: level.name ?? '', buyUserId: req.buyerId, dis_grade: Number(level.id) },
+      trusted: {
+        _id: level._id, price: fen / 100, title: level.name ?? '', buyUserId: req.buyerId, dis_grade: Number(level.id),
+        contentId: level._id, addBuyType: 'buyAgency',
+      },
     }
   }
   const plan = await store.findById('wx_vip_list', id)
@@ -96,7 +102,7 @@ async function resolveItem(store: Store, req: OrderRequest): Promise<ResolvedIte
       kind: 'vip', amount: fen, price: fen / 100, title: String(plan.title ?? plan.name ?? ''),
       trusted: {
         _id: plan._id, price: fen / 100, title: plan.title ?? plan.name ?? '', buyUserId: req.buyerId,
-        showNum: Number(plan.showNum) || 0, setType: plan.setType ?? '',
+        showNum: Number(plan.showNum) || 0, setType: plan.setType ?? '', contentId: plan._id, addBuyType: 'buyVip',
       },
     }
   }
