@@ -24,10 +24,10 @@ export function firstPages(initialUrl: string): string[] {
 
 export function startApp(app: App): PageStack {
   configureCloud(CLOUD_SETTINGS)
-  publishBaseGlobals()
   const stack: PageStack = new PageStack(appPageSource(() => stack.stack.length === 0))
   setCurrentStack(stack)
   installBrowserKit(stack)
+  publishBaseGlobals()
   registerGlobalComponents(app)
   const sync = createHistorySync(stack)
   app.use(sync.router)
