@@ -44,8 +44,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: settings.bodyLimit, trustProxy: false })
   const log: Log = opts.log ?? app.log
 
-  app.setErrorHandler((err, _req, reply) => {
+  app.setErrorHandler((err, req, reply) => {
     const { status, body } = faultReply(err, log)
+    // a file that cannot be served keeps its HTTP status (403, 404); calls answer 200 with a message
+    const code = (err as { statusCode?: number }).statusCode
+    if (req.method === 'GET' && status === 200 && code && code >= 400 && code < 500) return reply.code(code).send(body)
     return reply.code(status).send(body)
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: -1, msg: '接口不存在' }))
