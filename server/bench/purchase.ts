@@ -2,14 +2,12 @@
 // delivers the signed notification), ask for the award and the split, through the real app. Then every
 // item must be unlocked for its buyer and every balance and earnings sum must be exact to the fen.
 //
-//   npx tsx bench/purchase.ts [buyers]      (SQLite, and PostgreSQL when available)
-import fs from 'node:fs'
+//   npm run bench -- purchase        (BENCH_BUYERS=200 by default)
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
+import type { Benchmark } from './harness.js'
 import { buildApp } from '../src/http/app.js'
 import { loadSettings } from '../src/settings.js'
-import { openStore } from '../src/store/index.js'
 import type { Store } from '../src/store/types.js'
 import { createServices } from '../src/services/index.js'
 import { planSplit, PLATFORM_ROOT_ID } from '../src/services/split.js'
@@ -142,66 +140,32 @@ export async function benchPurchases(store: Store, engine: string, buyers = 200)
   return { engine, buyers, seconds, perSecond: buyers / seconds, unlocked, balancesExact, earningsExact, failures }
 }
 
-export function printPurchaseTable(results: PurchaseBenchResult[]) {
-  const head = ['engine', 'buyers', 'seconds', 'purchases/s', 'unlocked', 'balances exact', 'earnings exact']
-  const rows = results.map((r) => [
-    r.engine, String(r.buyers), r.seconds.toFixed(2), r.perSecond.toFixed(1), `${r.unlocked}/${r.buyers}`,
-    r.balancesExact ? 'yes' : 'NO', r.earningsExact ? 'yes' : 'NO',
-  ])
-  const width = head.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)))
-  const line = (cells: string[]) => `| ${cells.map((x, c) => x.padEnd(width[c])).join(' | ')} |`
-  console.log(['', 'Purchases: order, pay, notify, award and split per buyer, all at once', line(head),
-    line(width.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'))
-  for (const r of results) for (const f of r.failures.slice(0, 10)) console.log(`  ${r.engine}: ${f}`)
+const benchmark: Benchmark = {
+  name: 'purchase',
+  async run(env) {
+    const buyers = Number(process.env.BENCH_BUYERS ?? 200)
+    const rows: (string | number)[][] = []
+    const notes: string[] = []
+    for (const engine of env.engines) {
+      env.log(`purchase: ${buyers} buyers on ${engine}`)
+      const db = await env.open(engine, 'purchase')
+      try {
+        const r = await benchPurchases(db.store, engine, buyers)
+        rows.push([engine, r.buyers, r.seconds.toFixed(2), r.perSecond.toFixed(1), `${r.unlocked}/${r.buyers}`,
+          r.balancesExact ? 'yes' : 'NO', r.earningsExact ? 'yes' : 'NO'])
+        for (const f of r.failures.slice(0, 10)) notes.push(`${engine}: ${f}`)
+        if (r.failures.length || r.unlocked !== r.buyers) process.exitCode = 1
+      } finally {
+        await db.close()
+      }
+    }
+    return [{
+      title: `Purchases: ${buyers} buyers at once, each ordering, paying in the sandbox checkout (signed notification), award and split`,
+      columns: ['engine', 'buyers', 'seconds', 'purchases/s', 'unlocked', 'balances exact', 'earnings exact'],
+      rows,
+      notes,
+    }]
+  },
 }
 
-/** runs on a fresh SQLite file and, when a PostgreSQL server can be had, a fresh schema of it */
-export async function runPurchaseBench(buyers = 200, pgUrl?: string): Promise<PurchaseBenchResult[]> {
-  const results: PurchaseBenchResult[] = []
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-bench-purchase-'))
-  const sqlite = await openStore({ dataDir: dir })
-  try {
-    results.push(await benchPurchases(sqlite, 'sqlite', buyers))
-  } finally {
-    await sqlite.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-  if (pgUrl) {
-    const schema = `bench_${randomBytes(4).toString('hex')}`
-    const pg = await openStore({ dataDir: os.tmpdir(), databaseUrl: pgUrl, databaseSchema: schema })
-    try {
-      results.push(await benchPurchases(pg, 'postgres', buyers))
-    } finally {
-      await pg.close()
-      const { default: pgLib } = await import('pg')
-      const c = new pgLib.Client({ connectionString: pgUrl })
-      await c.connect()
-      await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`)
-      await c.end()
-    }
-  }
-  return results
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const buyers = Number(process.argv[2] ?? 200)
-  let url = process.env.DATABASE_URL
-  let stop: (() => Promise<void> | void) | undefined
-  if (!url) {
-    try {
-      const { startThrowawayPostgres } = await import('../src/store/throwaway-postgres.js')
-      const server = await startThrowawayPostgres('lumenvale_bench')
-      url = server.url
-      stop = () => server.stop()
-    } catch (e) {
-      console.log(`PostgreSQL skipped: ${(e as Error).message.split('\n')[0]}`)
-    }
-  }
-  try {
-    const results = await runPurchaseBench(buyers, url)
-    printPurchaseTable(results)
-    if (results.some((r) => r.failures.length || r.unlocked !== r.buyers)) process.exitCode = 1
-  } finally {
-    await stop?.()
-  }
-}
+export default benchmark
