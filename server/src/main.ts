@@ -1,0 +1,39 @@
+// Starts the service: settings from the environment, the store they name, demo data on first start,
+// then the HTTP app on the configured port.
+import type { FastifyInstance } from 'fastify'
+import { loadSettings } from './settings.js'
+import { openStore } from './store/index.js'
+import { createServices } from './services/index.js'
+import { seedIfEmpty } from './seed/index.js'
+import { buildApp } from './http/app.js'
+import type { Log } from './handlers/types.js'
+
+async function main() {
+  const settings = loadSettings()
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
+  await store.init()
+  // services log through the app's logger, which exists only once the app is built
+  let app: FastifyInstance | undefined
+  const log: Log = {
+    info: (obj, msg) => (app ? app.log.info(obj, msg) : console.log(msg ?? '', obj)),
+    warn: (obj, msg) => (app ? app.log.warn(obj, msg) : console.warn(msg ?? '', obj)),
+    error: (obj, msg) => (app ? app.log.error(obj, msg) : console.error(msg ?? '', obj)),
+  }
+  const services = createServices(store, settings, log)
+  await seedIfEmpty(store, settings)
+  app = await buildApp({ settings, store, services, logger: true })
+  await app.listen({ port: settings.port, host: settings.host })
+  app.log.info(`Lumenvale is serving on http://localhost:${settings.port}/ (${store.engine}, data in ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir})`)
+  const stop = async () => {
+    await app?.close()
+    await store.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
