@@ -5,7 +5,7 @@
 // device, so the same phone always signs in as the same WeChat user.
 import { confirm } from './feedback'
 import { storage } from './storage'
-import * as cloud from '@/cloud'
+import { postJson } from '@/cloud'
 import { KEYS } from '@/cloud/keys'
 
 export interface WechatAuthResult {
@@ -19,14 +19,6 @@ export interface WechatAuthError {
 
 export const WECHAT_AUTHORIZE_URL = '/sandbox/wechat/authorize'
 export const WECHAT_DENIED: WechatAuthError = { errMsg: 'login:fail auth deny' }
-
-// the cloud client's JSON post to the service's own endpoints (beside /router)
-type PostJson = (url: string, body: Record<string, unknown>, options?: { title?: string }) => Promise<any>
-function postJson(url: string, body: Record<string, unknown>, options?: { title?: string }): Promise<any> {
-  const post = (cloud as unknown as { postJson?: PostJson }).postJson
-  if (!post) return Promise.reject({ code: 'no-post', msg: '微信授权不可用' })
-  return post(url, body, options)
-}
 
 const ACCOUNT_KEY: string = (KEYS as Record<string, string>).sandboxWechatAccount ?? 'sandbox_wechat_account'
 

@@ -43,7 +43,8 @@ export default definePage({
         reply = await api.registerMail({ username: mail, password: passowrd })
       } catch (e: any) {
         hideLoading()
-        toast(e?.msg ?? '', { icon: 'none' })
+        // the gateway has already shown a code -1 refusal; one toast is enough
+        if (e?.code !== -1 && e?.msg) toast(e.msg, { icon: 'none' })
         return
       }
       hideLoading()

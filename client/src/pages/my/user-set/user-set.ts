@@ -7,7 +7,7 @@ import { toast, confirm, showLoading, hideLoading } from '@/kit/feedback'
 import { navigateTo, redirectTo } from '@/kit/nav'
 import { setClipboard } from '@/kit/device'
 import { chooseImage } from '@/kit/image'
-import { postForm } from '@/cloud'
+import { uploadFile } from '@/cloud/upload'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import * as userCentre from '@/cloud/user'
@@ -63,9 +63,7 @@ export default definePage({
         return
       }
       try {
-        const form = new FormData()
-        form.append('file', file, `${Date.now()}.jpg`)
-        const up = await postForm('/upload', form, { title: '上传中...' })
+        const up = await uploadFile({ file, name: `${Date.now()}.jpg` })
         await userCentre.setAvatar({ avatar: up.fileID, deleteOldFile: true })
         await this.$getUser()
         hideLoading()

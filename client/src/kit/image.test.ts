@@ -1,0 +1,59 @@
+import { describe, it, expect, beforeEach } from 'vitest'
+import { setupTestApp, type TestApp } from '@/test'
+import { chooseImage, refuseImages, MAX_IMAGE_BYTES } from './image'
+
+let t: TestApp
+beforeEach(() => {
+  t = setupTestApp()
+  document.body.innerHTML = ''
+})
+
+const file = (name: string, type: string, size = 10) => {
+  const f = new File(['x'], name, { type })
+  Object.defineProperty(f, 'size', { value: size })
+  return f
+}
+
+/** the picker the chooser opened, answered with these files */
+function pick(files: File[]) {
+  const input = document.querySelector('input[type=file]') as HTMLInputElement
+  expect(input.accept).toBe('image/*')
+  Object.defineProperty(input, 'files', { value: files })
+  input.dispatchEvent(new Event('change'))
+}
+
+describe('image chooser', () => {
+  it.each([
+    [file('a.png', 'image/png', MAX_IMAGE_BYTES), ''],
+    [file('a.heic', '', 100), ''],
+    [file('a.pdf', 'application/pdf'), '请选择图片文件'],
+    [file('a.jpg', 'image/jpeg', MAX_IMAGE_BYTES + 1), '图片不能超过5MB'],
+  ])('%s → %j', (f, refusal) => {
+    const r = refuseImages([f])
+    expect(r ? t.kit.toasts.map((x) => x.title) : []).toEqual(refusal ? [refusal] : [])
+    expect(!!r).toBe(!!refusal)
+  })
+
+  it('resolves with the picked image and removes the picker', async () => {
+    const chosen = chooseImage()
+    const f = file('me.png', 'image/png')
+    pick([f])
+    const [img] = await chosen
+    expect(img.file).toBe(f)
+    expect(document.querySelector('input[type=file]')).toBeNull()
+  })
+
+  it('rejects an oversized photo with a clear toast', async () => {
+    const chosen = chooseImage()
+    pick([file('big.jpg', 'image/jpeg', 6 * 1024 * 1024)])
+    await expect(chosen).rejects.toEqual({ errMsg: 'chooseImage:fail 图片不能超过5MB' })
+    expect(t.kit.toasts.map((x) => x.title)).toEqual(['图片不能超过5MB'])
+  })
+
+  it('rejects a closed picker quietly', async () => {
+    const chosen = chooseImage()
+    document.querySelector('input[type=file]')!.dispatchEvent(new Event('cancel'))
+    await expect(chosen).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' })
+    expect(t.kit.toasts).toEqual([])
+  })
+})
