@@ -1,0 +1,58 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { expect, it } from 'vitest'
+import { describeEngines } from '../../test/engines.js'
+import { accountWorld } from '../../test/accounts-fixture.js'
+import { runAdmin } from './run.js'
+
+describeEngines('admin commands', (getStore) => {
+  const admin = async (...argv: string[]) => {
+    const w = accountWorld(getStore())
+    const out: string[] = []
+    const err: string[] = []
+    const settings = { ...w.settings, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-admin-')) }
+    const code = await runAdmin(argv, { store: w.store, settings, services: w.services, out: (l) => out.push(l), now: () => 1_700_000_000_000 }, (l) => err.push(l))
+    return { code, out: out.join('\n'), err: err.join('\n'), store: w.store }
+  }
+
+  it('seed, then content add publishes a row that prints its id', async () => {
+    expect((await admin('seed')).out).toContain('added uni-id-users/001')
+    const r = await admin('content', 'add', '--title', '新内容', '--money', '3.5', '--classify', 'cls_2', '--pay-type', '1,2', '--tags', '新,热')
+    expect(r.code).toBe(0)
+    const id = /added wx_content_list\/(\S+):/.exec(r.out)![1]
+    expect(await r.store.findById('wx_content_list', id)).toMatchObject({
+      title: '新内容', money: 3.5, classifyId: 'cls_2', status: 1, payType: [1, 2], tags: ['新', '热'], userId: '001',
+    })
+  })
+
+  it.each([
+    [['content', 'add', '--title', 'x', '--money', '1', '--classify', 'nope'], 'no category nope'],
+    [['content', 'add', '--title', 'x', '--money', '-1', '--classify', 'cls_1'], '--money must be a number'],
+    [['config', 'set', 'a;drop', '1'], 'not a field name'],
+    [['config', 'set', 'appName', 'unquoted text'], 'not a JSON value'],
+    [['merchant', 'ratios', 'mch_demo', '--lastRatio', '0.9'], 'more than 1'],
+  ])('refuses %o', async (argv, msg) => {
+    const r = await admin(...argv)
+    expect(r.code).toBe(2)
+    expect(r.err).toContain(msg)
+  })
+
+  it('config set changes one field, nested paths included, and says from what to what', async () => {
+    const r = await admin('config', 'set', 'withdrawInfo.minAmount', '10')
+    expect(r.out).toBe('changed wx_vip_config/vip_config withdrawInfo.minAmount: 1 → 10')
+    const cfg = await r.store.findById('wx_vip_config', 'vip_config')
+    expect(cfg?.withdrawInfo).toEqual({ minAmount: 10, maxAmount: 50000, serviceFeeRate: 0.05 })
+  })
+
+  it('user show finds by id, mobile or invite code and never prints a password hash', async () => {
+    const w = accountWorld(getStore())
+    await w.store.updateById('uni-id-users', 'u_merchant', { set: { password: 'scrypt$1$2$3$salt$hash' } })
+    for (const key of ['u_merchant', '13600000000', '888888']) {
+      const r = await admin('user', 'show', key)
+      expect(r.out).toContain('"_id": "u_merchant"')
+      expect(r.out).not.toContain('scrypt')
+    }
+    expect((await admin('user', 'show', 'nobody')).err).toContain('no user nobody')
+  })
+})

@@ -1,0 +1,15 @@
+// Every admin command. A new group lives in its own file here and adds its list below.
+import type { AdminCommand } from '../types.js'
+import { seedCommands } from './seed.js'
+import { contentCommands } from './content.js'
+import { configCommands } from './config.js'
+import { userCommands } from './users.js'
+import { catalogueCommands } from './catalogue.js'
+
+export const COMMANDS: AdminCommand[] = [
+  ...seedCommands,
+  ...contentCommands,
+  ...configCommands,
+  ...userCommands,
+  ...catalogueCommands,
+]
