@@ -28,16 +28,20 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: ['username'] },
     { on: ['email'] },
     { on: ['wx_openid'] },
+    // the direct-invitee list, newest binding first
+    { on: ['inviter_id'], sort: 'invite_time' },
   ],
   wx_merchant_list: [{ on: ['status', 'userId'] }, { on: ['userId'] }],
   wx_agency_order: [{ on: ['uid'], sort: '_add_time' }, { on: ['order_id'] }],
-  wx_invite_user: [{ on: ['user_id'], sort: '_add_time' }],
+  wx_invite_user: [{ on: ['user_id'], sort: '_add_time' }, { on: ['user_id', 'buy_user_id'] }],
   wx_withdraw: [{ on: ['userId'], sort: '_add_time' }],
   wx_withdraw_info_list: [{ on: ['userId'] }],
   wx_message: [{ on: ['userId'], sort: '_add_time' }],
   wx_address: [{ on: ['userId'] }],
-  sessions: [{ on: ['tokenHash'] }, { on: ['userId'] }],
-  sms_codes: [{ on: ['mobile', 'purpose'], sort: '_add_time' }],
+  // sessions are found by `_id` (the token's hash); by user for sign-out everywhere
+  'uni-id-sessions': [{ on: ['userId'] }],
+  // SMS codes are found by `_id` (purpose:number); the send log is counted per number and day
+  wx_sms_log: [{ on: ['mobile', 'day'] }],
 }
 
 /** a short stable index name: collection, then the paths */
