@@ -25,6 +25,8 @@ export interface PurchaseBenchResult {
 
 const AUTHORS = 8
 const PRICES = [9.99, 0.01, 1, 12.34, 66.6, 0.99, 128, 5.55]
+/** the first two items belong to accounts that also earn commission, so concurrent splits share rows */
+const authorOf = (a: number) => (a === 0 ? PLATFORM_ROOT_ID : a === 1 ? 'b_owner' : `b_author${a}`)
 const MERCHANT = { _id: 'bm_1', userId: 'b_owner', mchName: '压测商户', status: 1, lastRatio: 0.1, agencyPoint1: 0.05, agencyPoint2: 0.03, platformPoint: 0.02 }
 
 /** who invited whom: a third of the buyers deep in the merchant network, a third one level down, a third without merchant */
@@ -49,7 +51,7 @@ async function seed(store: Store, buyers: number) {
   for (let a = 0; a < AUTHORS; a++) {
     await store.insert('wx_content_list', {
       _id: `bc_${a}`, title: `压测内容${a}`, content: '简介', payContent: `正文${a}`, money: PRICES[a],
-      userId: `b_author${a}`, merchantId: 'bm_1', status: 1, payType: [1, 2],
+      userId: authorOf(a), merchantId: 'bm_1', status: 1, payType: [1, 2],
     })
   }
   for (let i = 0; i < buyers; i++) await store.insert('uni-id-users', buyerRecord(i))
@@ -73,7 +75,7 @@ export async function benchPurchases(store: Store, engine: string, buyers = 200)
   const buy = async (i: number) => {
     const token = tokens[i]
     const a = i % AUTHORS
-    const item = { _id: `bc_${a}`, contentId: `bc_${a}`, price: 0.01, title: `压测内容${a}`, uid: `b_author${a}`, mchUserId: 'bm_1', buyUserId: `b_${i}`, addBuyType: 'buyContent', type: 1 }
+    const item = { _id: `bc_${a}`, contentId: `bc_${a}`, price: 0.01, title: `压测内容${a}`, uid: authorOf(a), mchUserId: 'bm_1', buyUserId: `b_${i}`, addBuyType: 'buyContent', type: 1 }
     const { order_id } = await call(token, 'client/award-centre/kh/order/add', { userInfo: {}, type: 1, uid: `b_${i}`, pay_id: item._id, vipInfo: item, time: Date.now() })
     const pay = await call(token, 'client/award-centre/kh/pay/wx_app_pay', { openid: '', total_offer: item.price, isMiniApp: false, attach: item.title, order_id })
     const sheet = (await app.inject({ method: 'POST', url: `/sandbox/pay/${pay.data.checkoutId}/pay` })).json()
@@ -106,7 +108,7 @@ export async function benchPurchases(store: Store, engine: string, buyers = 200)
       priceFen: Math.round(PRICES[a] * 100),
       merchant: b.mchId ? (MERCHANT as never) : null,
       inviters: (b.inviter_uid as string[]).map((id) => byId.get(id)!).filter(Boolean),
-      authorId: `b_author${a}`,
+      authorId: authorOf(a),
       pointsPerYuan: settings.invitePointsPerYuan,
     })
     for (const c of plan.credits) expected.set(c.userId, (expected.get(c.userId) ?? 0) + c.fen)

@@ -212,6 +212,19 @@ export async function splitOnce(tx: Store, order: Doc, opts: PaidOptions, now = 
  * finds it paid and changes nothing. A notice whose amount differs from the stored one is refused.
  */
 export async function confirmPaid(store: Store, notice: PaidNotice, opts: PaidOptions): Promise<PaidOutcome> {
+  // a transaction the database gave up on (a deadlock, a dropped connection) changed nothing, and the
+  // compare-and-set makes another attempt safe
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await paidTransition(store, notice, opts)
+    } catch (e) {
+      if (attempt >= 3) throw e
+      await new Promise((r) => setTimeout(r, 20 * attempt))
+    }
+  }
+}
+
+function paidTransition(store: Store, notice: PaidNotice, opts: PaidOptions): Promise<PaidOutcome> {
   return store.transaction(async (tx) => {
     const o = await tx.findById(ORDERS, notice.order_id)
     if (!o || o.item_kind === 'goods') return 'unknown'

@@ -130,12 +130,17 @@ export function planSplit(input: SplitInput): SplitPlan {
 const yuan = (fen: number) => fen / 100
 
 /**
- * Raises a user's `money` (yuan) by an amount in fen. The balance is written back rounded to the fen
- * inside the same transaction, so repeated credits never drift by float error.
+ * Raises a user's `money` (yuan) by an amount in fen, and `invite_integral` by points. The balance is
+ * written back rounded to the fen inside the same transaction, so repeated credits never drift by
+ * float error.
  */
-export async function creditMoney(tx: Store, userId: string, fen: number): Promise<void> {
+export async function creditUser(tx: Store, userId: string, fen: number, points = 0): Promise<void> {
+  const inc: Record<string, number> = {}
+  if (fen > 0) inc.money = yuan(fen)
+  if (points > 0) inc.invite_integral = points
+  if (!Object.keys(inc).length) return
+  await tx.updateById('uni-id-users', userId, { inc })
   if (fen <= 0) return
-  await tx.updateById('uni-id-users', userId, { inc: { money: yuan(fen) } })
   const u = await tx.findById('uni-id-users', userId)
   if (u && typeof u.money === 'number') {
     const exact = Math.round(u.money * 100) / 100
@@ -171,15 +176,21 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
   const priceFen = Number(order.total_fee) || 0
   const plan = planSplit({ priceFen, merchant, inviters, authorId, pointsPerYuan: opts.pointsPerYuan })
 
+  // one update per account, in id order: concurrent splits that share accounts (the platform root, a
+  // merchant owner who is also an author) then always lock them in the same order and never deadlock
+  const perUser = new Map<string, { fen: number; points: number }>()
+  const add = (uid: string, fen: number, points: number) => {
+    const cur = perUser.get(uid) ?? { fen: 0, points: 0 }
+    perUser.set(uid, { fen: cur.fen + fen, points: cur.points + points })
+  }
+  for (const c of plan.credits) add(c.userId, c.fen, 0)
+  if (plan.integralUserId) add(plan.integralUserId, 0, plan.integral)
+  for (const uid of [...perUser.keys()].sort()) await creditUser(tx, uid, perUser.get(uid)!.fen, perUser.get(uid)!.points)
   for (const c of plan.credits) {
-    await creditMoney(tx, c.userId, c.fen)
     await tx.insert('wx_invite_user', {
       user_id: c.userId, money: yuan(c.fen), status: 1, order_id: order.order_id, time: now, type: c.kind,
       buy_user_id: order.uid, title: order.vipInfo?.title ?? content?.title ?? '',
     })
-  }
-  if (plan.integralUserId) {
-    await tx.updateById('uni-id-users', plan.integralUserId, { inc: { invite_integral: plan.integral } })
   }
   await tx.insert('wx_agency_order', {
     order_id: order.order_id,

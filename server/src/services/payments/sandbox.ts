@@ -138,7 +138,11 @@ export async function payCheckout(store: Store, checkoutId: string, key: string,
     c = (await store.findById(CHECKOUTS, checkoutId))!
   }
   if (c.status !== 'paid') return { ok: false, code: -1, msg: '支付单已关闭' }
-  const taken = await deliver(c.channel as PayChannel, notificationFor(c, key))
+  // like a real provider, try the notification again before giving up on it
+  let taken = false
+  for (let attempt = 0; attempt < 3 && !taken; attempt++) {
+    taken = await deliver(c.channel as PayChannel, notificationFor(c, key)).catch(() => false)
+  }
   if (!taken) return { ok: false, code: -1, msg: '支付通知未被受理，请稍后查询订单' }
   return { ok: true, status: 'paid', checkout: c }
 }
