@@ -1,17 +1,22 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { expect, it } from 'vitest'
+import { afterAll, expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { accountWorld } from '../../test/accounts-fixture.js'
 import { runAdmin } from './run.js'
+
+const dirs: string[] = []
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
 
 describeEngines('admin commands', (getStore) => {
   const admin = async (...argv: string[]) => {
     const w = accountWorld(getStore())
     const out: string[] = []
     const err: string[] = []
-    const settings = { ...w.settings, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-admin-')) }
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-admin-'))
+    dirs.push(dataDir)
+    const settings = { ...w.settings, dataDir }
     const code = await runAdmin(argv, { store: w.store, settings, services: w.services, out: (l) => out.push(l), now: () => 1_700_000_000_000 }, (l) => err.push(l))
     return { code, out: out.join('\n'), err: err.join('\n'), store: w.store }
   }

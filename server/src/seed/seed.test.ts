@@ -2,13 +2,19 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { inflateSync } from 'node:zlib'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { seed, seedIfEmpty, SEED_IDS } from './index.js'
 import { crc32, encodePng } from './png.js'
 import { createUsers } from '../services/users.js'
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-seed-'))
+const dirs: string[] = []
+const tmp = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-seed-'))
+  dirs.push(d)
+  return d
+}
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
 
 describe('png encoder', () => {
   it('computes the standard CRC-32', () => {
