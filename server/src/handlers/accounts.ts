@@ -11,7 +11,7 @@
 // |------------------------------|---------------------------------------|----------------------------------------|-------------------------------------------------|
 // | read the current user        | user/kh/getCurrentUser                | {}                                     | {userInfo, msg: "获取成功"}                       |
 // | give the user an invite code | user/kh/setInviteCode                 | {}                                     | {userInfo} (keeps an existing code)              |
-// | accept an invite code        | user/kh/acceptInvite                  | {inviteCode}                           | {userInfo, msg: "绑定成功"}                       |
+// | accept an invite code        | user/kh/acceptInvite                  | {inviteCode}                           | {userInfo, msg: "绑定成功"}; the code of the inviter already bound is a success that changes nothing |
 // | sign in by SMS code          | user/pub/loginBySms                   | {mobile, code, inviteCode?}            | sign-in, plus {type: "login" | "register"}; a new number is registered and bound to inviteCode when given and valid |
 // | sign in by name + password   | user/pub/login                        | {username, password}                   | sign-in; username may be the bound mobile number |
 // | register by e-mail           | user/pub/register   (registerMail)    | {username (e-mail), password (6-18)}   | sign-in (the new user is signed in)              |
@@ -19,14 +19,14 @@
 // | sign in by WeChat            | user/pub/loginByWeixin                | {code} (from POST /sandbox/wechat/authorize) | sign-in, plus {type: "login" | "register"} |
 // | send an SMS code             | user/pub/sendSmsCode                  | {mobile, type}                         | {msg: "验证码已发送"}                             |
 // | send an SMS code (sendSms)   | client/user/pub/login/send_sms/index  | {phone or mobile, type}                | {msg: "验证码已发送"}                             |
-// |                              |   type: "login" | "bind" | "verify" (withdrawal, withdrawal account, identity) | "reset"    |
+// |                              |   type: "login" | "bind" | "verify" (withdrawal, withdrawal account, identity) | "reset"; a "bind" code is not sent to a number bound to another user |
 // | bind a mobile number         | user/kh/bindMobile                    | {mobile, code (an SMS code of type "bind")} | {userInfo, msg: "绑定成功"}                  |
 // | bind WeChat                  | user/kh/bindWeixin                    | {code} (from POST /sandbox/wechat/authorize) | {userInfo, msg: "绑定成功"}                 |
 // | change the nickname          | user/kh/updateUser                    | {nickname} (1-20 characters)           | {userInfo}                                      |
 // | set the avatar               | user/kh/setAvatar                     | {avatar (fileID or url of /upload), deleteOldFile?} | {userInfo}                         |
-// | set the login password       | user/kh/setPassword                   | {password (6-18), confirmPassword?}    | {msg: "密码设置成功"}                             |
+// | set the login password       | user/kh/setPassword                   | {password (6-18), confirmPassword?}    | {msg: "密码设置成功"}; refused ("请先绑定手机号") without mobile or user name |
 // | sign out                     | user/kh/logout                        | {}                                     | {msg: "已退出登录"}; the token is dead at once   |
-// | invite reward (inviterSetIntegral) | client/user/kh/inviter_set_integral/index | {inviteCode}                | {msg, credited: boolean} — the inviter of the caller earns `inviterIntegral` once |
+// | invite reward (inviterSetIntegral) | client/user/kh/inviter_set_integral/index | {inviteCode}                | {msg, credited: boolean} — the caller's direct inviter (whose code it must be) earns `inviterIntegral` once per invitee; an SMS registration with a valid invite code already credits it |
 //
 // Sandbox WeChat authorisation (WECHAT_PROVIDER=sandbox, the default), an HTTP route beside /router:
 // | POST /sandbox/wechat/authorize | {account: "<any test account name, 1-32 characters>"} | {code: 0, data: {code: "<one-use authorisation code, valid 5 minutes>"}} |
