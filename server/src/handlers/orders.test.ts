@@ -183,6 +183,7 @@ describeEngines('orders and payments', (getStore) => {
     expect(await sheet(checkoutId, 'cancel')).toMatchObject({ code: 0, status: 'cancelled' })
     expect(await refusal(call(userUpdate, 'u_buyer', award))).toBe('订单未支付')
     expect(await refusal(call(userUpdate, 'u_buyer', { orderId: '', goodsId: 'c_paid' }))).toBe('订单不存在')
+    expect(await refusal(call(userUpdate, 'u_buyer', { userId: 'u_buyer', goodsId: 'c_paid' }))).toBe('订单不存在')
     expect(await order(orderId)).toMatchObject({ status: 0 })
 
     expect(await sheet(await checkoutOf(orderId), 'pay')).toMatchObject({ code: 0 })

@@ -121,7 +121,7 @@ export const orderSync: Handler = async (data, ctx) => {
   return { code: 0, msg: Number(o.status) === 1 ? '已支付' : '未支付', status: Number(o.status) === 1 ? 1 : 0, order_id: o.order_id }
 }
 
-const awardSchema = z.object({ orderId: z.string().max(64), goodsId: z.string().max(64).optional(), userId: z.unknown().optional() })
+const awardSchema = z.object({ orderId: z.string().max(64).default(''), goodsId: z.string().max(64).optional(), userId: z.unknown().optional() })
 
 /** the caller's own paid order, checked with the provider when still unpaid */
 async function paidOrder(ctx: Ctx, orderId: unknown) {
@@ -135,7 +135,7 @@ async function paidOrder(ctx: Ctx, orderId: unknown) {
  * state (asking the provider when the notification is late) and makes sure the split has run.
  */
 export const userUpdate: Handler = async (data, ctx) => {
-  if (!('orderId' in data)) {
+  if (!('orderId' in data) && ('endDate' in data || 'setType' in data || 'advertising' in data)) {
     // the rewarded-ad privilege form: the server cannot verify an ad was watched, so it grants nothing
     throw new Refusal('暂不支持看广告开启特权')
   }
