@@ -10,17 +10,8 @@ import { publishBaseGlobals } from './globals'
 import { appPageSource } from './source'
 import { createHistorySync } from './history'
 import { onLaunch, onShow, onHide } from './launch'
-import { HOME_PAGE, isTabRoute, pageMeta } from './pages'
+import { firstPages } from './opening'
 import { registerGlobalComponents } from './components'
-
-/** the first page for an opening address; a deep link keeps the home page below it so back leads home */
-export function firstPages(initialUrl: string): string[] {
-  const { route } = parseUrl(initialUrl)
-  const qs = initialUrl.includes('?') ? initialUrl.slice(initialUrl.indexOf('?')) : ''
-  if (route === '') return [HOME_PAGE + qs]
-  if (!pageMeta(route) || isTabRoute(route)) return [initialUrl]
-  return [HOME_PAGE, initialUrl]
-}
 
 export function startApp(app: App): PageStack {
   configureCloud(CLOUD_SETTINGS)
