@@ -9,6 +9,7 @@ import { loadSettings, type Settings } from '../src/settings.js'
 import { createServices, type Services } from '../src/services/index.js'
 import { buildApp } from '../src/http/app.js'
 import type { Log } from '../src/handlers/types.js'
+import type { SmsMessage, SmsProvider } from '../src/services/sms-providers/index.js'
 
 export interface TestUser {
   doc: Doc
@@ -22,6 +23,10 @@ export interface AppWorld {
   settings: Settings
   /** what the app logged as faults */
   errors: unknown[]
+  /** moves the services' clock forward (SMS resend pauses, code and session lifetimes) */
+  advance(ms: number): void
+  /** the code of the last SMS sent to `mobile` */
+  lastCode(mobile: string): string
   /** a user stored directly, with a live session */
   user(fields?: Record<string, unknown>): Promise<TestUser>
   /** POST /router {path, data}; the parsed reply */
@@ -34,11 +39,22 @@ export async function appWorld(store: Store, env: Record<string, string> = {}): 
   const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIST: path.join(dataDir, 'no-client'), ...env })
   const errors: unknown[] = []
   const log: Log = { info() {}, warn() {}, error: (obj) => void errors.push(obj) }
-  const services = createServices(store, settings, log)
+  const sent: SmsMessage[] = []
+  const smsProvider: SmsProvider = { name: 'test', async send(m) { sent.push(m) } }
+  let offset = 0
+  const services = createServices(store, settings, log, { smsProvider, now: () => Date.now() + offset })
   const app = await buildApp({ settings, store, services, log })
   let n = 0
   return {
     app, store, services, settings, errors,
+    advance(ms) {
+      offset += ms
+    },
+    lastCode(mobile) {
+      const m = [...sent].reverse().find((x) => x.mobile === mobile)
+      if (!m) throw new Error(`no SMS to ${mobile}`)
+      return m.code
+    },
     async user(fields = {}) {
       n++
       const doc = await store.insert('uni-id-users', {

@@ -334,6 +334,38 @@ describeEngines('access rules of the generic operations', (getStore) => {
       expect((await w.store.findById('wx_merchant_list', M._id))!.mchName).toBe('好店')
     })
 
+    it('a withdrawal account is saved with a fresh SMS code, the identity from the user record, the code not stored', async () => {
+      const D = await w.user({ username: '张三', mobile: '13912345678' })
+      const form = { username: '张三', idCard: '110101199001011234', mobile: '13912345678', wxQrCode: '', alipayName: '张三', alipayAccount: 'zs@pay' }
+      const add = (extra: Record<string, unknown>) =>
+        w.call(`${BASE}/kh/add`, { dbName: 'wx_withdraw_info_list', verify: true, userId: D.doc._id, ...form, ...extra }, D)
+      expect((await add({ smsCode: '000000' })).code).toBe(-1)
+      await w.services.sms.send('13912345678', 'verify')
+      expect((await add({ smsCode: w.lastCode('13912345678'), idCard: '999' })).code).toBe(-1)
+      await w.services.sms.send('13922222222', 'verify')
+      expect((await add({ smsCode: w.lastCode('13922222222'), mobile: '13922222222' })).code).toBe(-1)
+      const ok = await add({ smsCode: w.lastCode('13912345678') })
+      expect(ok.code).toBe(0)
+      const row = (await w.store.findById('wx_withdraw_info_list', ok.id))!
+      expect(row).toMatchObject({ userId: D.doc._id, alipayAccount: 'zs@pay', idCard: '110101199001011234' })
+      expect(row).not.toHaveProperty('smsCode')
+      // the same code does not save twice
+      const loaded = (await w.call(`${BASE}/kh/getList`, list('wx_withdraw_info_list', { userId: D.doc._id }), D)).rows[0]
+      const { _id, ...dataJson } = loaded
+      const update = (code: string) => w.call(`${BASE}/kh/update`, {
+        dbName: 'wx_withdraw_info_list', verify: true, whereJson: { _id }, dataJson: { ...dataJson, wxQrCode: '/files/qr.png', smsCode: code },
+      }, D)
+      expect((await update(w.lastCode('13912345678'))).code).toBe(-1)
+      expect((await w.store.findById('wx_withdraw_info_list', _id))!.wxQrCode).toBe('')
+      w.advance(61_000)
+      await w.services.sms.send('13912345678', 'verify')
+      expect((await update(w.lastCode('13912345678'))).code).toBe(0)
+      expect((await w.store.findById('wx_withdraw_info_list', _id))!).toMatchObject({ wxQrCode: '/files/qr.png', alipayAccount: 'zs@pay' })
+      const byOther = await w.call(`${BASE}/kh/update`, { dbName: 'wx_withdraw_info_list', whereJson: { _id }, dataJson: { alipayAccount: 'thief@pay', smsCode: '1' } }, A)
+      expect(byOther.code).toBe(-1)
+      expect((await w.store.findById('wx_withdraw_info_list', _id))!.alipayAccount).toBe('zs@pay')
+    })
+
     it('marking a message read adds only the caller, and nothing else of a message changes', async () => {
       const msg = (await w.store.findOne('wx_platform_push', { title: '公告' }))!
       const send = (dataJson: Record<string, unknown>) =>

@@ -205,8 +205,8 @@ export const RULES: Record<string, CollectionRule> = {
     read: 'kh',
     scope: ownedBy('userId'),
     secret: ['smsCode'],
-    add: writes.refuseWithdrawAccount,
-    update: writes.refuseWithdrawAccount,
+    add: writes.addWithdrawAccount,
+    update: writes.updateWithdrawAccount,
   },
   wx_invite_user: { read: 'kh', scope: ownedBy('user_id') },
   // an agency order belongs to every inviter in the buyer's chain

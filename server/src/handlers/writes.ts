@@ -192,8 +192,55 @@ export async function refuseWithdrawAdd(): Promise<string> {
   throw new Refusal('请在提现页面提交提现申请')
 }
 
-export async function refuseWithdrawAccount(): Promise<never> {
-  throw new Refusal('提现账户暂不支持在此修改，请稍后再试')
+const ACCOUNT_FIELDS = {
+  wxQrCode: text(500),
+  wxText: text(50),
+  alipayName: text(50),
+  alipayAccount: text(100),
+}
+/** the payee's identity comes from the verified user record and cannot be changed with the account */
+const IDENTITY = ['username', 'idCard', 'mobile'] as const
+
+/**
+ * A withdrawal account is saved only with a fresh SMS code sent to the caller's own mobile number;
+ * the code is consumed, never stored. One row per user: a second "add" changes the existing row.
+ */
+async function saveWithdrawAccount(data: Record<string, unknown>, ctx: Ctx, rowId?: string): Promise<string> {
+  const user = me(ctx)
+  if (!user.username || !user.idCard || !user.mobile) throw new Refusal('请先完成实名认证')
+  const { verify: _flag, smsCode, userId, ...rest } = data
+  if (userId !== undefined && userId !== user._id) throw new Refusal('不允许修改字段：userId')
+  for (const f of IDENTITY) {
+    if (rest[f] !== undefined && rest[f] !== '' && rest[f] !== user[f]) throw new Refusal('实名信息与账户不一致，请先完成实名认证')
+    delete rest[f]
+  }
+  const existing = rowId
+    ? await ctx.store.findOne('wx_withdraw_info_list', { _id: rowId, userId: user._id })
+    : await ctx.store.findOne('wx_withdraw_info_list', { userId: user._id })
+  if (rowId && !existing) return ''
+  const set = changes(rest, ACCOUNT_FIELDS, existing ?? {})
+  await ctx.services.sms.verify(user.mobile, 'verify', smsCode)
+  const identity = { username: user.username, idCard: user.idCard, mobile: user.mobile }
+  if (existing) {
+    await ctx.store.updateById('wx_withdraw_info_list', existing._id, { set: { ...set, ...identity } })
+    return existing._id
+  }
+  const row = await ctx.store.insert('wx_withdraw_info_list', {
+    wxQrCode: '', wxText: '', alipayName: '', alipayAccount: '', ...set, ...identity, userId: user._id,
+  })
+  return row._id
+}
+
+export const addWithdrawAccount = (data: Record<string, unknown>, ctx: Ctx) => saveWithdrawAccount(data, ctx)
+
+export async function updateWithdrawAccount(where: Where, data: Record<string, unknown>, ctx: Ctx): Promise<number> {
+  const user = me(ctx)
+  const keys = Object.keys(where).filter((k) => where[k] !== undefined)
+  if (where.userId !== undefined && where.userId !== user._id) return 0
+  if (typeof where._id !== 'string' || keys.some((k) => k !== '_id' && k !== 'userId')) {
+    throw new Refusal('请指定要修改的提现账户')
+  }
+  return (await saveWithdrawAccount(data, ctx, where._id)) ? 1 : 0
 }
 
 // ---- messages ---------------------------------------------------------------------------------
