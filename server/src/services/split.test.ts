@@ -1,8 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { describeEngines } from '../../test/engines.js'
 import type { Doc } from '../store/types.js'
-import { checkRatios, gradeIn, planSplit, setMerchantRatios } from './split.js'
+import { gradeIn, planSplit } from './split.js'
 
 // A merchant network: O owns merchant M; A was invited by O, B by A, C by B. Z belongs elsewhere.
 const M = { _id: 'M', _add_time: 0, userId: 'O', status: 1, lastRatio: 0.1, agencyPoint1: 0.05, agencyPoint2: 0.03, platformPoint: 0.02 }
@@ -89,29 +88,4 @@ describe('gradeIn', () => {
     ['another merchant', Z, 0],
     ['in the network without the owner up the chain', user('X', ['001']), 0],
   ])('%s', (_n, u, g) => expect(gradeIn(u, M as Doc)).toBe(g))
-})
-
-describe('checkRatios', () => {
-  it.each([
-    [{ lastRatio: 0.1, agencyPoint1: 0.2, agencyPoint2: 0.3, platformPoint: 0.4 }, null],
-    [{ lastRatio: 1 }, null],
-    [{ lastRatio: '0.5', platformPoint: '0.5' }, null],
-    [{}, null],
-    [{ lastRatio: 0.5, agencyPoint1: 0.3, platformPoint: 0.200001 }, '分佣比例之和不能超过1'],
-    [{ lastRatio: 0.6, agencyPoint2: 0.5 }, '分佣比例之和不能超过1'],
-    [{ lastRatio: -0.1 }, '分佣比例 lastRatio 无效'],
-    [{ platformPoint: 'abc' }, '分佣比例 platformPoint 无效'],
-  ])('%j → %s', (r, want) => expect(checkRatios(r)).toBe(want))
-})
-
-describeEngines('setMerchantRatios', (getStore) => {
-  it('refuses ratios whose sum with the stored ones exceeds 1, and stores the rest', async () => {
-    const store = getStore()
-    await store.insert('wx_merchant_list', { _id: 'M1', userId: 'O', status: 1, lastRatio: 0.5, platformPoint: 0.3 })
-    expect(await setMerchantRatios(store, 'M1', { agencyPoint1: 0.3 })).toBe('分佣比例之和不能超过1')
-    expect(await setMerchantRatios(store, 'M1', { agencyPoint1: 0.2 })).toBeNull()
-    expect(await setMerchantRatios(store, 'M1', { lastRatio: 0.6 })).toBe('分佣比例之和不能超过1')
-    expect(await setMerchantRatios(store, 'nope', { lastRatio: 0.1 })).toBe('商户不存在')
-    expect(await store.findById('wx_merchant_list', 'M1')).toMatchObject({ lastRatio: 0.5, agencyPoint1: 0.2, platformPoint: 0.3 })
-  })
 })

@@ -14,26 +14,11 @@ export interface Ratios {
   [field: string]: unknown
 }
 
-const RATIO_KEYS = ['lastRatio', 'agencyPoint1', 'agencyPoint2', 'platformPoint'] as const
-
 /** an absent or unreadable ratio counts as 0 */
 function micro(v: unknown): number {
   const n = typeof v === 'string' ? Number(v) : typeof v === 'number' ? v : 0
   if (!Number.isFinite(n) || n <= 0) return 0
   return Math.round(n * RATE_UNIT)
-}
-
-/** null when the ratios may be stored, else the refusal the admin reads */
-export function checkRatios(r: Ratios): string | null {
-  for (const k of RATIO_KEYS) {
-    const v = r[k]
-    if (v === undefined || v === null || v === '') continue
-    const n = Number(v)
-    if (!Number.isFinite(n) || n < 0) return `分佣比例 ${k} 无效`
-  }
-  const sum = RATIO_KEYS.reduce((s, k) => s + micro(r[k]), 0)
-  if (sum > RATE_UNIT) return '分佣比例之和不能超过1'
-  return null
 }
 
 /** commission rate of a grade in millionths: 1 → L+A1+A2, 2 → L+A2, 3+ → L, 0 → nothing */
@@ -212,23 +197,4 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
     time: now,
   })
   return plan
-}
-
-/** stores a merchant's commission ratios, refusing a sum above 1; returns the refusal or null */
-export async function setMerchantRatios(store: Store, merchantId: string, r: Ratios): Promise<string | null> {
-  const bad = checkRatios(r)
-  if (bad) return bad
-  const set: Record<string, number> = {}
-  for (const k of RATIO_KEYS) if (r[k] !== undefined && r[k] !== null && r[k] !== '') set[k] = Number(r[k])
-  if (!(await store.findById('wx_merchant_list', merchantId))) return '商户不存在'
-  // the ratios not given stay as stored, so the sum has to be checked against the merged row
-  return store.transaction(async (tx) => {
-    const m = await tx.findById('wx_merchant_list', merchantId)
-    if (!m) return '商户不存在'
-    const merged = { ...m, ...set }
-    const again = checkRatios(merged)
-    if (again) return again
-    await tx.updateById('wx_merchant_list', merchantId, { set })
-    return null
-  })
 }
