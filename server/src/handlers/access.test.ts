@@ -41,8 +41,9 @@ describeEngines('access rules of the generic operations', (getStore) => {
     await s.insert('wx_withdraw_info_list', { userId: B.doc._id, alipayAccount: 'b@pay' })
     await s.insert('wx_agency_order', { inviter_uid: [A.doc._id, B.doc._id], agency1Money: 1.5, totalBuyMoney: 10 })
     await s.insert('wx_agency_order', { inviter_uid: [B.doc._id], agency1Money: 7, totalBuyMoney: 70 })
-    await s.insert('wx_platform_push', { type: 'platform', title: '公告', status: 1, readUserIds: [B.doc._id] })
+    await s.insert('wx_platform_push', { type: 'platform', title: '公告', status: 1, readUserIds: [B.doc._id], _add_time: 1000 })
     await s.insert('wx_platform_push', { type: 'platform', title: '草稿', status: 0 })
+    await s.insert('wx_platform_push', { type: 'withdraw', title: '给B的提现消息', status: 1, userId: B.doc._id, _add_time: 2000 })
   })
   afterAll(() => w.close())
 
@@ -164,10 +165,10 @@ describeEngines('access rules of the generic operations', (getStore) => {
     })
 
     it('messages: published only, and the readers list tells only whether the caller has read it', async () => {
-      const forA = await w.call(`${BASE}/kh/getList`, list('wx_platform_push'), A)
+      const forA = await w.call(`${BASE}/kh/getList`, list('wx_platform_push', {}, { sortRule: [{ name: '_add_time', type: 'asc' }] }), A)
       expect(forA.rows.map((m: Doc) => [m.title, m.readUserIds])).toEqual([['公告', []]])
-      const forB = await w.call(`${BASE}/kh/getList`, list('wx_platform_push'), B)
-      expect(forB.rows[0].readUserIds).toEqual([B.doc._id])
+      const forB = await w.call(`${BASE}/kh/getList`, list('wx_platform_push', {}, { sortRule: [{ name: '_add_time', type: 'asc' }] }), B)
+      expect(forB.rows.map((m: Doc) => [m.title, m.readUserIds])).toEqual([['公告', [B.doc._id]], ['给B的提现消息', []]])
     })
 
     it('withdrawal accounts: the owner reads their own, never the stored SMS code', async () => {

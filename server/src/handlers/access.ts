@@ -144,9 +144,12 @@ function presentMerchants(rows: Doc[], caller: Viewer): Doc[] {
 
 // ---- messages -----------------------------------------------------------------------------------
 
-/** who else has read a message is nobody's business: the list shows only whether the caller has */
+/**
+ * Who else has read a message is nobody's business: the list shows only whether the caller has.
+ * A message addressed to one user (`userId`, as a withdrawal review sends) shows to that user only.
+ */
 function presentMessages(rows: Doc[], caller: Viewer): Doc[] {
-  return rows.map((r) => {
+  return rows.filter((r) => r.userId === undefined || r.userId === '' || r.userId === caller?._id).map((r) => {
     const read = Array.isArray(r.readUserIds) && caller ? r.readUserIds.includes(caller._id) : false
     const { readVersion: _v, ...rest } = r
     return { ...rest, readUserIds: read ? [caller!._id] : [] } as Doc
