@@ -38,6 +38,8 @@ export interface TestServer {
   call(routePath: string, data?: Record<string, unknown>, token?: string): Promise<any>
   /** runs the admin command line against this server's data; resolves with its output */
   admin(...args: string[]): Promise<string>
+  /** runs several admin command lines in one process, in order; stops at the first that fails */
+  adminAll(lines: string[][]): Promise<string>
   stop(): Promise<void>
 }
 
@@ -207,6 +209,15 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     return stdout + stderr
   }
 
-  return { url, port, dataDir, lines, waitForLine, smsCode, call, admin, stop }
+  const adminAll: TestServer['adminAll'] = async (commandLines) => {
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      [tsxCli, path.join('e2e', 'lib', 'admin-batch.ts'), JSON.stringify(commandLines)],
+      { cwd: repoRoot, env, maxBuffer: 16 * 1024 * 1024 },
+    )
+    return stdout + stderr
+  }
+
+  return { url, port, dataDir, lines, waitForLine, smsCode, call, admin, adminAll, stop }
 }
 
