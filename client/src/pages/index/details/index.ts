@@ -5,6 +5,7 @@ import * as kit from '@/kit'
 import { definePage, navigateBack, storage, toast, type Query } from '@/kit'
 import { KEYS } from '@/cloud/keys'
 import { sanitizeHtml } from '@/common/lib/rich-text'
+import { platformConfig } from '@/common/lib/platform-config'
 import { login } from '@/mixin/login'
 import { payMixin } from '@/mixin/pay'
 import { createPayModal, type PayOption } from '@/components/payModal/payModal'
@@ -51,14 +52,8 @@ export default definePage({
     }
   },
   computed: {
-    platformConfig(): Record<string, any> {
-      const cfg = this.config
-      if (cfg && typeof cfg === 'object' && Object.keys(cfg).length) return cfg
-      const stored = storage.get(KEYS.vipConfig)
-      return stored && typeof stored === 'object' ? stored : {}
-    },
     isAI(): boolean {
-      return !!this.platformConfig.isAI
+      return !!platformConfig(this.config).isAI
     },
     isUnlocked(): boolean {
       return this.myOrderList.length > 0

@@ -1,0 +1,10 @@
+// The platform configuration as a page reads it: the global state's copy once the launch load has
+// filled it, else the row the previous run stored.
+import { storage } from '@/kit/storage'
+import { KEYS } from '@/cloud/keys'
+
+export function platformConfig(globalConfig: unknown): Record<string, any> {
+  if (globalConfig && typeof globalConfig === 'object' && Object.keys(globalConfig).length) return globalConfig as Record<string, any>
+  const stored = storage.get(KEYS.vipConfig)
+  return stored && typeof stored === 'object' ? stored : {}
+}

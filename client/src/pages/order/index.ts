@@ -1,0 +1,133 @@
+// The order tab: the signed-in user's paid orders, content bought with money and goods exchanged for
+// points, each with the merchant behind it and the bought item.
+import { definePage, navigateTo, setClipboard, stopPullDownRefresh, toast } from '@/kit'
+import { platformConfig } from '@/common/lib/platform-config'
+
+export interface OrderTab {
+  name: string
+  /** the purchase kind of the orders listed (`vipInfo.addBuyType`) */
+  type: string
+  /** the collection that holds the bought item */
+  contentDB: string
+}
+
+export const ORDER_TABS: readonly OrderTab[] = [
+  { name: '内容订单', type: 'buyContent', contentDB: 'wx_content_list' },
+  { name: '积分订单', type: 'buyIntegralGoods', contentDB: 'wx_goods' },
+]
+
+const STATUS: Record<string, { text: string; cls: string }> = {
+  '0': { text: '待付款', cls: 'status-unpaid' },
+  '1': { text: '已付款', cls: 'status-paid' },
+  completed: { text: '已完成', cls: 'status-completed' },
+  cancelled: { text: '已取消', cls: 'status-cancelled' },
+}
+const UNKNOWN_STATUS = { text: '未知状态', cls: 'status-unknown' }
+
+export const DETAILS_URL = '/pages/index/details/index?id='
+export const COPIED_TEXT = '商家电话复制成功'
+
+export function orderJoins(tab: OrderTab) {
+  return [
+    { dbName: 'uni-id-users', localKey: 'vipInfo.uid', foreignKey: '_id', as: 'userInfo', limit: 1 },
+    { dbName: 'wx_merchant_list', localKey: 'vipInfo.mchUserId', foreignKey: '_id', as: 'merchantInfo', limit: 1 },
+    { dbName: tab.contentDB, localKey: 'vipInfo.contentId', foreignKey: '_id', as: 'contentInfo', limit: 1 },
+  ]
+}
+
+export default definePage({
+  data() {
+    return {
+      orderTabs: ORDER_TABS.map((t) => ({ ...t })),
+      activeTab: 0,
+      params: { pageIndex: 1, pageSize: 20 },
+      total: 0,
+      orders: [] as any[],
+      loadStatus: 'loading' as 'loading' | 'noMore',
+      /** bumped by every reset; a reply to a request made before it belongs to another list */
+      listGeneration: 0,
+    }
+  },
+  computed: {
+    logo(): string {
+      return platformConfig(this.config).logo || ''
+    },
+  },
+
+  onLoad() {
+    if (this.isToken) return this.getMyOrderList(false)
+    this.loadStatus = 'noMore'
+  },
+  onPullDownRefresh() {
+    if (this.isToken) return this.getMyOrderList(true)
+    stopPullDownRefresh()
+  },
+  onReachBottom() {
+    if (this.total > this.params.pageIndex * this.params.pageSize) {
+      this.params.pageIndex += 1
+      return this.getMyOrderList(false)
+    }
+  },
+
+  methods: {
+    reset(clear: boolean) {
+      this.params.pageIndex = 1
+      if (clear) this.orders = []
+      this.listGeneration += 1
+    },
+
+    async getMyOrderList(reset: boolean) {
+      if (reset) this.reset(true)
+      const generation = this.listGeneration
+      this.loadStatus = 'loading'
+      const tab = this.orderTabs[this.activeTab]
+      let res: any
+      try {
+        res = await this.$api.getMyOrderList({
+          pageIndex: this.params.pageIndex,
+          pageSize: this.params.pageSize,
+          whereJson: { status: 1, uid: this.userInfo?._id, 'vipInfo.addBuyType': tab.type },
+          foreignDB: orderJoins(tab),
+          fieldJson: {},
+          sortRule: [{ name: '_add_time', type: 'asc' }],
+        })
+      } catch {
+        // the list stays as it was; the pull-down spinner must not stay
+        stopPullDownRefresh()
+        return
+      }
+      if (generation !== this.listGeneration) return
+      stopPullDownRefresh()
+      this.loadStatus = 'noMore'
+      this.total = Number(res?.total) || 0
+      this.orders = this.orders.concat(Array.isArray(res?.rows) ? res.rows : [])
+    },
+
+    switchTab(_tab: OrderTab, index: number) {
+      this.activeTab = index
+      return this.getMyOrderList(true)
+    },
+
+    goToOrderDetail(order: any) {
+      if (this.activeTab !== 0 || !order?.contentInfo) return
+      return navigateTo({ url: DETAILS_URL + order.contentInfo._id })
+    },
+
+    async contactMerchant(order: any) {
+      const text = order?.userInfo?.mobile || platformConfig(this.config).wxText || ''
+      try {
+        await setClipboard(text)
+      } catch {
+        return
+      }
+      toast(COPIED_TEXT, { icon: 'none' })
+    },
+
+    getStatusText(status: unknown): string {
+      return (STATUS[String(status)] ?? UNKNOWN_STATUS).text
+    },
+    getStatusClass(status: unknown): string {
+      return (STATUS[String(status)] ?? UNKNOWN_STATUS).cls
+    },
+  },
+})
