@@ -3,6 +3,7 @@
 import type { Route } from './handlers/types.js'
 import * as generic from './handlers/generic.js'
 import { queryMap } from './handlers/query-map.js'
+import { getPlatformPush } from './handlers/messages.js'
 import { accountRoutes } from './handlers/accounts.js'
 import { orderRoutes } from './handlers/orders.js'
 import { referralRoutes } from './handlers/referral.js'
@@ -17,6 +18,9 @@ export const routes: Record<string, Route> = {
   'client/common/base/kh/add': { access: 'kh', handler: generic.khAdd },
   'client/common/base/kh/update': { access: 'kh', handler: generic.khUpdate },
   'client/common/base/kh/updateById': { access: 'kh', handler: generic.khUpdateById },
+
+  // messages: the platform's notices (marking read: kh/update on wx_platform_push)
+  'client/message/kh/getList': { access: 'kh', handler: getPlatformPush },
 
   // accounts: sign-in, session, profile, invite binding (handlers/accounts.ts)
   ...accountRoutes,
