@@ -1,0 +1,78 @@
+// My orders: a plain record of every paid order of the signed-in user, of all kinds, newest first.
+import { definePage, stopPullDownRefresh } from '@/kit'
+
+/** payment type labels by the order's `type`; a points exchange has none */
+export const PAY_TYPES: Record<number, { value: number; label: string }> = {
+  1: { value: 1, label: '微信支付' },
+  2: { value: 2, label: '支付宝' },
+  3: { value: 3, label: '苹果内购' },
+}
+
+export default definePage({
+  data() {
+    return {
+      list: [] as any[],
+      params: { pageIndex: 1, pageSize: 20 },
+      total: 0,
+      payType: { ...PAY_TYPES },
+      /** bumped by every reset; a reply to an older request is not appended to the new list */
+      listGeneration: 0,
+    }
+  },
+
+  onLoad() {
+    return this.getList(false)
+  },
+  onPullDownRefresh() {
+    return this.getList(true)
+  },
+  onReachBottom() {
+    if (this.total > this.params.pageIndex * this.params.pageSize) {
+      this.params.pageIndex += 1
+      return this.getList(false)
+    }
+  },
+
+  methods: {
+    reset(clear: boolean) {
+      this.params.pageIndex = 1
+      if (clear) this.list = []
+    },
+
+    async getList(reset: boolean) {
+      // a pull-down keeps the old cards until the reply replaces them
+      if (reset) {
+        this.reset(false)
+        this.listGeneration += 1
+      }
+      const generation = this.listGeneration
+      let res: any
+      try {
+        res = await this.$api.getMyOrderList({
+          pageIndex: this.params.pageIndex,
+          pageSize: this.params.pageSize,
+          whereJson: { uid: this.userInfo?._id, status: 1 },
+          sortRule: [{ name: '_add_time', type: 'desc' }],
+        })
+      } catch {
+        stopPullDownRefresh()
+        return
+      }
+      if (generation !== this.listGeneration) return
+      stopPullDownRefresh()
+      if (reset) this.list = []
+      const rows = Array.isArray(res?.rows) ? res.rows : []
+      if (rows.length) {
+        this.total = Number(res.total) || 0
+        this.list = this.list.concat(rows)
+      }
+    },
+
+    payTypeLabel(type: unknown): string {
+      return this.payType[Number(type)]?.label ?? ''
+    },
+    statusText(status: unknown): string {
+      return Number(status) === 1 ? '已支付' : '未支付'
+    },
+  },
+})
