@@ -140,6 +140,31 @@ describeEngines('access rules of the generic operations', (getStore) => {
       expect(sorted.code).toBe(-1)
     })
 
+    it('a join gives one record or null with limit 1, a list otherwise, under the joined collection\'s rule', async () => {
+      const r = await w.call(`${BASE}/kh/getList`, list('wx_order', {}, {
+        sortRule: [{ name: '_id', type: 'asc' }],
+        foreignDB: [
+          { dbName: 'wx_content_list', localKey: 'vipInfo.contentId', foreignKey: '_id', as: 'contentInfo', limit: 1 },
+          { dbName: 'wx_content_list', localKey: 'vipInfo.uid', foreignKey: 'userId', as: 'byAuthor', limit: 5 },
+        ],
+      }), A)
+      const [unpaid, paid] = r.rows
+      // the unpaid order's item is not published: the join finds nothing rather than the draft
+      expect(unpaid.contentInfo).toBeNull()
+      expect(paid.contentInfo._id).toBe(X._id)
+      expect(paid.byAuthor.map((c: Doc) => c._id)).toEqual([X._id])
+      expect(unpaid.byAuthor).toEqual([])
+      expect(JSON.stringify(r)).not.toContain('草稿正文')
+    })
+
+    it('fieldJson keeps the fields marked, with _id and the joins', async () => {
+      const r = await w.call(`${BASE}/pub/getList`, list('wx_content_list', {}, {
+        fieldJson: { title: true, money: 1 },
+        foreignDB: [{ dbName: 'wx_merchant_list', localKey: 'merchantId', foreignKey: '_id', as: 'merchantInfo', limit: 1 }],
+      }), A)
+      expect(Object.keys(r.rows[0]).sort()).toEqual(['_id', 'merchantInfo', 'money', 'title'])
+    })
+
     it('pub reads only published rows; a condition asking for others finds nothing', async () => {
       const all = await w.call(`${BASE}/pub/getList`, list('wx_content_list'))
       expect(all.rows.map((r: Doc) => r._id)).toEqual([X._id])
@@ -242,9 +267,14 @@ describeEngines('access rules of the generic operations', (getStore) => {
       expect((await fresh(B)).nickname).toBe('作者')
     })
 
-    it('a profile edit of the caller\'s own record is taken', async () => {
+    it('a profile edit of the caller\'s own record is taken, in either form', async () => {
       expect(await byId({ nickname: '新名字' })).toEqual({ code: 0 })
       expect((await fresh(A)).nickname).toBe('新名字')
+      const beside = await w.call(`${BASE}/kh/updateById`, { dbName: 'uni-id-users', _id: A.doc._id, avatar: '/files/x.png' }, A)
+      expect(beside).toEqual({ code: 0 })
+      const inside = await w.call(`${BASE}/kh/updateById`, { dbName: 'uni-id-users', _id: A.doc._id, dataJson: { nickname: '读者' } }, A)
+      expect(inside).toEqual({ code: 0 })
+      expect(await fresh(A)).toMatchObject({ avatar: '/files/x.png', nickname: '读者' })
     })
 
     it('the invite points exchange is recomputed from stored figures and happens once', async () => {
