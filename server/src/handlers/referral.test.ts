@@ -46,3 +46,81 @@ describeEngines('invitation records', (getStore) => {
     expect(p3.rows).toEqual([])
   })
 }, { perTest: true })
+
+import * as R from './referral.js'
+
+// a merchant network: owner ← agent ← buyer ; plain user P without merchant ← invitee Q
+describeEngines('earning hub figures', (getStore) => {
+  const T = Date.UTC(2026, 2, 10, 4, 0, 0) // 12:00 in UTC+8
+  const DAY0 = Date.UTC(2026, 2, 9, 16, 0, 0) // 2026-03-10 00:00 UTC+8
+  const DAY = 86_400_000
+  const seed = async () => {
+    const w = accountWorld(getStore())
+    w.clock.now = T
+    const s = w.store
+    await s.insert('wx_merchant_list', { _id: 'm', userId: 'owner', status: 1, lastRatio: 0.1 })
+    await s.insert('uni-id-users', { _id: 'owner', mchId: 'm', my_invite_code: '100001' })
+    await s.insert('uni-id-users', { _id: 'agent', mchId: 'm', inviter_uid: ['owner'], inviter_id: 'owner', invite_time: DAY0 + 1000, my_invite_code: '100002' })
+    await s.insert('uni-id-users', { _id: 'buyer', mchId: 'm', inviter_uid: ['agent', 'owner'], inviter_id: 'agent', invite_time: DAY0 - 1000, my_invite_code: '100003' })
+    await s.insert('uni-id-users', { _id: 'P', my_invite_code: '100004' })
+    await s.insert('uni-id-users', { _id: 'Q', inviter_uid: ['P'], inviter_id: 'P', invite_time: DAY0 + 5, my_invite_code: '100005' })
+    const order = (id: string, at: number, extra: Record<string, unknown>) =>
+      s.insert('wx_agency_order', { _id: id, _add_time: at, totalBuyMoney: 10, agency1Money: 1, agency2Money: 0.5, platformMoney: 0.2, integral: 0, integral_user_id: '', ...extra })
+    await order('today1', DAY0, { buy_user_id: 'buyer', inviter_uid: ['agent', 'owner'] })
+    await order('today2', DAY0 + DAY - 1, { buy_user_id: 'buyer', inviter_uid: ['agent', 'owner'] })
+    await order('tomorrow', DAY0 + DAY, { buy_user_id: 'buyer', inviter_uid: ['agent', 'owner'] })
+    await order('yday', DAY0 - 1, { buy_user_id: 'agent', inviter_uid: ['owner'], totalBuyMoney: 4 })
+    await order('plain', DAY0 + 10, { buy_user_id: 'Q', inviter_uid: ['P'], integral: 9, integral_user_id: 'P', totalBuyMoney: 9 })
+    await s.insert('wx_invite_user', { user_id: 'owner', money: 1, status: 1, _add_time: DAY0 + 1 })
+    await s.insert('wx_invite_user', { user_id: 'owner', money: 0.5, status: 1, _add_time: DAY0 - 5 })
+    await s.insert('wx_invite_user', { user_id: 'agent', money: 7, status: 1, _add_time: DAY0 + 1 })
+    return w
+  }
+
+  it.each([['owner', 1], ['agent', 2], ['buyer', 3], ['P', 0], ['Q', 0]])('grade of %s is %i', async (user, grade) => {
+    const w = await seed()
+    expect((await w.call(R.getGradeNum, {}, user)).data).toBe(grade)
+  })
+
+  it('today and yesterday figures of a merchant owner', async () => {
+    const w = await seed()
+    const r = await w.call(R.getInviteNum, { curStartTime: DAY0, curEndTime: DAY0 + DAY - 1000, user_id: 'someone-else' }, 'owner')
+    expect(r.data).toEqual({
+      today_invite_num: 1, today_buy_num: 1, today_money_num: 20, today_money_sales_num: 1,
+      yesterday_invite_num: 0, yesterday_buy_num: 1, yesterday_money_num: 4, yesterday_money_sales_num: 0.5,
+    })
+  })
+
+  it('a user without merchant sees reward points as the money figure', async () => {
+    const w = await seed()
+    const r = await w.call(R.getInviteNum, { curStartTime: DAY0, curEndTime: DAY0 + DAY - 1000 }, 'P')
+    expect(r.data).toMatchObject({ today_invite_num: 1, today_money_num: 9 })
+  })
+
+  it('the purchase list covers [midnight, next midnight) of the caller\'s network, newest first', async () => {
+    const w = await seed()
+    const r = await w.call(R.getInviteUser, { startTime: DAY0, endTime: DAY0 + DAY, userId: 'P', pageIndex: 1, pageSize: 10 }, 'agent')
+    expect(r.rows.map((x: any) => x._id)).toEqual(['today2', 'today1'])
+    expect(r.rows[0]._add_time_str).toBe('2026-03-10 23:59:59')
+    const p = await w.call(R.getInviteUser, { startTime: DAY0, endTime: DAY0 + DAY }, 'P')
+    expect(p.rows.map((x: any) => [x._id, x.integral])).toEqual([['plain', 9]])
+    // another inviter up the chain sees the purchase without the direct inviter's points
+    await w.store.updateById('wx_agency_order', 'plain', { set: { inviter_uid: ['P', 'owner'] } })
+    const o = await w.call(R.getInviteUser, { startTime: DAY0, endTime: DAY0 + DAY }, 'owner')
+    expect(o.rows.find((x: any) => x._id === 'plain').integral).toBe(0)
+  })
+
+  it('earnings rows of the month are the caller\'s own', async () => {
+    const w = await seed()
+    const r = await w.call(R.getUserEarnings, { whereJson: { tiemStart: DAY0, tiemEnd: DAY0 + DAY, status: 1 }, pageIndex: 1, pageSize: 50 }, 'owner')
+    expect(r.rows.map((x: any) => x.money)).toEqual([1])
+  })
+
+  it('inviteUser binds the caller to the user named by pid under the binding rules', async () => {
+    const w = await seed()
+    await w.store.insert('uni-id-users', { _id: 'new', my_invite_code: '100006' })
+    expect(await w.call(R.inviteUser, { type: 'ad', pid: 'P', tempPid: 'P' }, 'new')).toMatchObject({ code: 0 })
+    expect((await w.store.findById('uni-id-users', 'new'))?.inviter_uid).toEqual(['P'])
+    await expect(w.call(R.inviteUser, { type: 'ad', pid: 'new' }, 'P')).rejects.toMatchObject({ msg: expect.any(String) })
+  })
+}, { perTest: true })
