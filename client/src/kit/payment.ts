@@ -5,7 +5,7 @@
 // of success, so an order the app calls paid is one the service holds as paid.
 //
 // The service is replaceable (`setPaymentService`), so behaviours are tested against a scripted one.
-import * as cloud from '@/cloud'
+import { postJson } from '@/cloud'
 
 export type PaymentProvider = 'wxpay' | 'alipay' | 'toutiao'
 
@@ -107,11 +107,7 @@ function reason(e: unknown): string {
   return e && typeof e === 'object' && typeof (e as any).msg === 'string' ? (e as any).msg : ''
 }
 
-const defaultPost: SandboxPost = (url, body, options) => {
-  const post = (cloud as Record<string, unknown>).postJson as SandboxPost | undefined
-  if (typeof post !== 'function') return Promise.reject({ code: -1, msg: '支付服务不可用' })
-  return post(url, body, options)
-}
+const defaultPost: SandboxPost = (url, body, options) => postJson(url, body, options)
 
 /** the Vant checkout sheet, mounted over the app while one payment runs */
 const vantSheet: CheckoutSheet = async (view, provider) => {
