@@ -192,6 +192,23 @@ describeJourney('content', () => {
     await other.page.goto(`${server.url}#/pages/web/index?url=${server.url}static/logo.svg`)
     await expect.poll(() => frame(other.page, 'pages/web/index').locator('iframe').getAttribute('src')).toBe(`${server.url}static/logo.svg`)
   })
+
+  it('shows the purchase agreement as rich text with anything that could run taken out', async () => {
+    const hostile =
+      '<h3>购买协议</h3><p>协议正文<a href="javascript:window.__ran=1">链接</a></p>' +
+      '<img src="/missing.png" onerror="window.__ran=2"><script>window.__ran=3</script>'
+    await server.adminAll([['config', 'set', 'buyProtocol', JSON.stringify(hostile)]])
+    const { page } = await openPhone(server)
+    await page.goto(`${server.url}#/pages/common/text/index?type=payAgr`)
+    const body = frame(page, 'pages/common/text/index').locator('.rich-text')
+    await body.getByText('协议正文').waitFor()
+    await frame(page, 'pages/common/text/index').locator('.cu-bar').getByText('购买协议').waitFor()
+    expect(await body.locator('script').count()).toBe(0)
+    expect(await body.locator('img').getAttribute('onerror')).toBeNull()
+    expect(await body.locator('a').getAttribute('href')).toBeNull()
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined()
+  })
 })
 
 function isFreeMoney(money: unknown): boolean {

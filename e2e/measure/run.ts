@@ -88,9 +88,13 @@ async function main() {
       headless: true,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     })
+    const scriptsSeen = new Set<string>()
     const measure = async (url: string) => {
       const ctx = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, userAgent: PHONE_USER_AGENT, deviceScaleFactor: 2 })
       const page = await ctx.newPage()
+      page.on('request', (req) => {
+        if (req.resourceType() === 'script') scriptsSeen.add(new URL(req.url()).pathname)
+      })
       await page.addInitScript(() => {
         const w = window as any
         w.__firstCard = 0
@@ -113,8 +117,12 @@ async function main() {
     }
     const app: { fcp: number; firstCard: number }[] = []
     const stat: { fcp: number; firstCard: number }[] = []
-    // one warm-up each, so the first sample does not carry the browser's own start-up
+    // one warm-up each, so the first sample does not carry the browser's own start-up; the app's
+    // warm-up also lists the scripts the home page needs before its first card shows
     await measure(server.url)
+    const homeScripts = [...scriptsSeen].filter((p) => p.endsWith('.js'))
+    const homeGzip = homeScripts.reduce((a, p) => a + gzipSync(readFileSync(path.join(dist, p.replace(/^\//, ''))), { level: 9 }).length, 0)
+    console.log(`  with the home page's lazy chunks (${homeScripts.length} files fetched before the first card): ${kb(homeGzip)} gzip`)
     await measure(`http://127.0.0.1:${staticPort}/`)
     for (let i = 0; i < RUNS; i++) {
       app.push(await measure(server.url))
