@@ -13,6 +13,18 @@ export interface Settings {
   sandboxPayKey: string
   /** invite points the direct inviter earns per whole yuan a buyer without merchant pays */
   invitePointsPerYuan: number
+  /** WeChat Pay API v3 merchant (PAY_PROVIDER=live); key material is read from files, never logged */
+  wechatPay: {
+    appId: string
+    mchId: string
+    serialNo: string
+    privateKeyFile: string
+    platformPublicKeyFile: string
+    apiV3Key: string
+    apiBase: string
+  }
+  /** Alipay open platform application (PAY_PROVIDER=live) */
+  alipay: { appId: string; privateKeyFile: string; publicKeyFile: string; gateway: string }
   /** WeChat sign-in provider: `sandbox` (default) */
   wechatProvider: string
   /** key the sandbox WeChat provider derives its stable openids with */
@@ -37,6 +49,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsProvider: env.SMS_PROVIDER ?? 'console',
     sandboxPayKey: env.SANDBOX_PAY_KEY ?? 'lumenvale-sandbox-pay-key',
     invitePointsPerYuan: Number(env.INVITE_POINTS_PER_YUAN ?? 1),
+    wechatPay: {
+      appId: env.WECHATPAY_APPID ?? '',
+      mchId: env.WECHATPAY_MCHID ?? '',
+      serialNo: env.WECHATPAY_SERIAL_NO ?? '',
+      privateKeyFile: env.WECHATPAY_PRIVATE_KEY_FILE ?? '',
+      platformPublicKeyFile: env.WECHATPAY_PLATFORM_PUBLIC_KEY_FILE ?? '',
+      apiV3Key: env.WECHATPAY_APIV3_KEY ?? '',
+      apiBase: env.WECHATPAY_API_BASE ?? 'https://api.mch.weixin.qq.com',
+    },
+    alipay: {
+      appId: env.ALIPAY_APPID ?? '',
+      privateKeyFile: env.ALIPAY_PRIVATE_KEY_FILE ?? '',
+      publicKeyFile: env.ALIPAY_PUBLIC_KEY_FILE ?? '',
+      gateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
+    },
     wechatProvider: env.WECHAT_PROVIDER ?? 'sandbox',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY ?? 'lumenvale-sandbox-wechat-key',
     sessionDays: Number(env.SESSION_DAYS ?? 7),

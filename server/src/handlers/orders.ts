@@ -45,6 +45,7 @@
 import { z } from 'zod'
 import { paymentProvider } from '../services/payments/index.js'
 import type { PayChannel } from '../services/payments/types.js'
+import { ProviderRefusal } from '../services/payments/types.js'
 import {
   ORDERS, OrderRefusal, POINTS_ORDER_TYPE, createOrder, ownOrder, settledOrder, splitOnce, startPayment,
 } from '../services/orders.js'
@@ -60,7 +61,7 @@ async function refusing<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return await fn()
   } catch (e) {
-    if (e instanceof OrderRefusal) throw new Refusal(e.message)
+    if (e instanceof OrderRefusal || e instanceof ProviderRefusal) throw new Refusal(e.message)
     throw e
   }
 }

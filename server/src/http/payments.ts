@@ -26,15 +26,28 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
   const { store, settings } = opts
   const provider = paymentProvider(settings)
 
-  // Alipay posts its notifications as a form; the others send JSON
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+  // Signatures are over the bytes the provider sent, so the raw body is kept beside the parsed one.
+  // Alipay posts its notifications as a form; the others send JSON.
+  const raw = new WeakMap<object, string>()
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, body, done) => {
+    raw.set(req, String(body))
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = String(body)
+    raw.set(req, text)
+    if (!text.trim()) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(Object.assign(new Error('请求格式错误'), { statusCode: 400 }), undefined)
+    }
   })
 
   app.post<{ Params: { channel: string } }>('/pay/notify/:channel', async (req, reply) => {
     const channel = req.params.channel
     if (!isChannel(channel)) return reply.code(404).send({ code: 'FAIL', message: 'unknown channel' })
-    const notice = provider.verify(channel, { headers: req.headers, body: req.body })
+    const notice = provider.verify(channel, { headers: req.headers, body: req.body, rawBody: raw.get(req) })
     if (!notice) {
       req.log.warn({ channel }, 'payment notification refused: signature or content not valid')
       return send(reply, provider.answer(channel, false))

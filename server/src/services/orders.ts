@@ -249,7 +249,8 @@ function paidTransition(store: Store, notice: PaidNotice, opts: PaidOptions): Pr
  */
 export async function settledOrder(store: Store, provider: PaymentProvider, order: Doc, opts: PaidOptions): Promise<Doc> {
   if (Number(order.status) === 1 || order.item_kind === 'goods') return order
-  const notice = await provider.query(store, order)
+  // a provider that cannot be reached leaves the order as stored; its notification still comes
+  const notice = await provider.query(store, order).catch(() => null)
   if (notice && notice.order_id === order.order_id) {
     await confirmPaid(store, notice, opts)
     return (await store.findById(ORDERS, order._id)) ?? order

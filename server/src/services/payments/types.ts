@@ -15,6 +15,9 @@ export function isChannel(v: unknown): v is PayChannel {
   return typeof v === 'string' && (CHANNELS as readonly string[]).includes(v)
 }
 
+/** a provider's refusal the payer reads (a channel not offered, an openid missing, the provider said no) */
+export class ProviderRefusal extends Error {}
+
 /** what the provider needs to know of a stored, unpaid order */
 export interface PayOrder {
   order_id: string

@@ -1,0 +1,47 @@
+// The real providers behind one interface: WeChat Pay for the two WeChat channels, Alipay for its own.
+// Douyin pay has no adapter yet and is refused.
+import type { Settings } from '../../settings.js'
+import type { Doc, Store } from '../../store/types.js'
+import { createAlipay } from './alipay.js'
+import { providerAnswer } from './answers.js'
+import { privateKeyFrom, publicKeyFrom } from './rsa.js'
+import type { PayChannel, PaymentProvider } from './types.js'
+import { ProviderRefusal } from './types.js'
+import { createWechatPay } from './wechatpay.js'
+
+export function createLiveProvider(settings: Pick<Settings, 'wechatPay' | 'alipay' | 'publicUrl'>): PaymentProvider {
+  const w = settings.wechatPay
+  const a = settings.alipay
+  const wechat = w.mchId
+    ? createWechatPay({
+        appId: w.appId, mchId: w.mchId, serialNo: w.serialNo, apiV3Key: w.apiV3Key, apiBase: w.apiBase, publicUrl: settings.publicUrl,
+        privateKey: privateKeyFrom(w.privateKeyFile, 'WECHATPAY_PRIVATE_KEY_FILE'),
+        platformPublicKey: publicKeyFrom(w.platformPublicKeyFile, 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE'),
+      })
+    : null
+  if (wechat && Buffer.byteLength(w.apiV3Key, 'utf8') !== 32) throw new Error('WECHATPAY_APIV3_KEY must be 32 bytes')
+  const alipay = a.appId
+    ? createAlipay({
+        appId: a.appId, publicUrl: settings.publicUrl,
+        privateKey: privateKeyFrom(a.privateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE'),
+        alipayPublicKey: publicKeyFrom(a.publicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE'),
+      })
+    : null
+  if (!wechat && !alipay) throw new Error('PAY_PROVIDER=live needs the WECHATPAY_* or the ALIPAY_* settings')
+
+  const of = (channel: PayChannel): PaymentProvider | null => (channel === 'zfb' ? alipay : channel === 'douyin' ? null : wechat)
+  return {
+    name: 'live',
+    async create(store, channel, order, opts) {
+      const p = of(channel)
+      if (!p) throw new ProviderRefusal('该支付方式暂未开通')
+      return p.create(store, channel, order, opts)
+    },
+    verify: (channel, req) => of(channel)?.verify(channel, req) ?? null,
+    answer: providerAnswer,
+    async query(store: Store, order: Doc) {
+      const p = Number(order.type) === 2 ? alipay : wechat
+      return p ? p.query(store, order) : null
+    },
+  }
+}

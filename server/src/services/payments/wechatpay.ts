@@ -1,0 +1,145 @@
+// WeChat Pay API v3 for the app channel and the in-browser (JSAPI) channel. Requests are signed with
+// the merchant key; answers and notifications are accepted only with a valid platform signature, and
+// the notification's payment record is decrypted with the APIv3 key.
+import crypto from 'node:crypto'
+import type { Doc, Store } from '../../store/types.js'
+import { providerAnswer } from './answers.js'
+import { rsaSign, rsaVerify } from './rsa.js'
+import type { CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder } from './types.js'
+import { ProviderRefusal } from './types.js'
+
+export interface WechatPayConfig {
+  appId: string
+  mchId: string
+  serialNo: string
+  privateKey: crypto.KeyObject
+  platformPublicKey: crypto.KeyObject
+  apiV3Key: string
+  apiBase: string
+  /** absolute address the notify routes are reached at, ending in / */
+  publicUrl: string
+  fetch?: typeof fetch
+}
+
+/** a signed message older than this is a replay */
+const MAX_SKEW_S = 300
+
+const nonce = () => crypto.randomBytes(16).toString('hex')
+const header = (h: NotifyRequest['headers'], name: string) => {
+  const v = h[name]
+  return Array.isArray(v) ? v[0] : v
+}
+
+/** the platform's signature over `timestamp\nnonce\nbody\n`, fresh */
+export function platformSigned(key: crypto.KeyObject, headers: NotifyRequest['headers'], body: string, now = Date.now()): boolean {
+  const ts = header(headers, 'wechatpay-timestamp')
+  const n = header(headers, 'wechatpay-nonce')
+  const sig = header(headers, 'wechatpay-signature')
+  if (!ts || !n || !/^\d+$/.test(ts) || Math.abs(now / 1000 - Number(ts)) > MAX_SKEW_S) return false
+  return rsaVerify(key, `${ts}\n${n}\n${body}\n`, sig)
+}
+
+/** AEAD_AES_256_GCM with the APIv3 key; the last 16 bytes of the ciphertext are the tag */
+export function decryptResource(apiV3Key: string, r: { ciphertext?: unknown; nonce?: unknown; associated_data?: unknown }): string | null {
+  if (typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') return null
+  try {
+    const data = Buffer.from(r.ciphertext, 'base64')
+    if (data.length <= 16) return null
+    const d = crypto.createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(r.nonce, 'utf8'))
+    d.setAuthTag(data.subarray(data.length - 16))
+    if (typeof r.associated_data === 'string') d.setAAD(Buffer.from(r.associated_data, 'utf8'))
+    return Buffer.concat([d.update(data.subarray(0, data.length - 16)), d.final()]).toString('utf8')
+  } catch {
+    return null
+  }
+}
+
+const CHANNEL_OF_TRADE: Record<string, PayChannel> = { APP: 'wx_app', JSAPI: 'wx_h5' }
+
+export function createWechatPay(cfg: WechatPayConfig): PaymentProvider {
+  const doFetch = cfg.fetch ?? fetch
+
+  async function call(method: 'GET' | 'POST', urlPath: string, body?: unknown): Promise<{ status: number; json: any }> {
+    const text = body === undefined ? '' : JSON.stringify(body)
+    const ts = String(Math.floor(Date.now() / 1000))
+    const n = nonce()
+    const signature = rsaSign(cfg.privateKey, `${method}\n${urlPath}\n${ts}\n${n}\n${text}\n`)
+    const res = await doFetch(cfg.apiBase.replace(/\/$/, '') + urlPath, {
+      method,
+      headers: {
+        Authorization: `WECHATPAY2-SHA256-RSA2048 mchid="${cfg.mchId}",nonce_str="${n}",signature="${signature}",timestamp="${ts}",serial_no="${cfg.serialNo}"`,
+        Accept: 'application/json',
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : text,
+    })
+    const answer = await res.text()
+    const headers = Object.fromEntries([...res.headers.entries()].map(([k, v]) => [k.toLowerCase(), v]))
+    if (res.ok && !platformSigned(cfg.platformPublicKey, headers, answer)) throw new Error('WeChat Pay answer without a valid platform signature')
+    let json: any = {}
+    try {
+      json = answer ? JSON.parse(answer) : {}
+    } catch {
+      // an answer that is not JSON carries nothing to act on
+    }
+    return { status: res.status, json }
+  }
+
+  return {
+    name: 'wechatpay',
+    async create(_store: Store, channel: PayChannel, order: PayOrder, opts: CreateOptions) {
+      if (channel !== 'wx_app' && channel !== 'wx_h5') throw new ProviderRefusal('该支付方式暂未开通')
+      if (channel === 'wx_h5' && !opts.openid) throw new ProviderRefusal('缺少微信openid，请在微信内打开')
+      const body: Record<string, unknown> = {
+        appid: cfg.appId,
+        mchid: cfg.mchId,
+        description: order.title.slice(0, 40) || '内容购买',
+        out_trade_no: order.order_id,
+        notify_url: new URL(`pay/notify/${channel}`, cfg.publicUrl).toString(),
+        amount: { total: order.total_fee, currency: 'CNY' },
+      }
+      if (channel === 'wx_h5') body.payer = { openid: opts.openid }
+      const r = await call('POST', channel === 'wx_app' ? '/v3/pay/transactions/app' : '/v3/pay/transactions/jsapi', body)
+      const prepayId = r.json?.prepay_id
+      if (r.status !== 200 || typeof prepayId !== 'string') throw new ProviderRefusal('微信支付下单失败，请稍后再试')
+      const ts = String(Math.floor(Date.now() / 1000))
+      const n = nonce()
+      if (channel === 'wx_app') {
+        const sign = rsaSign(cfg.privateKey, `${cfg.appId}\n${ts}\n${n}\n${prepayId}\n`)
+        return { appid: cfg.appId, partnerid: cfg.mchId, prepayid: prepayId, package: 'Sign=WXPay', noncestr: n, timestamp: ts, sign }
+      }
+      const pkg = `prepay_id=${prepayId}`
+      const paySign = rsaSign(cfg.privateKey, `${cfg.appId}\n${ts}\n${n}\n${pkg}\n`)
+      return { appId: cfg.appId, timeStamp: ts, nonceStr: n, package: pkg, signType: 'RSA', paySign }
+    },
+
+    verify(channel: PayChannel, req: NotifyRequest): PaidNotice | null {
+      if (typeof req.rawBody !== 'string' || !platformSigned(cfg.platformPublicKey, req.headers, req.rawBody)) return null
+      const body = req.body as Record<string, any> | null
+      if (!body || body.event_type !== 'TRANSACTION.SUCCESS' || body.resource?.algorithm !== 'AEAD_AES_256_GCM') return null
+      const plain = decryptResource(cfg.apiV3Key, body.resource)
+      if (!plain) return null
+      let t: Record<string, any>
+      try {
+        t = JSON.parse(plain)
+      } catch {
+        return null
+      }
+      if (t.trade_state !== 'SUCCESS' || t.mchid !== cfg.mchId || t.appid !== cfg.appId) return null
+      if (CHANNEL_OF_TRADE[t.trade_type] && CHANNEL_OF_TRADE[t.trade_type] !== channel) return null
+      const amount = Number(t.amount?.total)
+      if (typeof t.out_trade_no !== 'string' || typeof t.transaction_id !== 'string' || !Number.isSafeInteger(amount)) return null
+      return { channel, order_id: t.out_trade_no, amountFen: amount, transactionId: t.transaction_id, paidTime: Date.parse(t.success_time) || Date.now() }
+    },
+
+    answer: providerAnswer,
+
+    async query(_store: Store, order: Doc): Promise<PaidNotice | null> {
+      const r = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(String(order.order_id))}?mchid=${encodeURIComponent(cfg.mchId)}`)
+      const t = r.json
+      if (r.status !== 200 || t?.trade_state !== 'SUCCESS' || t.mchid !== cfg.mchId) return null
+      const channel = CHANNEL_OF_TRADE[t.trade_type] ?? 'wx_app'
+      return { channel, order_id: String(t.out_trade_no), amountFen: Number(t.amount?.total), transactionId: String(t.transaction_id), paidTime: Date.parse(t.success_time) || Date.now() }
+    },
+  }
+}
