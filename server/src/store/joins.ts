@@ -27,14 +27,27 @@ export async function joinRows(
   joins: Join[],
   view: (collection: string, doc: Doc) => Doc = (_c, d) => d,
 ): Promise<Doc[]> {
-  for (const j of joins) {
+  // every join's query is sent before any answer is awaited: on a pool they run side by side
+  const fetched = joins.map((j) => {
     checkCollection(j.dbName)
     const local = splitPath(j.localKey)
-    const foreign = splitPath(j.foreignKey)
-    if (typeof j.as !== 'string' || !/^[A-Za-z_$][\w$-]*$/.test(j.as)) throw new StoreInputError('bad join name')
-    const single = j.limit === 1
+    splitPath(j.foreignKey)
+    // the name lands on every row: never over the id, never over an object's prototype
+    if (typeof j.as !== 'string' || !/^[A-Za-z_$][\w$-]*$/.test(j.as) || ['_id', '__proto__', 'constructor', 'prototype'].includes(j.as)) {
+      throw new StoreInputError('bad join name')
+    }
     const keys = rows.map((r) => valueAt(r, local)).filter(isKey)
-    const found = keys.length ? await store.findIn(j.dbName, j.foreignKey, [...new Set(keys)] as Json[]) : []
+    return keys.length ? store.findIn(j.dbName, j.foreignKey, [...new Set(keys)] as Json[]) : Promise.resolve([] as Doc[])
+  })
+  // a failed join must not leave the others' rejections unhandled
+  const settled = await Promise.allSettled(fetched)
+  for (const [n, j] of joins.entries()) {
+    const result = settled[n]
+    if (result.status === 'rejected') throw result.reason
+    const local = splitPath(j.localKey)
+    const foreign = splitPath(j.foreignKey)
+    const single = j.limit === 1
+    const found = result.value
     const byKey = new Map<string, Doc[]>()
     for (const doc of found) {
       const k = valueAt(doc, foreign)

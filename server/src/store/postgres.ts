@@ -16,6 +16,22 @@ const lit = (k: string): string => `'${k.replace(/'/g, "''")}'`
 const x = (path: string[]): string => `(doc${path.map((k) => `->${lit(k)}`).join('')})`
 const isId = (path: string[]): boolean => path.length === 1 && path[0] === '_id'
 
+/**
+ * Paths that an index of the collection names get a stored generated column holding their value:
+ * conditions on them then read the index alone, so counting a long list never visits the table.
+ */
+const columnPaths = (collection: string): Set<string> =>
+  new Set((INDEXES[collection] ?? []).flatMap((d) => [...d.on, ...(d.sort ? [d.sort] : [])]))
+const columnName = (path: string): string => `"@${path}"`
+const cache = new Map<string, Set<string>>()
+/** the value at a path: its generated column when it has one */
+function at(collection: string, path: string[]): string {
+  let cols = cache.get(collection)
+  if (!cols) cache.set(collection, (cols = columnPaths(collection)))
+  const key = path.join('.')
+  return cols.has(key) ? columnName(key) : x(path)
+}
+
 // Sort keys, built so both engines order alike: absent and null first, then numbers (booleans as
 // 0 and 1), then texts bytewise.
 const rank = (v: string): string =>
@@ -32,12 +48,12 @@ class PgParams implements Params {
   }
 }
 
-function eqAny(path: string[], values: readonly Scalar[], p: Params, isArray: boolean): string {
+function eqAny(path: string[], values: readonly Scalar[], p: Params, isArray: boolean, collection: string): string {
   if (isId(path)) {
     const ids = values.filter((v): v is string => typeof v === 'string')
     return ids.length === 0 ? 'false' : `_id IN (${ids.map((v) => p.add(v)).join(', ')})`
   }
-  const v = x(path)
+  const v = at(collection, path)
   const parts: string[] = []
   const plain = values.filter((s) => s !== null)
   if (plain.length === 1) parts.push(`${v} = ${p.add(JSON.stringify(plain[0]))}::jsonb`)
@@ -75,23 +91,24 @@ const FUNCTIONS = [
 
 export const pgDialect: Dialect = {
   engine: 'postgres',
+  countAlongside: true,
   params: () => new PgParams(),
   table: (c) => `"${c}"`,
 
-  cond(c: Cond, p: Params, isArray: boolean): string {
+  cond(c: Cond, p: Params, isArray: boolean, collection: string): string {
     switch (c.kind) {
       case 'eq':
-        return eqAny(c.path, [c.value], p, isArray)
+        return eqAny(c.path, [c.value], p, isArray, collection)
       case 'in':
-        return eqAny(c.path, c.values, p, isArray)
+        return eqAny(c.path, c.values, p, isArray, collection)
       case 'ne':
-        return `NOT COALESCE(${eqAny(c.path, [c.value], p, isArray)}, false)`
+        return `NOT COALESCE(${eqAny(c.path, [c.value], p, isArray, collection)}, false)`
       case 'exists':
         if (isId(c.path)) return c.present ? 'true' : 'false'
-        return `${x(c.path)} IS ${c.present ? 'NOT ' : ''}NULL`
+        return `${at(collection, c.path)} IS ${c.present ? 'NOT ' : ''}NULL`
       case 'cmp': {
         if (isId(c.path)) return typeof c.value === 'string' ? `_id ${c.op} ${p.add(c.value)}` : 'false'
-        const v = x(c.path)
+        const v = at(collection, c.path)
         if (typeof c.value === 'number') {
           return `(${rank(v)} = 1 AND ${num(v)} ${c.op} ${p.add(c.value)}::numeric AND jsonb_typeof(${v}) = 'number')`
         }
@@ -100,11 +117,11 @@ export const pgDialect: Dialect = {
     }
   },
 
-  orderBy(keys: SortKey[], idDesc: boolean): string {
+  orderBy(keys: SortKey[], idDesc: boolean, collection: string): string {
     const parts: string[] = []
     for (const k of keys) {
       const dir = k.desc ? 'DESC' : 'ASC'
-      const v = x(k.path)
+      const v = at(collection, k.path)
       parts.push(`${rank(v)} ${dir}`, `${num(v)} ${dir}`, `${txt(v)} ${dir}`)
     }
     parts.push(`_id ${idDesc ? 'DESC' : 'ASC'}`)
@@ -125,15 +142,20 @@ export const pgDialect: Dialect = {
     return out
   },
 
-  sum: (path) => `COALESCE(sum(CASE WHEN jsonb_typeof(${x(path)}) = 'number' THEN (${x(path)})::numeric END), 0)`,
+  sum: (path, c) => `COALESCE(sum(CASE WHEN jsonb_typeof(${at(c, path)}) = 'number' THEN (${at(c, path)})::numeric END), 0)`,
 
-  createTable: (c) => [`CREATE TABLE IF NOT EXISTS "${c}" (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`],
+  createTable: (c) => [
+    `CREATE TABLE IF NOT EXISTS "${c}" (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`,
+    ...[...columnPaths(c)].map(
+      (path) => `ALTER TABLE "${c}" ADD COLUMN IF NOT EXISTS ${columnName(path)} jsonb GENERATED ALWAYS AS (${x(path.split('.'))}) STORED`,
+    ),
+  ],
 
   createIndexes(c: string, defs: IndexDef[]): string[] {
     return defs.map((def, n) => {
-      const cols = def.on.map((s) => x(s.split('.')))
+      const cols = def.on.map((s) => at(c, s.split('.')))
       if (def.sort) {
-        const v = x(def.sort.split('.'))
+        const v = at(c, def.sort.split('.'))
         cols.push(rank(v), num(v), txt(v))
       }
       cols.push('_id')

@@ -17,14 +17,16 @@ export interface Params {
 
 export interface Dialect {
   readonly engine: 'sqlite' | 'postgres'
+  /** whether a page and its total are best read at the same time, on two connections */
+  readonly countAlongside: boolean
   params(): Params
   table(collection: string): string
   /** one condition; `isArray` says the path has held a list in this collection */
-  cond(c: Cond, p: Params, isArray: boolean): string
-  orderBy(keys: SortKey[], idDesc: boolean): string
+  cond(c: Cond, p: Params, isArray: boolean, collection: string): string
+  orderBy(keys: SortKey[], idDesc: boolean, collection: string): string
   /** the new document after the changes, as an SQL expression over the column `doc` */
   updated(changes: Change[], p: Params): string
-  sum(path: string[]): string
+  sum(path: string[], collection: string): string
   createTable(collection: string): string[]
   createIndexes(collection: string, defs: IndexDef[]): string[]
   readDoc(raw: unknown): Doc
@@ -114,7 +116,7 @@ export class SqlStore implements Store {
 
   private whereSql(collection: string, conds: Cond[], p: Params): string {
     if (conds.length === 0) return ''
-    return ' WHERE ' + conds.map((c) => this.d.cond(c, p, this.core.isArray(collection, c.path))).join(' AND ')
+    return ' WHERE ' + conds.map((c) => this.d.cond(c, p, this.core.isArray(collection, c.path), collection)).join(' AND ')
   }
 
   async find(collection: string, q: FindQuery = {}): Promise<FindResult> {
@@ -125,7 +127,12 @@ export class SqlStore implements Store {
     const fields = normalizeFields(q.fields)
     const p = this.d.params()
     const where = this.whereSql(collection, conds, p)
-    const sql = `SELECT doc FROM ${table}${where} ORDER BY ${this.d.orderBy(keys, idDesc)} LIMIT ${p.add(limit)} OFFSET ${p.add(offset)}`
+    const sql = `SELECT doc FROM ${table}${where} ORDER BY ${this.d.orderBy(keys, idDesc, collection)} LIMIT ${p.add(limit)} OFFSET ${p.add(offset)}`
+    if (q.withTotal !== false && this.d.countAlongside && !this.tx) {
+      // a pool can count on a second connection while the first reads the page
+      const [raw, total] = await Promise.all([this.exec.all(sql, p.values), this.countConds(collection, table, conds)])
+      return { rows: raw.map((r) => project(this.d.readDoc(r.doc), fields)), total }
+    }
     const raw = await this.exec.all(sql, p.values)
     const rows = raw.map((r) => project(this.d.readDoc(r.doc), fields))
     // a short page that is not empty tells the total without counting
@@ -158,7 +165,7 @@ export class SqlStore implements Store {
       const table = await this.ready(collection)
       const p = this.d.params()
       const where = this.whereSql(collection, normalizeWhere({ [field]: new InOp(chunk) }), p)
-      const raw = await this.exec.all(`SELECT doc FROM ${table}${where} ORDER BY ${this.d.orderBy([], false)}`, p.values)
+      const raw = await this.exec.all(`SELECT doc FROM ${table}${where} ORDER BY ${this.d.orderBy([], false, collection)}`, p.values)
       for (const r of raw) out.push(this.d.readDoc(r.doc))
     }
     return out
@@ -180,7 +187,7 @@ export class SqlStore implements Store {
     const path = splitPath(field)
     const p = this.d.params()
     const w = this.whereSql(collection, normalizeWhere(where), p)
-    const raw = await this.exec.all(`SELECT ${this.d.sum(path)} AS s FROM ${table}${w}`, p.values)
+    const raw = await this.exec.all(`SELECT ${this.d.sum(path, collection)} AS s FROM ${table}${w}`, p.values)
     return round6(Number(raw[0].s ?? 0))
   }
 

@@ -70,6 +70,7 @@ function eqAny(path: string[], values: readonly Scalar[], p: Params, isArray: bo
 
 export const sqliteDialect: Dialect = {
   engine: 'sqlite',
+  countAlongside: false,
   params: () => new SqliteParams(),
   table: (c) => `"${c}"`,
 
@@ -157,6 +158,7 @@ class SqliteCore extends EngineCore {
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('busy_timeout = 5000')
+    this.db.pragma('cache_size = -65536')
     const raw = this.rawExec()
     this.direct = {
       all: (sql, v) => this.lock.run(() => raw.all(sql, v)),

@@ -42,7 +42,8 @@ function freePort(): Promise<number> {
   })
 }
 
-export async function startThrowawayPostgres(database = 'lumenvale'): Promise<ThrowawayPostgres> {
+/** `settings`: extra server settings as name=value, for example a larger shared_buffers for a benchmark */
+export async function startThrowawayPostgres(database = 'lumenvale', settings: string[] = []): Promise<ThrowawayPostgres> {
   const found = findPostgresBin()
   if ('missing' in found) throw new Error(found.missing)
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-pg-'))
@@ -66,6 +67,7 @@ export async function startThrowawayPostgres(database = 'lumenvale'): Promise<Th
       `-p ${port}`, `-k ${sock}`, `-c listen_addresses=127.0.0.1`,
       // a throw-away server: durability buys nothing here
       '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=200',
+      ...settings.map((s) => `-c ${s}`),
     ].join(' ')
     run('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(root, 'server.log'), '-w', '-t', '60', 'start'])
     const { default: pg } = await import('pg')

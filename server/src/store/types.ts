@@ -23,9 +23,19 @@ export abstract class Op {
  * Conditions, all together. Key: a field path (dotted for nested records, checked against
  * FIELD_PATH). Value: a scalar matches equality, or containment when the stored field is an array;
  * `undefined` is no condition; an Op gives ranges, membership and the like.
+ * - Types are strict: 1 never matches "1", true never matches 1; 1 matches 1.0.
+ * - An empty text is a real condition; `null` matches a stored null or an absent field.
+ * - A plain object or a list as a value is refused (StoreInputError), never read as an operator:
+ *   only the builders of store/ops.ts make operators.
+ * - A dotted path below a value that is not a record (or below a list) finds nothing.
  */
 export type Where = Record<string, Json | Op | undefined>
 
+/**
+ * Order: absent and null first, then numbers (booleans as 0 and 1), then texts bytewise (lists and
+ * records sort after texts, in an order left to the engine). Equal keys are ordered by `_id`, in the
+ * direction of the last rule. Sorting by `_id` itself ends the list of rules.
+ */
 export interface SortRule {
   name: string
   type: 'asc' | 'desc'
@@ -45,9 +55,9 @@ export interface FindQuery {
   sort?: SortRule[]
   /** from 1 */
   pageIndex?: number
-  /** capped at MAX_PAGE_SIZE */
+  /** capped at MAX_PAGE_SIZE, which is also the default */
   pageSize?: number
-  /** fields to return (top-level or dotted); absent or empty = all */
+  /** fields to return (top-level or dotted; `_id` always comes along); absent or empty = all */
   fields?: string[]
   /** whether to count all matching documents; default true */
   withTotal?: boolean
@@ -61,7 +71,8 @@ export interface FindResult {
 export interface UpdateSpec {
   /** dotted paths to values; sets the value at that path */
   set?: Record<string, Json>
-  /** dotted paths to numeric deltas; missing fields count as 0 */
+  /** dotted paths to numeric deltas; a missing or non-numeric value counts as 0; the result is
+   * rounded to 6 decimals, so sums of yuan amounts stay exact */
   inc?: Record<string, number>
   /** dotted paths to remove */
   unset?: string[]
@@ -81,7 +92,12 @@ export interface Store {
   sum(collection: string, field: string, where?: Where): Promise<number>
   /** inserts; assigns `_id` (random, unique) and `_add_time` (now) when absent; returns the stored document */
   insert(collection: string, doc: Record<string, any>): Promise<Doc>
-  /** changes every matching document; returns how many */
+  /**
+   * changes every matching document in one atomic statement and returns how many matched, so
+   * `update(c, {_id, status: 0}, {set: {status: 1}})` is a compare-and-set. The paths of one spec
+   * may not overlap. Setting below a missing key creates the records on the way; below a value that
+   * is not a record it changes nothing there.
+   */
   update(collection: string, where: Where, spec: UpdateSpec): Promise<number>
   updateById(collection: string, id: string, spec: UpdateSpec): Promise<boolean>
   remove(collection: string, where: Where): Promise<number>

@@ -1,0 +1,221 @@
+// The home list: one category's published content, oldest first, 20 rows, with the author's user
+// record and the merchant row joined — the query the home page sends — at 10 k and 1 M content rows.
+// Beside our figure, the same work done straight through the driver with prepared statements, as the
+// ceiling our store layer is measured against.
+import type { Doc, Join, Store } from '../src/store/types.js'
+import { joinRows } from '../src/store/joins.js'
+import { pgDialect } from '../src/store/postgres.js'
+import { measure, type BenchDb, type BenchEnv, type Benchmark, type ResultTable } from './harness.js'
+
+const CATEGORIES = 20
+const JOINS: Join[] = [
+  { dbName: 'uni-id-users', localKey: 'userId', foreignKey: '_id', as: 'userInfo', limit: 1 },
+  { dbName: 'wx_merchant_list', localKey: 'merchantId', foreignKey: '_id', as: 'merchantInfo', limit: 1 },
+]
+const BASE_TIME = Date.UTC(2025, 0, 1)
+const BODY = '<p>' + '付费正文段落，'.repeat(40) + '</p>'
+
+const contentDoc = (i: number, n: number, users: number, merchants: number) => ({
+  _id: `c${String(i).padStart(8, '0')}`,
+  // a permutation of the row numbers: insertion order is not time order
+  _add_time: BASE_TIME + ((i * 7919) % n) * 1000,
+  title: `内容标题 ${i}`,
+  desc: `这是第 ${i} 条内容的一段简介，用来占据与真实内容相近的篇幅。`,
+  cover: i % 4 === 0 ? '' : `/files/cover/${i % 97}.png`,
+  money: i % 3 === 0 ? 0 : (i % 50) + 0.99,
+  tags: [`标签${i % 7}`, `标签${i % 11}`],
+  classifyId: `cls${i % CATEGORIES}`,
+  // every tenth row of each category is unpublished
+  status: Math.floor(i / CATEGORIES) % 10 === 0 ? 0 : 1,
+  userId: `u${i % users}`,
+  merchantId: `m${i % merchants}`,
+  payType: [1, 2],
+  payContent: BODY,
+})
+
+const userDoc = (j: number) => ({
+  _id: `u${j}`, _add_time: BASE_TIME, nickname: `用户${j}`, avatar: `/files/avatar/${j % 50}.png`,
+  mobile: `138${String(j).padStart(8, '0')}`, my_invite_code: String(100000 + j), money: 0, integral: 0,
+})
+const merchantDoc = (k: number) => ({ _id: `m${k}`, _add_time: BASE_TIME, mchName: `商户${k}`, userId: `u${k}`, status: 1 })
+
+async function bulkLoad(db: BenchDb, collection: string, docs: Iterable<Record<string, any>>): Promise<void> {
+  const batch: [string, string][] = []
+  if (db.sqlite) {
+    const sqlite = db.sqlite
+    const per = 200
+    const many = sqlite.prepare(`INSERT INTO "${collection}" (_id, doc) VALUES ${Array(per).fill('(?, ?)').join(', ')}`)
+    const one = sqlite.prepare(`INSERT INTO "${collection}" (_id, doc) VALUES (?, ?)`)
+    sqlite.transaction(() => {
+      for (const d of docs) {
+        batch.push([d._id, JSON.stringify(d)])
+        if (batch.length === per) many.run(...batch.splice(0).flat())
+      }
+      for (const row of batch) one.run(...row)
+    })()
+    return
+  }
+  const client = await db.pg!.connect()
+  try {
+    await client.query('BEGIN')
+    const flush = async () => {
+      const rows = batch.splice(0)
+      if (rows.length === 0) return
+      await client.query(`INSERT INTO "${collection}" (_id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])`, [
+        rows.map((r) => r[0]),
+        rows.map((r) => r[1]),
+      ])
+    }
+    for (const d of docs) {
+      batch.push([d._id, JSON.stringify(d)])
+      if (batch.length === 5000) await flush()
+    }
+    await flush()
+    await client.query('COMMIT')
+  } finally {
+    client.release()
+  }
+}
+
+function* range<T>(from: number, to: number, make: (i: number) => T): Generator<T> {
+  for (let i = from; i < to; i++) yield make(i)
+}
+
+/** loads n content rows with their authors and merchants; indexes are rebuilt once at the end */
+export async function load(db: BenchDb, n: number): Promise<number> {
+  const t0 = Date.now()
+  const users = Math.max(100, Math.floor(n / 100))
+  const merchants = Math.max(10, Math.floor(n / 1000))
+  // the first row goes through the store, so it learns that `tags` holds lists
+  await db.store.insert('wx_content_list', contentDoc(0, n, users, merchants))
+  await dropIndexes(db, ['wx_content_list', 'uni-id-users', 'wx_merchant_list'])
+  await bulkLoad(db, 'wx_content_list', range(1, n, (i) => contentDoc(i, n, users, merchants)))
+  await bulkLoad(db, 'uni-id-users', range(0, users, userDoc))
+  await bulkLoad(db, 'wx_merchant_list', range(0, merchants, merchantDoc))
+  await db.store.init()
+  if (db.sqlite) db.sqlite.exec('ANALYZE')
+  else await db.pg!.query('VACUUM ANALYZE')
+  return (Date.now() - t0) / 1000
+}
+
+async function dropIndexes(db: BenchDb, collections: string[]): Promise<void> {
+  for (const c of collections) {
+    if (db.sqlite) {
+      const names = db.sqlite.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`).all(c) as { name: string }[]
+      for (const { name } of names) db.sqlite.exec(`DROP INDEX "${name}"`)
+    } else {
+      const { rows } = await db.pg!.query(`SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = $1 AND indexname NOT LIKE '%_pkey'`, [c])
+      for (const r of rows) await db.pg!.query(`DROP INDEX "${r.indexname}"`)
+    }
+  }
+}
+
+/** the list as the service reads it: our store and our join step */
+export async function ours(store: Store, classifyId: string) {
+  const page = await store.find('wx_content_list', {
+    where: { status: 1, classifyId },
+    sort: [{ name: '_add_time', type: 'asc' }],
+    pageIndex: 1,
+    pageSize: 20,
+  })
+  await joinRows(store, page.rows, JOINS)
+  return page
+}
+
+function attach(rows: Doc[], users: Doc[], merchants: Doc[]) {
+  const u = new Map(users.map((d) => [d._id, d]))
+  const m = new Map(merchants.map((d) => [d._id, d]))
+  for (const r of rows) {
+    r.userInfo = u.get(r.userId) ?? null
+    r.merchantInfo = m.get(r.merchantId) ?? null
+  }
+}
+
+/** the same work, hand-written against the driver: four prepared statements, no checks */
+function ceiling(db: BenchDb): (classifyId: string) => Promise<{ rows: Doc[]; total: number }> {
+  if (db.sqlite) {
+    const sqlite = db.sqlite
+    const where = `json_extract(doc, '$."status"') = 1 AND json_extract(doc, '$."classifyId"') = ?`
+    const page = sqlite.prepare(`SELECT doc FROM "wx_content_list" WHERE ${where} ORDER BY json_extract(doc, '$."_add_time"'), _id LIMIT 20`).pluck()
+    const count = sqlite.prepare(`SELECT count(*) FROM "wx_content_list" WHERE ${where}`).pluck()
+    const users = sqlite.prepare(`SELECT doc FROM "uni-id-users" WHERE _id IN (SELECT value FROM json_each(?))`).pluck()
+    const merchants = sqlite.prepare(`SELECT doc FROM "wx_merchant_list" WHERE _id IN (SELECT value FROM json_each(?))`).pluck()
+    return async (classifyId) => {
+      const rows = (page.all(classifyId) as string[]).map((d) => JSON.parse(d) as Doc)
+      const total = count.get(classifyId) as number
+      const us = (users.all(JSON.stringify([...new Set(rows.map((r) => r.userId))])) as string[]).map((d) => JSON.parse(d))
+      const ms = (merchants.all(JSON.stringify([...new Set(rows.map((r) => r.merchantId))])) as string[]).map((d) => JSON.parse(d))
+      attach(rows, us, ms)
+      return { rows, total }
+    }
+  }
+  const pool = db.pg!
+  // the indexed paths have their own generated columns in this layout: a hand-written query uses them
+  const where = `"@status" = '1'::jsonb AND "@classifyId" = $1::jsonb`
+  const order = pgDialect.orderBy([{ path: ['_add_time'], desc: false }], false, 'wx_content_list')
+  const q = (name: string, text: string, values: unknown[]) => pool.query({ name, text, values })
+  return async (classifyId) => {
+    const key = JSON.stringify(classifyId)
+    const [page, count] = await Promise.all([
+      q('c_page', `SELECT doc FROM wx_content_list WHERE ${where} ORDER BY ${order} LIMIT 20`, [key]),
+      q('c_count', `SELECT count(*)::int AS n FROM wx_content_list WHERE ${where}`, [key]),
+    ])
+    const rows = page.rows.map((r) => r.doc as Doc)
+    const [us, ms] = await Promise.all([
+      q('c_users', `SELECT doc FROM "uni-id-users" WHERE _id = ANY($1::text[])`, [[...new Set(rows.map((r) => r.userId))]]),
+      q('c_merchants', `SELECT doc FROM wx_merchant_list WHERE _id = ANY($1::text[])`, [[...new Set(rows.map((r) => r.merchantId))]]),
+    ])
+    attach(rows, us.rows.map((r) => r.doc), ms.rows.map((r) => r.doc))
+    return { rows, total: count.rows[0].n }
+  }
+}
+
+const fmt = (n: number, digits = 2) => n.toFixed(digits)
+
+const homeList: Benchmark = {
+  name: 'home list',
+  async run(env: BenchEnv): Promise<ResultTable[]> {
+    const sizes = (process.env.BENCH_SIZES ?? '10000,1000000').split(',').map(Number).filter((n) => n > 0)
+    const seconds = Number(process.env.BENCH_SECONDS ?? 3)
+    const rows: (string | number)[][] = []
+    const notes: string[] = []
+    for (const n of sizes) {
+      for (const engine of env.engines) {
+        const db = await env.open(engine, `home_${n}`)
+        try {
+          env.log(`home list: loading ${n} rows into ${engine}`)
+          const loadSeconds = await load(db, n)
+          const direct = ceiling(db)
+          // both must give the same page, or the comparison means nothing
+          const a = await ours(db.store, 'cls3')
+          const b = await direct('cls3')
+          const shape = (p: { rows: Doc[]; total: number }) =>
+            JSON.stringify([p.total, p.rows.map((r) => [r._id, r.userInfo?._id, r.merchantInfo?._id])])
+          if (shape(a) !== shape(b) || a.rows.length !== 20) throw new Error(`home list: store and driver disagree on ${engine}`)
+          const cls = (i: number) => `cls${(i * 7) % CATEGORIES}`
+          env.log(`home list: measuring ${engine} at ${n}`)
+          const mine = await measure((i) => ours(db.store, cls(i)), seconds)
+          const top = await measure((i) => direct(cls(i)), seconds)
+          rows.push([
+            n.toLocaleString('en'), engine, fmt(mine.perSecond, 0), fmt(mine.p50), fmt(mine.p99),
+            fmt(top.perSecond, 0), fmt(top.p50), fmt(top.p99), fmt(mine.perSecond / top.perSecond),
+          ])
+          notes.push(`${engine} ${n.toLocaleString('en')} rows: loaded in ${fmt(loadSeconds, 1)} s; ${a.total} rows match one category`)
+        } finally {
+          await db.close()
+        }
+      }
+    }
+    if (env.pgMissing) notes.push(`PostgreSQL skipped: ${env.pgMissing}`)
+    return [
+      {
+        title: 'Home list: one category, status 1, 20 rows, two joins, by _add_time (one caller, lists one after another)',
+        columns: ['content rows', 'engine', 'lists/s', 'p50 ms', 'p99 ms', 'driver lists/s', 'driver p50', 'driver p99', 'ours / driver'],
+        rows,
+        notes,
+      },
+    ]
+  },
+}
+
+export default homeList
