@@ -188,3 +188,16 @@ describeEngines('accounts', (getStore) => {
     expect(await outcome(accountWorld(getStore()).call(A.loginByUniverify, {}))).toBe(A.ACCOUNT_MSG.univerify)
   })
 }, { perTest: true })
+
+describeEngines('registration races', (getStore) => {
+  it('two SMS registrations of one new number at once make one user', async () => {
+    const w = accountWorld(getStore())
+    const m = '13900000077'
+    const a = w.services.users.create({ mobile: m }, [`mobile:${m}`])
+    const b = w.services.users.create({ mobile: m }, [`mobile:${m}`])
+    const [ra, rb] = await Promise.all([a, b])
+    expect(ra.user._id).toBe(rb.user._id)
+    expect([ra.created, rb.created].sort()).toEqual([false, true])
+    expect(await w.store.count('uni-id-users', { mobile: m })).toBe(1)
+  })
+})

@@ -84,24 +84,37 @@ export function createUsers(store: Store, now: () => number): UserService {
           continue
         }
         for (const k of held) await users.release(k, id)
-        const winner = await holder(key)
-        const existing = winner ? await store.findById(USERS, winner) : null
-        if (existing) return { user: existing, created: false }
+        // the winner may still be writing its record: give it a moment before looking it up
+        for (let i = 0; i < 20; i++) {
+          const winner = await holder(key)
+          const existing = winner ? await store.findById(USERS, winner) : null
+          if (existing) return { user: existing, created: false }
+          if (!winner) return users.create(fields, unique)
+          await new Promise((r) => setTimeout(r, 50))
+        }
         throw new Error(`user key ${key.split(':')[0]} is held by a missing user`)
       }
-      const code = typeof fields.my_invite_code === 'string' ? fields.my_invite_code : await users.newInviteCode(id)
-      if (typeof fields.my_invite_code === 'string') await claim(`code:${code}`, id)
-      const user = await store.insert(USERS, {
-        integral: 0,
-        invite_integral: 0,
-        money: 0,
-        register_date: now(),
-        _add_time: now(),
-        ...fields,
-        _id: id,
-        my_invite_code: code,
-      })
-      return { user, created: true }
+      let code = ''
+      try {
+        code = typeof fields.my_invite_code === 'string' ? fields.my_invite_code : await users.newInviteCode(id)
+        if (typeof fields.my_invite_code === 'string') await claim(`code:${code}`, id)
+        const user = await store.insert(USERS, {
+          integral: 0,
+          invite_integral: 0,
+          money: 0,
+          register_date: now(),
+          _add_time: now(),
+          ...fields,
+          _id: id,
+          my_invite_code: code,
+        })
+        return { user, created: true }
+      } catch (e) {
+        // leave no key held by a user that was never written
+        for (const k of held) await users.release(k, id)
+        if (code) await users.release(`code:${code}`, id)
+        throw e
+      }
     },
   }
   return users
