@@ -41,6 +41,11 @@
 //
 // Provider notifications: POST /pay/notify/<channel>, channel wx_app | wx_h5 | zfb | douyin. Answers as each provider expects:
 // WeChat {code: "SUCCESS"|"FAIL", message}, Alipay the text "success"|"fail", Douyin {err_no, err_tips}.
+// The sandbox signs its notification (JSON) with HMAC-SHA256 (SANDBOX_PAY_KEY) over the sorted key=value text of its fields.
+//
+// PAY_PROVIDER=live uses WeChat Pay API v3 for wx_app / wx_h5 (order information as WeChat's own: the app parameters with
+// an RSA `sign`, the in-browser parameters with signType "RSA" and `paySign`) and Alipay for zfb (its signed order string);
+// Douyin pay is then refused ("该支付方式暂未开通"). The sandbox endpoints exist only with PAY_PROVIDER=sandbox.
 
 import { z } from 'zod'
 import { paymentProvider } from '../services/payments/index.js'
