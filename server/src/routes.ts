@@ -8,7 +8,19 @@ import { accountRoutes } from './handlers/accounts.js'
 import { orderRoutes } from './handlers/orders.js'
 import { referralRoutes } from './handlers/referral.js'
 
-export const routes: Record<string, Route> = {
+/** the groups below as one table; a path claimed twice is a mistake that must not pass silently */
+function oneTable(...groups: Record<string, Route>[]): Record<string, Route> {
+  const table: Record<string, Route> = {}
+  for (const group of groups) {
+    for (const [path, route] of Object.entries(group)) {
+      if (Object.hasOwn(table, path)) throw new Error(`route ${path} is defined twice`)
+      table[path] = route
+    }
+  }
+  return table
+}
+
+export const routes: Record<string, Route> = oneTable({
   // generic collection operations: `dbName` names the collection, handlers/access.ts its rule
   'client/common/base/pub/getList': { access: 'pub', handler: generic.pubGetList },
   'client/common/base/pub/count': { access: 'pub', handler: generic.pubCount },
@@ -22,15 +34,14 @@ export const routes: Record<string, Route> = {
   // messages: the platform's notices (marking read: kh/update on wx_platform_push)
   'client/message/kh/getList': { access: 'kh', handler: getPlatformPush },
 
+},
   // accounts: sign-in, session, profile, invite binding (handlers/accounts.ts)
-  ...accountRoutes,
-
+  accountRoutes,
   // orders and payments (handlers/orders.ts)
-  ...orderRoutes,
-
+  orderRoutes,
   // referral: invitations and earnings (handlers/referral.ts)
-  ...referralRoutes,
-}
+  referralRoutes,
+)
 
 export const functions: Record<string, Route> = {
   // the public card of a user named by a link
