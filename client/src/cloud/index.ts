@@ -86,6 +86,7 @@ async function send(url: string, body: unknown, title: string): Promise<ReplyRec
     }, cloudSettings().timeout)
   })
   beginLoading(title)
+  let failure: unknown
   try {
     let res: CloudResponse
     try {
@@ -105,13 +106,14 @@ async function send(url: string, body: unknown, title: string): Promise<ReplyRec
     takeTokenFrom(reply)
     return reply
   } catch (e) {
-    // transport faults carry text codes; the user learns of them here, the service's own refusals are
-    // left to the gateway and the caller
-    if (isFailure(e) && typeof e.code === 'string') toast(e.msg, { icon: 'none' })
+    failure = e
     throw e
   } finally {
     clearTimeout(timer)
     endLoading(title)
+    // transport faults carry text codes; the user learns of them here, after the indicator has gone.
+    // The service's own refusals are left to the gateway and the caller.
+    if (isFailure(failure) && typeof failure.code === 'string') toast(failure.msg, { icon: 'none' })
   }
 }
 

@@ -39,16 +39,22 @@ export async function browserCopy(text: string): Promise<void> {
 }
 
 export function browserEffects(stack: PageStack): KitEffects {
+  // Vant shows one toast at a time: a toast replaces the loading indicator, so closing the loading
+  // must not close a toast that took its place
+  let loadingShown = false
   return {
     toast(title, o) {
       const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text'
+      loadingShown = false
       showToast({ message: title, type, duration: o.duration ?? 1500, forbidClick: false })
     },
     showLoading(title) {
+      loadingShown = true
       showLoadingToast({ message: title, duration: 0, forbidClick: true })
     },
     hideLoading() {
-      closeToast()
+      if (loadingShown) closeToast()
+      loadingShown = false
     },
     async confirm(o) {
       const options = {

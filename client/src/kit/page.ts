@@ -61,6 +61,11 @@ export type PageInstance = Record<string, any> & {
   $route?: string
   /** runs every hook of that name (behaviours first); resolves when async hooks settle */
   $hook(name: HookName, ...args: unknown[]): Promise<void>
+  /**
+   * starts every hook of that name at once, in order, without waiting for an async one to finish
+   * (how the page stack calls them, so a slow load never holds up navigation); resolves when all settle
+   */
+  $fire(name: HookName, ...args: unknown[]): Promise<void>
 }
 
 function flatten(options: PageOptions, out: PageOptions[] = []): PageOptions[] {
@@ -105,6 +110,22 @@ export function createPage(options: PageOptions, props: Record<string, unknown> 
         const fn = layer[name] as ((...a: unknown[]) => unknown) | undefined
         if (fn) await fn.apply(inst, args)
       }
+    },
+  })
+  Object.defineProperty(raw, '$fire', {
+    enumerable: false,
+    value: (name: HookName, ...args: unknown[]) => {
+      const running: unknown[] = []
+      for (const layer of layers) {
+        const fn = layer[name] as ((...a: unknown[]) => unknown) | undefined
+        if (!fn) continue
+        try {
+          running.push(fn.apply(inst, args))
+        } catch (e) {
+          running.push(Promise.reject(e))
+        }
+      }
+      return Promise.all(running).then(() => undefined)
     },
   })
   return inst

@@ -9,7 +9,7 @@ const TABS = ['pages/index/index', 'pages/my/my']
 const ROUTES = [...TABS, 'pages/a/a', 'pages/b/b', 'pages/my/address/list', 'pages/my/address/edit']
 
 let log: string[]
-let notFound: ReturnType<typeof vi.fn>
+let notFound: ReturnType<typeof vi.fn<(url: string) => void>>
 let t: TestApp
 
 /** every page logs its hooks as "<route>#<instance no>:<hook>" */
@@ -38,7 +38,7 @@ beforeEach(() => {
   t = setupTestApp()
   log = []
   made = 0
-  notFound = vi.fn()
+  notFound = vi.fn<(url: string) => void>()
   stack = new PageStack(source())
 })
 
@@ -60,6 +60,29 @@ describe('page stack', () => {
       'b#2:onHide', 'b#3:onLoad{"id":"8"}', 'b#3:onShow', 'b#3:onReady',
       'b#3:onUnload', 'b#2:onUnload', 'a#1:onShow',
     ])
+  })
+
+  it('a load that never finishes holds up neither its own show nor the next navigation', async () => {
+    const slow: PageSource = {
+      ...source(),
+      load: async () => definePage({ onLoad: () => new Promise(() => {}), onShow() { log.push('slow:onShow') } }),
+    }
+    stack = new PageStack(slow)
+    await stack.navigate({ kind: 'reLaunch', url: '/pages/a/a' })
+    await stack.navigate({ kind: 'navigateTo', url: '/pages/b/b' })
+    expect(stack.stack).toHaveLength(2)
+    expect(log).toEqual(['slow:onShow', 'slow:onShow'])
+  })
+
+  it('runs a behaviour\'s hooks before the page\'s, each hook kind in turn, even when they are async', async () => {
+    const behaviour = definePage({ async onLoad() { await Promise.resolve(); log.push('b:onLoad done') }, onShow() { log.push('b:onShow') } })
+    stack = new PageStack({
+      ...source(),
+      load: async () => definePage({ mixins: [behaviour], onLoad() { log.push('p:onLoad') }, onShow() { log.push('p:onShow') } }),
+    })
+    await stack.navigate({ kind: 'reLaunch', url: '/pages/a/a' })
+    await Promise.resolve()
+    expect(log.slice(0, 3)).toEqual(['p:onLoad', 'b:onShow', 'p:onShow'])
   })
 
   it('going back from the only page does nothing', async () => {

@@ -5,7 +5,7 @@
 //   and shows the tab.
 // The stack knows nothing of the DOM: the app's host renders `entries` and feeds back scroll positions.
 import { shallowReactive } from 'vue'
-import { createPage, type PageInstance, type PageOptions, type Query } from './page'
+import { createPage, type HookName, type PageInstance, type PageOptions, type Query } from './page'
 import { EventChannel } from './channel'
 import { parseUrl } from './nav'
 import type { NavRequest } from './effects'
@@ -36,6 +36,14 @@ export interface PageEntry {
 }
 
 let nextKey = 1
+
+/**
+ * Starts a page's hooks without waiting for them: like on a phone, a load that awaits the network
+ * does not hold up the next navigation. A failing hook is reported, never thrown into the stack.
+ */
+function fire(entry: PageEntry, hook: HookName, ...args: unknown[]): void {
+  entry.instance.$fire(hook, ...args).catch((e: unknown) => console.error(`${entry.route} ${hook} failed`, e))
+}
 
 export class PageStack {
   /** the open pages, bottom first; the last one is shown */
@@ -105,10 +113,10 @@ export class PageStack {
           const e = this.stack[i]
           if (!e.tab) await this.close(e)
         }
-        if (prev?.tab && prev !== fresh) await prev.instance.$hook('onHide')
+        if (prev?.tab && prev !== fresh) fire(prev, 'onHide')
         this.stack.splice(0, this.stack.length, fresh)
         if (entry) {
-          if (prev !== entry) await entry.instance.$hook('onShow')
+          if (prev !== entry) fire(entry, 'onShow')
         } else await this.open(fresh, query)
         break
       }
@@ -123,7 +131,7 @@ export class PageStack {
       const e = this.stack.pop()!
       await this.close(e)
     }
-    await this.top()!.instance.$hook('onShow')
+    fire(this.top()!, 'onShow')
     this.onChange?.(req, this.top())
   }
 
@@ -143,19 +151,19 @@ export class PageStack {
   }
 
   private async open(entry: PageEntry, query: Query): Promise<void> {
-    await entry.instance.$hook('onLoad', { ...query })
-    await entry.instance.$hook('onShow')
-    await entry.instance.$hook('onReady')
+    fire(entry, 'onLoad', { ...query })
+    fire(entry, 'onShow')
+    fire(entry, 'onReady')
   }
 
   private async hideTop(): Promise<void> {
     const t = this.top()
-    if (t) await t.instance.$hook('onHide')
+    if (t) fire(t, 'onHide')
   }
 
   private async close(e: PageEntry): Promise<void> {
     // tab pages are never unloaded, only hidden
-    await e.instance.$hook(e.tab ? 'onHide' : 'onUnload')
+    fire(e, e.tab ? 'onHide' : 'onUnload')
   }
 }
 
