@@ -24,7 +24,7 @@ export interface Settings {
     apiBase: string
   }
   /** Alipay open platform application (PAY_PROVIDER=live) */
-  alipay: { appId: string; privateKeyFile: string; publicKeyFile: string; gateway: string }
+  alipay: { appId: string; privateKeyFile: string; publicKeyFile: string }
   /** WeChat sign-in provider: `sandbox` (default) */
   wechatProvider: string
   /** key the sandbox WeChat provider derives its stable openids with */
@@ -62,7 +62,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       appId: env.ALIPAY_APPID ?? '',
       privateKeyFile: env.ALIPAY_PRIVATE_KEY_FILE ?? '',
       publicKeyFile: env.ALIPAY_PUBLIC_KEY_FILE ?? '',
-      gateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
     },
     wechatProvider: env.WECHAT_PROVIDER ?? 'sandbox',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY ?? 'lumenvale-sandbox-wechat-key',
