@@ -61,3 +61,21 @@ describeEngines('admin commands', (getStore) => {
     expect((await admin('user', 'show', 'nobody')).err).toContain('no user nobody')
   })
 })
+
+describeEngines('admin catalogue edits', (getStore) => {
+  it('goods set changes one field and reports it; an unknown id is refused', async () => {
+    const w = accountWorld(getStore())
+    const out: string[] = []
+    const err: string[] = []
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-admin-'))
+    dirs.push(dataDir)
+    const ctx = { store: w.store, settings: { ...w.settings, dataDir }, services: w.services, out: (l: string) => out.push(l), now: () => 1 }
+    await runAdmin(['seed'], ctx, (l) => err.push(l))
+    out.length = 0
+    expect(await runAdmin(['goods', 'set', 'goods_1', 'money', '250'], ctx, (l) => err.push(l))).toBe(0)
+    expect(out).toEqual(['changed wx_goods/goods_1 money: 300 → 250'])
+    expect((await w.store.findById('wx_goods', 'goods_1'))?.money).toBe(250)
+    expect(await runAdmin(['poster', 'set', 'nope', 'status', '0'], ctx, (l) => err.push(l))).toBe(2)
+    expect(err.join('\n')).toContain('no poster nope')
+  })
+})

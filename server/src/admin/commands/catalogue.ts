@@ -1,9 +1,34 @@
 // Mall goods, poster templates, platform messages and merchant commission ratios.
-import { AdminError, need, numberFlag, show, type AdminCommand } from '../types.js'
+import { FIELD_PATH } from '../../store/types.js'
+import { AdminError, jsonValue, need, numberFlag, show, type AdminCommand } from '../types.js'
 
 const RATIOS = ['lastRatio', 'agencyPoint1', 'agencyPoint2', 'platformPoint'] as const
 
+/** `<noun> set <id> <field> <json value>` for a catalogue collection */
+function setCommand(noun: string, collection: string, example: string): AdminCommand {
+  return {
+    name: `${noun} set`,
+    usage: `${noun} set <id> <field> <json value>   e.g. ${noun} set ${example}`,
+    summary: `changes one field of a ${collection} row`,
+    async run(args, ctx) {
+      const [id, field, value] = args.positional
+      if (!field || !FIELD_PATH.test(field)) throw new AdminError(`not a field name: ${field ?? ''}`)
+      if (['_id', '_add_time'].includes(field.split('.')[0])) throw new AdminError(`${field} is kept by the server`)
+      if (value === undefined) throw new AdminError('missing the value')
+      const before = await ctx.store.findById(collection, id ?? '')
+      if (!before) throw new AdminError(`no ${noun} ${id ?? ''}`)
+      const v = jsonValue(value)
+      await ctx.store.updateById(collection, before._id, { set: { [field]: v as any } })
+      ctx.out(`changed ${collection}/${before._id} ${field}: ${JSON.stringify(before[field] ?? null)} → ${JSON.stringify(v)}`)
+    },
+  }
+}
+
 export const catalogueCommands: AdminCommand[] = [
+  setCommand('category', 'wx_content_classify', 'cls_1 name \'"新名字"\''),
+  setCommand('goods', 'wx_goods', 'goods_1 money 250'),
+  setCommand('poster', 'wx_poster_list', 'poster_1 status 0'),
+  setCommand('level', 'wx_sales_dis', 'dis_2 price 129'),
   {
     name: 'goods add',
     usage: 'goods add --title <text> --points <price in points> [--des <text>] [--cover /files/x.png] [--tags a,b] [--hidden]',
