@@ -16,6 +16,9 @@ export const CLOUD_SETTINGS: CloudSettings & Record<string, unknown> = {
   staticUrl: { logo: '/static/logo.png' },
 }
 
+/** the splash ad's unit, a setting of the build (none by default) */
+export const SPLASH_AD_UNIT: string = (import.meta.env?.VITE_SPLASH_AD_UNIT as string | undefined) ?? ''
+
 /** the ad channel this app reads its ad configuration for */
 export const AD_CHANNEL = 'APP'
 

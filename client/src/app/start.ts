@@ -5,7 +5,8 @@ import { configureCloud } from '@/cloud/config'
 import { PageStack, setCurrentStack } from '@/kit/stack'
 import { installBrowserKit } from '@/kit/browser'
 import { parseUrl, reLaunch, navigateTo } from '@/kit/nav'
-import { CLOUD_SETTINGS } from './config'
+import { showSplashAd } from '@/kit/ads'
+import { CLOUD_SETTINGS, SPLASH_AD_UNIT } from './config'
 import { publishBaseGlobals } from './globals'
 import { appPageSource } from './source'
 import { createHistorySync } from './history'
@@ -26,6 +27,7 @@ export function startApp(app: App): PageStack {
   void (async () => {
     await sync.router.isReady()
     const { query } = parseUrl(sync.initialUrl)
+    if (SPLASH_AD_UNIT) void showSplashAd(SPLASH_AD_UNIT)
     void onLaunch(query)
     void onShow()
     document.addEventListener('visibilitychange', () => {
