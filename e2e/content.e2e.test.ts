@@ -144,7 +144,7 @@ describeJourney('content', () => {
     await input.fill(merchant.mchName + '分店')
     await search.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => search.locator('[data-test="merchant"]').count()).toBe(0)
-    await search.getByText('没有找到商家').waitFor()
+    await search.getByText('暂无数据').waitFor()
   })
 
   it('"联系客服" copies the support WeChat id and says so', async () => {
@@ -189,8 +189,11 @@ describeJourney('content', () => {
     expect(await web.locator('iframe').count()).toBe(0)
 
     const other = await openPhone(server)
-    await other.page.goto(`${server.url}#/pages/web/index?url=${server.url}static/logo.svg`)
-    await expect.poll(() => frame(other.page, 'pages/web/index').locator('iframe').getAttribute('src')).toBe(`${server.url}static/logo.svg`)
+    // an address with its own query, written after "url=" unencoded as banners do
+    await other.page.goto(`${server.url}#/pages/web/index?url=${server.url}static/logo.svg?v=1&size=2`)
+    await expect
+      .poll(() => frame(other.page, 'pages/web/index').locator('iframe').getAttribute('src'))
+      .toBe(`${server.url}static/logo.svg?v=1&size=2`)
   })
 
   it('shows the purchase agreement as rich text with anything that could run taken out', async () => {

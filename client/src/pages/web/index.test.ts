@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPage } from '@/kit'
 import { setupTestApp } from '@/test'
-import web, { openableUrl, WEB_MISSING, WEB_REFUSED } from './index'
+import web, { addressFromQuery, openableUrl, WEB_MISSING, WEB_REFUSED } from './index'
 
 beforeEach(() => {
   setupTestApp()
@@ -35,6 +35,15 @@ describe('web page address check', () => {
     await p.$hook('onLoad', query)
     expect(p.safeUrl).toBe(loads)
     expect(p.refusal).toBe(says)
+  })
+
+  it.each([
+    [{ url: 'https://a.cn/x?y=1', z: '2' }, 'https://a.cn/x?y=1&z=2'],
+    [{ url: 'https://a.cn/x', z: '2', w: '' }, 'https://a.cn/x?z=2&w'],
+    [{ url: 'https://a.cn/x' }, 'https://a.cn/x'],
+    [{ z: '2' }, ''],
+  ])('puts the keys of an unencoded address back on it: %j', (query, address) => {
+    expect(addressFromQuery(query)).toBe(address)
   })
 
   it('gives a page of the app origin no same-origin rights in its frame', async () => {

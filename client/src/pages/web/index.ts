@@ -16,6 +16,19 @@ export function openableUrl(raw: unknown): string {
   }
 }
 
+/**
+ * The address as the opener wrote it. Openers put it after "url=" without encoding it, so the
+ * page's query splits an address that has its own query ("url=https://a.cn/x?y=1&z=2" arrives as
+ * url and z); the page takes no other argument, so every other key belongs back on the address.
+ */
+export function addressFromQuery(query: Query | undefined): string {
+  const url = query?.url ?? ''
+  const rest = Object.entries(query ?? {}).filter(([k]) => k !== 'url')
+  if (!url || !rest.length) return url
+  const tail = rest.map(([k, v]) => (v === '' ? k : `${k}=${v}`)).join('&')
+  return url + (url.includes('?') ? '&' : '?') + tail
+}
+
 export const WEB_REFUSED = '只能打开以 http:// 或 https:// 开头的网页地址'
 export const WEB_MISSING = '没有要打开的网页地址'
 
@@ -44,6 +57,6 @@ export default definePage({
     },
   },
   onLoad(query: Query) {
-    this.url = query?.url ?? ''
+    this.url = addressFromQuery(query)
   },
 })
