@@ -78,6 +78,20 @@ describeEngines('invite binding', (getStore) => {
     expect(d1?.inviter_uid[0]).toBe(d1?.inviter_id)
   })
 
+  it('two users binding to each other at once: no cycle is ever stored', async () => {
+    const w = accountWorld(getStore())
+    for (let i = 0; i < 5; i++) {
+      await w.store.insert('uni-id-users', { _id: `x${i}`, my_invite_code: `74000${i}` })
+      await w.store.insert('uni-id-users', { _id: `y${i}`, my_invite_code: `75000${i}` })
+      const r = await Promise.all([outcome(w.services.invite.accept(`x${i}`, `75000${i}`)), outcome(w.services.invite.accept(`y${i}`, `74000${i}`))])
+      // one binds; the other is refused with a message (never a fault)
+      expect(r.sort()).toEqual([INVITE_MSG.cycle, 'ok'].sort())
+      const x = await w.store.findById('uni-id-users', `x${i}`)
+      const y = await w.store.findById('uni-id-users', `y${i}`)
+      expect(x?.inviter_uid?.includes(`y${i}`) && y?.inviter_uid?.includes(`x${i}`)).toBeFalsy()
+    }
+  })
+
   it('the invite reward goes to the direct inviter once, however often asked', async () => {
     const w = accountWorld(getStore())
     await w.store.insert('wx_vip_config', { _id: 'cfg', inviterIntegral: 5 })

@@ -46,6 +46,37 @@ export function createInvite(store: Store, users: UserService, now: () => number
     return c
   }
 
+  const bindOnce = (userId: string, code: string): Promise<Doc> =>
+    store.transaction(async (tx) => {
+      const user = await tx.findById(USERS, userId)
+      if (!user) throw new Refusal('用户不存在')
+      const inviter = await tx.findOne(USERS, { my_invite_code: code })
+      if (!inviter) throw new Refusal(INVITE_MSG.unknown)
+      const chain = chainOf(user)
+      if (user.inviter_id || chain.length) {
+        if ((user.inviter_id ?? chain[0]) === inviter._id) return user
+        throw new Refusal(INVITE_MSG.already)
+      }
+      if (inviter._id === user._id) throw new Refusal(INVITE_MSG.self)
+      const set: Record<string, any> = {
+        inviter_id: inviter._id,
+        invite_time: now(),
+        inviteCode: code,
+      }
+      if (inviter.mchId && !user.mchId) set.mchId = inviter.mchId
+      // the conditional update makes "once" hold against a concurrent binding of the same user
+      const took = await tx.update(USERS, { _id: userId, inviter_id: exists(false) }, { set })
+      if (took !== 1) throw new Refusal(INVITE_MSG.already)
+      // touching the inviter's row locks it, so two users binding to each other at once cannot
+      // both pass the cycle check below
+      await tx.updateById(USERS, inviter._id, { inc: { invitee_count: 1 } })
+      const fresh = await tx.findById(USERS, inviter._id)
+      const inviterChain = chainOf(fresh)
+      if (inviterChain.includes(userId)) throw new Refusal(INVITE_MSG.cycle)
+      await tx.updateById(USERS, userId, { set: { inviter_uid: [inviter._id, ...inviterChain] } })
+      return (await tx.findById(USERS, userId))!
+    })
+
   const service: InviteService = {
     async ensureCode(userId) {
       const user = await users.byId(userId)
@@ -63,35 +94,15 @@ export function createInvite(store: Store, users: UserService, now: () => number
 
     async accept(userId, codeIn) {
       const code = checkCode(codeIn)
-      return store.transaction(async (tx) => {
-        const user = await tx.findById(USERS, userId)
-        if (!user) throw new Refusal('用户不存在')
-        const inviter = await tx.findOne(USERS, { my_invite_code: code })
-        if (!inviter) throw new Refusal(INVITE_MSG.unknown)
-        const chain = chainOf(user)
-        if (user.inviter_id || chain.length) {
-          if ((user.inviter_id ?? chain[0]) === inviter._id) return user
-          throw new Refusal(INVITE_MSG.already)
+      // two users binding to each other at once lock each other's rows; PostgreSQL then ends one of
+      // them as a deadlock, and that one, tried again, meets the other's finished binding
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await bindOnce(userId, code)
+        } catch (e) {
+          if ((e as { code?: string })?.code !== '40P01' || attempt >= 3) throw e
         }
-        if (inviter._id === user._id) throw new Refusal(INVITE_MSG.self)
-        const set: Record<string, any> = {
-          inviter_id: inviter._id,
-          invite_time: now(),
-          inviteCode: code,
-        }
-        if (inviter.mchId && !user.mchId) set.mchId = inviter.mchId
-        // the conditional update makes "once" hold against a concurrent binding of the same user
-        const took = await tx.update(USERS, { _id: userId, inviter_id: exists(false) }, { set })
-        if (took !== 1) throw new Refusal(INVITE_MSG.already)
-        // touching the inviter's row locks it, so two users binding to each other at once cannot
-        // both pass the cycle check below
-        await tx.updateById(USERS, inviter._id, { inc: { invitee_count: 1 } })
-        const fresh = await tx.findById(USERS, inviter._id)
-        const inviterChain = chainOf(fresh)
-        if (inviterChain.includes(userId)) throw new Refusal(INVITE_MSG.cycle)
-        await tx.updateById(USERS, userId, { set: { inviter_uid: [inviter._id, ...inviterChain] } })
-        return (await tx.findById(USERS, userId))!
-      })
+      }
     },
 
     async creditInviter(inviteeId) {
