@@ -23,7 +23,7 @@ export interface BenchDb {
 }
 
 export interface BenchEnv {
-  engines: Engine[]
+  engines: readonly Engine[]
   /** why PostgreSQL is not among the engines, when it is not */
   pgMissing?: string
   open(engine: Engine, label: string): Promise<BenchDb>
@@ -47,15 +47,16 @@ export async function createEnv(): Promise<{ env: BenchEnv; dispose: () => Promi
   let server: ThrowawayPostgres | null = null
   let url = process.env.DATABASE_URL
   let pgMissing: string | undefined
-  if (!url && process.env.BENCH_ENGINES !== 'sqlite') {
+  const wanted = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
+  if (!url && wanted.includes('postgres')) {
     try {
-      server = await startThrowawayPostgres('lumenvale_bench', ['shared_buffers=1GB', 'work_mem=16MB', 'max_wal_size=4GB'])
+      server = await startThrowawayPostgres('lumenvale_bench', ['shared_buffers=1GB', 'work_mem=16MB', 'max_wal_size=4GB', 'maintenance_work_mem=1GB'])
       url = server.url
     } catch (err) {
       pgMissing = (err as Error).message.split('\n')[0]
     }
   }
-  const engines: Engine[] = url && process.env.BENCH_ENGINES !== 'sqlite' ? ['sqlite', 'postgres'] : ['sqlite']
+  const engines = (['sqlite', 'postgres'] as const).filter((e) => wanted.includes(e) && (e === 'sqlite' || url))
   const dirs: string[] = []
   const env: BenchEnv = {
     engines,

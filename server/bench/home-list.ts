@@ -82,8 +82,9 @@ function* range<T>(from: number, to: number, make: (i: number) => T): Generator<
 }
 
 /** loads n content rows with their authors and merchants; indexes are rebuilt once at the end */
-export async function load(db: BenchDb, n: number): Promise<number> {
+export async function load(db: BenchDb, n: number): Promise<string> {
   const t0 = Date.now()
+  const since = (t: number) => ((Date.now() - t) / 1000).toFixed(1)
   const users = Math.max(100, Math.floor(n / 100))
   const merchants = Math.max(10, Math.floor(n / 1000))
   // the first row goes through the store, so it learns that `tags` holds lists
@@ -92,10 +93,14 @@ export async function load(db: BenchDb, n: number): Promise<number> {
   await bulkLoad(db, 'wx_content_list', range(1, n, (i) => contentDoc(i, n, users, merchants)))
   await bulkLoad(db, 'uni-id-users', range(0, users, userDoc))
   await bulkLoad(db, 'wx_merchant_list', range(0, merchants, merchantDoc))
+  const rowsDone = since(t0)
+  const t1 = Date.now()
   await db.store.init()
+  const indexesDone = since(t1)
+  const t2 = Date.now()
   if (db.sqlite) db.sqlite.exec('ANALYZE')
   else await db.pg!.query('VACUUM ANALYZE')
-  return (Date.now() - t0) / 1000
+  return `rows ${rowsDone} s, indexes ${indexesDone} s, analyze ${since(t2)} s`
 }
 
 async function dropIndexes(db: BenchDb, collections: string[]): Promise<void> {
@@ -111,12 +116,13 @@ async function dropIndexes(db: BenchDb, collections: string[]): Promise<void> {
 }
 
 /** the list as the service reads it: our store and our join step */
-export async function ours(store: Store, classifyId: string) {
+export async function ours(store: Store, classifyId: string, withTotal = true) {
   const page = await store.find('wx_content_list', {
     where: { status: 1, classifyId },
     sort: [{ name: '_add_time', type: 'asc' }],
     pageIndex: 1,
     pageSize: 20,
+    withTotal,
   })
   await joinRows(store, page.rows, JOINS)
   return page
@@ -170,6 +176,30 @@ function ceiling(db: BenchDb): (classifyId: string) => Promise<{ rows: Doc[]; to
   }
 }
 
+/** the plans of the page and count statements the store sends, for checking that indexes serve them */
+async function explain(db: BenchDb, env: BenchEnv): Promise<void> {
+  if (db.sqlite) {
+    const w = (p: string, t: string) => `(json_extract(doc, '$."${p}"') = ? AND json_type(doc, '$."${p}"') ${t})`
+    const where = `${w('status', "IN ('integer','real')")} AND ${w('classifyId', "= 'text'")}`
+    for (const sql of [
+      `SELECT doc FROM "wx_content_list" WHERE ${where} ORDER BY json_extract(doc, '$."_add_time"') ASC, _id ASC LIMIT 20 OFFSET 0`,
+      `SELECT count(*) FROM "wx_content_list" WHERE ${where}`,
+    ]) {
+      env.log((db.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1, 'cls3') as { detail: string }[]).map((r) => r.detail).join('; '))
+    }
+    return
+  }
+  const where = `"@status" = $1::jsonb AND "@classifyId" = $2::jsonb`
+  const order = pgDialect.orderBy([{ path: ['_add_time'], desc: false }], false, 'wx_content_list')
+  for (const sql of [
+    `SELECT doc FROM wx_content_list WHERE ${where} ORDER BY ${order} LIMIT 20 OFFSET 0`,
+    `SELECT count(*) FROM wx_content_list WHERE ${where}`,
+  ]) {
+    const { rows } = await db.pg!.query(`EXPLAIN (ANALYZE, BUFFERS) ${sql}`, ['1', '"cls3"'])
+    env.log(rows.map((r) => r['QUERY PLAN']).join('\n'))
+  }
+}
+
 const fmt = (n: number, digits = 2) => n.toFixed(digits)
 
 const homeList: Benchmark = {
@@ -184,7 +214,7 @@ const homeList: Benchmark = {
         const db = await env.open(engine, `home_${n}`)
         try {
           env.log(`home list: loading ${n} rows into ${engine}`)
-          const loadSeconds = await load(db, n)
+          const loadTimes = await load(db, n)
           const direct = ceiling(db)
           // both must give the same page, or the comparison means nothing
           const a = await ours(db.store, 'cls3')
@@ -192,15 +222,18 @@ const homeList: Benchmark = {
           const shape = (p: { rows: Doc[]; total: number }) =>
             JSON.stringify([p.total, p.rows.map((r) => [r._id, r.userInfo?._id, r.merchantInfo?._id])])
           if (shape(a) !== shape(b) || a.rows.length !== 20) throw new Error(`home list: store and driver disagree on ${engine}`)
+          if (process.env.BENCH_EXPLAIN) await explain(db, env)
           const cls = (i: number) => `cls${(i * 7) % CATEGORIES}`
           env.log(`home list: measuring ${engine} at ${n}`)
           const mine = await measure((i) => ours(db.store, cls(i)), seconds)
+          const pageOnly = await measure((i) => ours(db.store, cls(i), false), seconds)
           const top = await measure((i) => direct(cls(i)), seconds)
           rows.push([
             n.toLocaleString('en'), engine, fmt(mine.perSecond, 0), fmt(mine.p50), fmt(mine.p99),
             fmt(top.perSecond, 0), fmt(top.p50), fmt(top.p99), fmt(mine.perSecond / top.perSecond),
+            fmt(pageOnly.perSecond, 0), fmt(pageOnly.p50),
           ])
-          notes.push(`${engine} ${n.toLocaleString('en')} rows: loaded in ${fmt(loadSeconds, 1)} s; ${a.total} rows match one category`)
+          notes.push(`${engine} ${n.toLocaleString('en')} rows: loaded (${loadTimes}); ${a.total} rows match one category`)
         } finally {
           await db.close()
         }
@@ -210,9 +243,15 @@ const homeList: Benchmark = {
     return [
       {
         title: 'Home list: one category, status 1, 20 rows, two joins, by _add_time (one caller, lists one after another)',
-        columns: ['content rows', 'engine', 'lists/s', 'p50 ms', 'p99 ms', 'driver lists/s', 'driver p50', 'driver p99', 'ours / driver'],
+        columns: [
+          'content rows', 'engine', 'lists/s', 'p50 ms', 'p99 ms', 'driver lists/s', 'driver p50', 'driver p99', 'ours / driver',
+          'no total lists/s', 'no total p50',
+        ],
         rows,
-        notes,
+        notes: [
+          ...notes,
+          '"no total": the same list without counting every match (withTotal false), i.e. the cost of the page and its joins alone',
+        ],
       },
     ]
   },

@@ -5,7 +5,8 @@
 //   npm run bench                    all benchmarks
 //   npm run bench -- home-list       only the named ones
 //   BENCH_SIZES=10000,100000         content rows for the home list (default 10000,1000000)
-//   BENCH_ENGINES=sqlite             SQLite only
+//   BENCH_ENGINES=sqlite             one engine only (sqlite or postgres)
+//   BENCH_EXPLAIN=1                  print the query plans of the home list
 //   BENCH_SECONDS=3                  measuring time per case
 import { createEnv, printTable, type Benchmark } from './harness.js'
 

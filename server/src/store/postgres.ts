@@ -49,19 +49,26 @@ class PgParams implements Params {
 }
 
 function eqAny(path: string[], values: readonly Scalar[], p: Params, isArray: boolean, collection: string): string {
+  // a list of values is bound as one array, so a statement keeps one text (and one prepared plan)
+  // whatever the length of the list
   if (isId(path)) {
     const ids = values.filter((v): v is string => typeof v === 'string')
-    return ids.length === 0 ? 'false' : `_id IN (${ids.map((v) => p.add(v)).join(', ')})`
+    if (ids.length === 0) return 'false'
+    return ids.length === 1 ? `_id = ${p.add(ids[0])}` : `_id = ANY(${p.add(ids)}::text[])`
   }
   const v = at(collection, path)
   const parts: string[] = []
-  const plain = values.filter((s) => s !== null)
-  if (plain.length === 1) parts.push(`${v} = ${p.add(JSON.stringify(plain[0]))}::jsonb`)
-  else if (plain.length > 1) parts.push(`${v} IN (${plain.map((s) => `${p.add(JSON.stringify(s))}::jsonb`).join(', ')})`)
+  const plain = values.filter((s) => s !== null).map((s) => JSON.stringify(s))
+  if (plain.length === 1) parts.push(`${v} = ${p.add(plain[0])}::jsonb`)
+  else if (plain.length > 1) parts.push(`${v} = ANY(${p.add(plain)}::jsonb[])`)
   if (values.includes(null)) parts.push(`${v} IS NULL`, `${v} = 'null'::jsonb`)
   if (isArray && values.length > 0) {
-    const any = values.map((s) => `${v} @> ${p.add(JSON.stringify([s]))}::jsonb`).join(' OR ')
-    parts.push(`(jsonb_typeof(${v}) = 'array' AND (${any}))`)
+    const list = values.map((s) => JSON.stringify(s))
+    const any =
+      list.length === 1
+        ? `${v} @> jsonb_build_array(${p.add(list[0])}::jsonb)`
+        : `EXISTS (SELECT 1 FROM unnest(${p.add(list)}::jsonb[]) AS w(e) WHERE ${v} @> jsonb_build_array(w.e))`
+    parts.push(`(jsonb_typeof(${v}) = 'array' AND ${any})`)
   }
   if (parts.length === 0) return 'false'
   return parts.length === 1 ? parts[0] : `(${parts.join(' OR ')})`
