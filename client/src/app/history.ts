@@ -33,6 +33,8 @@ export function createHistorySync(stack: PageStack): HistorySync {
   let depth = 0
   /** router navigations the app itself started, which the guard must let through untouched */
   let own = 0
+  /** the urls of the open pages, bottom first, including moves the stack has not applied yet */
+  let known: string[] = []
   /** pops the app asked the browser for (history.go), with their waiters */
   const pops: (() => void)[] = []
 
@@ -70,19 +72,23 @@ export function createHistorySync(stack: PageStack): HistorySync {
       waiter()
       return true
     }
-    // the browser moved on its own: the back button, forward, or an address typed in
-    const below = stack.stack[stack.stack.length - 2]
-    if (below && sameUrl(to.fullPath, below.url)) {
+    // the browser moved on its own: the back button, forward, or an address typed in. The stack may
+    // still be applying an earlier move, so compare with the pages as they will be.
+    const below = known[known.length - 2]
+    if (below && sameUrl(to.fullPath, below)) {
       depth = Math.max(0, depth - 1)
+      known.pop()
       void stack.navigate({ kind: 'navigateBack', url: '', delta: 1, fromBrowser: true })
     } else {
       depth++
+      known.push(to.fullPath)
       void stack.navigate({ kind: 'navigateTo', url: to.fullPath, fromBrowser: true })
     }
     return true
   })
 
   stack.onChange = (req: NavRequest, top) => {
+    known = stack.stack.map((e) => e.url)
     if (req.fromBrowser || !top) return
     const url = top.url
     void (async () => {
