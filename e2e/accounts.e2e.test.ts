@@ -5,6 +5,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { clipboardText, describeJourney, openPhone, startServer, type Phone, type TestServer } from './harness'
 
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
+
 const MY = 'pages/my/my'
 const LOGIN = 'pages/my/login/login'
 const ENTRY = 'pages/my/login/before-login'
@@ -127,7 +129,15 @@ describeJourney('accounts', () => {
     await login.getByText('我已阅读并同意').click()
     await login.getByPlaceholder('请输入您的手机号').fill(SECOND_MOBILE)
     await login.locator('[data-test="get-code"]').click()
-    await login.getByPlaceholder('请输入验证码').fill(await server.smsCode(SECOND_MOBILE))
+    const code = await server.smsCode(SECOND_MOBILE)
+    // a wrong code is refused with the service's words, and what was typed stays
+    const wrong = code === '000000' ? '111111' : '000000'
+    await login.getByPlaceholder('请输入验证码').fill(wrong)
+    await login.getByRole('button', { name: '登 录' }).click()
+    await expect.poll(() => second.page.locator('.van-toast').filter({ visible: true }).textContent()).toContain('验证码错误')
+    expect(await login.getByPlaceholder('请输入您的手机号').inputValue()).toBe(SECOND_MOBILE)
+    expect(await login.getByPlaceholder('请输入验证码').inputValue()).toBe(wrong)
+    await login.getByPlaceholder('请输入验证码').fill(code)
     await login.getByRole('button', { name: '登 录' }).click()
     await shown(second.page, MY)
     await expect.poll(async () => (await myFigures(second.page)).referrer).toBe(`推荐人：${firstUser.my_invite_code}`)
@@ -211,6 +221,18 @@ describeJourney('accounts', () => {
     await shown(page, SETTINGS)
     await expect.poll(() => settings.locator('[data-test="set-phone"] .van-cell__value').textContent()).toBe(mobile)
     expect((await currentUser(server, phone)).mobile).toBe(mobile)
+
+    // a new avatar: chosen, uploaded, set, and shown from the refreshed record
+    const avatarImg = settings.locator('[data-test="set-avatar"] img')
+    const before = await avatarImg.getAttribute('src')
+    const chooser = page.waitForEvent('filechooser')
+    await settings.locator('[data-test="set-avatar"]').click()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1PX, 'base64') })
+    await expect.poll(() => avatarImg.getAttribute('src')).not.toBe(before)
+    const avatar = (await currentUser(server, phone)).avatar
+    expect(avatar).toMatch(/^\/files\//)
+    expect(await avatarImg.getAttribute('src')).toBe(avatar)
+    await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0)
   })
 
   it('a WeChat sheet refused leaves the user signed out on the entry', async () => {

@@ -43,6 +43,17 @@ describe('consent gate', () => {
     expect(p.consent).toBe(false)
   })
 
+  it('with consent the WeChat icon signs in and relaunches at the return page', async () => {
+    t.storage.set('curpage', '/pages/order/index')
+    t.cloud.onPost('/sandbox/wechat/authorize', { data: { code: 'c1' } })
+    t.cloud.on(USER_PATHS.loginByWeixin, { token: 'tk', userInfo: USER })
+    const p = await open()
+    p.consent = true
+    await p.wxLoginF()
+    expect(t.cloud.dataOf(USER_PATHS.loginByWeixin)).toEqual([{ code: 'c1' }])
+    expect(t.kit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/order/index' }])
+  })
+
   it('with consent the sign-in button follows the mode', async () => {
     const p = await open()
     p.consent = true
