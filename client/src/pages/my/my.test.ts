@@ -120,6 +120,14 @@ describe('signed in', () => {
     expect(t.kit.toasts).toEqual([{ ...shown, duration: undefined }])
   })
 
+  it('after a sign-out the next show forgets the previous user\'s figures', async () => {
+    signIn()
+    const p = await show()
+    t.storage.remove('uni_id_token')
+    await p.$hook('onShow')
+    expect([p.signedIn, p.displayName, p.money, p.integral, p.inviterCode]).toEqual([false, '登录/注册', 0, 0, '--'])
+  })
+
   it('a bind success refreshes the user', async () => {
     signIn()
     const p = await show()

@@ -9,9 +9,9 @@ import { setClipboard } from '@/kit/device'
 import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
-import { login } from '@/mixin/login'
+import { login, LOGIN_ENTRY } from '@/mixin/login'
 
-export const LOGIN_ENTRY = '/pages/my/login/before-login'
+export { LOGIN_ENTRY }
 export const MERCHANT_APPLY = '/pages/merchant/apply/index'
 export const ALREADY_MERCHANT = '您已经是代理商家了，不能再次申请商家'
 
@@ -98,7 +98,12 @@ export default definePage({
     iniUser(): Promise<void> {
       const token = storage.get(KEYS.token)
       this.uni_id_token = typeof token === 'string' ? token : ''
-      if (!this.uni_id_token) return Promise.resolve()
+      if (!this.uni_id_token) {
+        // a tab page outlives a sign-out: the figures of the user who left must not stay on it
+        this.user = {}
+        this.inviterInfo = {}
+        return Promise.resolve()
+      }
       this.user = record(storage.get(KEYS.user))
       return this.getUser(() => {
         this.user = record(storage.get(KEYS.user))
