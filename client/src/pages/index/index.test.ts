@@ -139,7 +139,15 @@ describe('home category switch', () => {
     release()
     await switching
 
-    expect(contentCalls().at(-1)).toMatchObject({ pageIndex: 1, pageSize: 20, whereJson: { status: 1, classifyId: 'c2' } })
+    expect(contentCalls().at(-1)).toEqual({
+      pageIndex: 1,
+      pageSize: 20,
+      whereJson: { status: 1, classifyId: 'c2' },
+      fieldJson: {},
+      foreignDB: CONTENT_JOINS,
+      sortRule: [{ name: '_add_time', type: 'asc' }],
+      dbName: 'wx_content_list',
+    })
     expect(p.currentTab).toBe('c2')
     expect(p.recommendList.map((r: any) => r._id)).toEqual(['c2-1', 'c2-2', 'c2-3'])
     expect(p.loadStatus).toBe('noMore')
