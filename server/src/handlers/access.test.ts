@@ -101,6 +101,14 @@ describeEngines('access rules of the generic operations', (getStore) => {
       expect(self).not.toHaveProperty('token')
     })
 
+    it('pub/count counts the rows pub may read; kh/getListSample lists own rows like kh/getList', async () => {
+      expect(await w.call(`${BASE}/pub/count`, { dbName: 'wx_content_list', whereJson: {} })).toEqual({ code: 0, total: 1 })
+      expect(await w.call(`${BASE}/pub/count`, { dbName: 'wx_merchant_list', whereJson: { userId: C.doc._id } })).toEqual({ code: 0, total: 0 })
+      expect((await w.call(`${BASE}/pub/count`, { dbName: 'wx_order', whereJson: {} })).code).toBe(-1)
+      const sample = await w.call(`${BASE}/kh/getListSample`, list('wx_order', {}, { sortRule: [{ name: '_id', type: 'asc' }] }), A)
+      expect(sample.rows.map((o: Doc) => o._id)).toEqual(['OA0', 'OA1'])
+    })
+
     it.each([
       [{ mobile: '13800000001' }], [{ password: 'scrypt$secret-hash' }], [{ idCard: '110101199001011234' }], [{ 'wx_openid.app': 'openid-1' }],
     ])('users cannot be searched by a hidden field %j', async (where) => {
