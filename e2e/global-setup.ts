@@ -1,7 +1,8 @@
 // Runs once before every journey file: finds Chromium and builds the client the server will serve.
 // Without Chromium the journeys are skipped (see `describeJourney`), so the build is skipped too.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { accessSync, constants } from 'node:fs'
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import type { TestProject } from 'vitest/node'
 
@@ -13,6 +14,8 @@ declare module 'vitest' {
     chromiumPath: string
     /** what is missing when `chromiumPath` is empty, for the skip message */
     chromiumMissing: string
+    /** the client build this run's servers serve ('' = the server's default, client/dist) */
+    clientDist: string
   }
 }
 
@@ -40,20 +43,30 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): { path: stri
   return { path: '', missing: 'Chromium: set CHROMIUM_PATH or put `chromium` / `chromium-browser` on PATH' }
 }
 
-export default function setup(project: TestProject): void {
+export default function setup(project: TestProject): (() => void) | void {
   const chromium = findChromium()
   project.provide('chromiumPath', chromium.path)
   project.provide('chromiumMissing', chromium.missing)
+  project.provide('clientDist', process.env.CLIENT_DIST ?? '')
   if (!chromium.path) {
     console.warn(`\n[e2e] browser journeys skipped — missing ${chromium.missing}\n`)
     return
   }
-  // E2E_SKIP_BUILD=1 reuses client/dist while iterating on journeys alone
+  // E2E_SKIP_BUILD=1 reuses a build (CLIENT_DIST, else client/dist) while iterating on journeys alone
   if (process.env.E2E_SKIP_BUILD === '1') return
+  // a build of its own, so another run rebuilding client/dist cannot swap the chunks under this one
+  const out = mkdtempSync(path.join(os.tmpdir(), 'lumenvale-e2e-dist-'))
   try {
-    execFileSync('npm', ['run', 'build', '-w', 'client'], { cwd: repoRoot, stdio: 'pipe', encoding: 'utf8' })
+    execFileSync('npm', ['run', 'build', '-w', 'client', '--', '--outDir', out, '--emptyOutDir'], {
+      cwd: repoRoot,
+      stdio: 'pipe',
+      encoding: 'utf8',
+    })
   } catch (err) {
+    rmSync(out, { recursive: true, force: true })
     const e = err as { stdout?: string; stderr?: string }
     throw new Error(`[e2e] the client build failed:\n${e.stdout ?? ''}\n${e.stderr ?? ''}`)
   }
+  project.provide('clientDist', out)
+  return () => rmSync(out, { recursive: true, force: true })
 }

@@ -21,7 +21,7 @@
 // pictures are taken). A failing test leaves a screenshot of every open phone in `screenshotDir`
 // and prints its path.
 import { describe, inject, onTestFinished } from 'vitest'
-import type { TestServer } from './lib/server'
+import { startServer as startServerOn, type ServerOptions, type TestServer } from './lib/server'
 import { launchPhone, type Phone, type PhoneOptions } from './lib/phone'
 
 export * from './lib/server'
@@ -29,6 +29,12 @@ export * from './lib/phone'
 
 export const chromiumPath: string = inject('chromiumPath')
 const chromiumMissing: string = inject('chromiumMissing')
+const clientDist: string = inject('clientDist')
+
+/** the real server (see lib/server.ts), serving this run's own client build */
+export function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  return startServerOn({ ...options, env: { ...(clientDist ? { CLIENT_DIST: clientDist } : {}), ...options.env } })
+}
 
 /** `describe` for browser journeys: skipped, with the reason in its name, when Chromium is missing */
 export function describeJourney(name: string, fn: () => void): void {
