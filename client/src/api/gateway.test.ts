@@ -25,6 +25,7 @@ describe('gateway', () => {
   ] as const)('%s sends its path, collection and loading title', async (name, args, sent, title) => {
     await api[name](args === undefined ? undefined : { ...(args as any) })
     expect(t.cloud.calls).toEqual([{ path: operations[name].url, data: sent, title }])
+    expect(t.kit.loadings).toEqual(title ? [title] : [])
     const sentData = t.cloud.calls[0].data
     if ((args as any)?.whereJson) expect('name' in sentData.whereJson).toBe(false)
   })
@@ -33,6 +34,17 @@ describe('gateway', () => {
     const args: Record<string, any> = { pageIndex: 1, dbName: 'other' }
     await api.getMerchant(args)
     expect(args.dbName).toBe('wx_merchant_list')
+  })
+
+  it('keeps one indicator for overlapping calls, closing it when the last one ends', async () => {
+    let release!: () => void
+    t.cloud.on('client/user/kh/invite_user/index', () => new Promise((r) => (release = () => r({}))))
+    const slow = api.inviteUser({})
+    await api.setUserInfo({ _id: 'u1' })
+    expect(t.kit.loading).toBe('请求中...')
+    release()
+    await slow
+    expect(t.kit.loading).toBeNull()
   })
 
   it('shows the loading title while the call runs and closes it after', async () => {
