@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest'
 import { setupTestApp, type TestApp } from '@/test'
-import { chooseImage, refuseImages, MAX_IMAGE_BYTES } from './image'
+import { chooseImage, refuseImages, saveImageToPhotosAlbum, MAX_IMAGE_BYTES } from './image'
 
 let t: TestApp
 beforeEach(() => {
@@ -55,5 +55,27 @@ describe('image chooser', () => {
     document.querySelector('input[type=file]')!.dispatchEvent(new Event('cancel'))
     await expect(chosen).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' })
     expect(t.kit.toasts).toEqual([])
+  })
+})
+
+describe('saving an image', () => {
+  it('downloads an image address and leaves no link behind', async () => {
+    const clicked: string[] = []
+    const click = HTMLAnchorElement.prototype.click
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      clicked.push(`${this.getAttribute('href')} ${this.download}`)
+    }
+    try {
+      await saveImageToPhotosAlbum({ filePath: 'data:image/png;base64,AAAA' })
+    } finally {
+      HTMLAnchorElement.prototype.click = click
+    }
+    expect(clicked).toHaveLength(1)
+    expect(clicked[0]).toMatch(/^data:image\/png;base64,AAAA lumenvale-\d+\.png$/)
+    expect(document.querySelector('a')).toBeNull()
+  })
+
+  it.each(['javascript:alert(1)', '', 'data:text/html,<b>x</b>'])('refuses %j', async (filePath) => {
+    await expect(saveImageToPhotosAlbum({ filePath })).rejects.toEqual({ errMsg: 'saveImageToPhotosAlbum:fail 图片地址无效' })
   })
 })
