@@ -59,6 +59,15 @@ describe('page frame', () => {
     expect(w.find('.van-nav-bar__left').exists()).toBe(true)
   })
 
+  it('shows a title the page set for itself over the table\'s', async () => {
+    const entry = entryFor('pages/index/details/index')
+    const w = mount(PageFrame, { props: { entry, active: true, hasBelow: false } })
+    expect(w.find('.van-nav-bar__title').text()).toBe('详情')
+    entry.title = '高效周报的写法'
+    await flushPromises()
+    expect(w.find('.van-nav-bar__title').text()).toBe('高效周报的写法')
+  })
+
   it('draws no system bar for a page with its own, and no back arrow on the only page', () => {
     expect(mount(PageFrame, { props: { entry: entryFor('pages/my/auth/index'), active: true, hasBelow: true } }).find('.van-nav-bar').exists()).toBe(false)
     const only = mount(PageFrame, { props: { entry: entryFor('pages/my/in-we/in-we'), active: true, hasBelow: false } })

@@ -87,6 +87,11 @@ export function browserEffects(stack: PageStack): KitEffects {
       const top = stack.top()
       if (top) top.refreshing = false
     },
+    setNavigationBarTitle(title) {
+      const top = stack.top()
+      if (top) top.title = title
+      document.title = title
+    },
     systemInfo: browserSystemInfo,
     networkType: browserNetworkType,
     restartApp: browserRestartApp,

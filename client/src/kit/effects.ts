@@ -41,6 +41,8 @@ export interface KitEffects {
   setClipboard(text: string): Promise<void>
   vibrateShort(): void
   stopPullDownRefresh(): void
+  /** the title of the top page's system bar (and of the window) */
+  setNavigationBarTitle(title: string): void
   systemInfo(): SystemInfo
   networkType(): Promise<string>
   restartApp(): void

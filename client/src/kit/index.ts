@@ -10,6 +10,7 @@ export {
   navigateBack,
   getCurrentPages,
   parseUrl,
+  setNavigationBarTitle,
   type NavOptions,
   type NavigateToOptions,
 } from './nav'

@@ -46,6 +46,11 @@ export function navigateBack(options: { delta?: number } = {}): Promise<void> {
   return go({ kind: 'navigateBack', url: '', delta: Math.max(1, options.delta ?? 1) })
 }
 
+/** changes the title the top page's system bar shows */
+export function setNavigationBarTitle(options: { title: string }): void {
+  kitEffects().setNavigationBarTitle(String(options?.title ?? ''))
+}
+
 /** the live page instances, bottom first, as the page stack holds them (empty before the app runs) */
 export function getCurrentPages(): any[] {
   return currentStack()?.pages() ?? []

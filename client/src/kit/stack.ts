@@ -33,6 +33,8 @@ export interface PageEntry {
   scrollTop: number
   /** pull-down refresh is running */
   refreshing: boolean
+  /** a title the page set for itself, over the page table's */
+  title?: string
 }
 
 let nextKey = 1
@@ -147,7 +149,7 @@ export class PageStack {
     })
     const tab = this.source.isTab(route)
     // shallow: the instance is reactive on its own, the entry only tracks its own flags
-    return shallowReactive({ key: nextKey++, route, query, url: req.url, tab, instance, scrollTop: 0, refreshing: false })
+    return shallowReactive<PageEntry>({ key: nextKey++, route, query, url: req.url, tab, instance, scrollTop: 0, refreshing: false, title: undefined })
   }
 
   private async open(entry: PageEntry, query: Query): Promise<void> {

@@ -121,6 +121,8 @@ export function setupTestApp(options: { system?: Partial<SystemInfo> } = {}) {
     loading: null as string | null,
     vibrations: 0,
     pullDownStops: 0,
+    /** titles set with setNavigationBarTitle, in order */
+    titles: [] as string[],
     restarts: 0,
     /** what the next confirm answers */
     confirmAnswer: true,
@@ -156,6 +158,7 @@ export function setupTestApp(options: { system?: Partial<SystemInfo> } = {}) {
     },
     vibrateShort: () => void kit.vibrations++,
     stopPullDownRefresh: () => void kit.pullDownStops++,
+    setNavigationBarTitle: (title) => void kit.titles.push(title),
     systemInfo: () => ({ ...kit.system }),
     networkType: async () => {
       if (kit.network instanceof Error) throw kit.network
