@@ -1,0 +1,79 @@
+// The messages of one channel, newest first, each with a control to mark it read. Read state lives
+// on the message as the ids of the users who have read it.
+import { definePage, stopPullDownRefresh, toast, type Query } from '@/kit'
+import { NEWEST_FIRST } from '../index'
+
+export const MARKED_TEXT = '已标记为已读'
+export const FAILED_TEXT = '操作失败'
+
+export default definePage({
+  data() {
+    return {
+      messageType: '',
+      messages: [] as any[],
+      loadStatus: 'loading' as 'loading' | 'noMore',
+      /** ids of messages whose mark is on its way, so a second tap sends nothing */
+      marking: [] as string[],
+    }
+  },
+
+  onLoad(query: Query) {
+    if (!query?.type) return
+    this.messageType = query.type
+    return this.getPlatformPush()
+  },
+  onPullDownRefresh() {
+    if (!this.messageType) return stopPullDownRefresh()
+    return this.getPlatformPush()
+  },
+
+  methods: {
+    async getPlatformPush() {
+      const before = this.loadStatus
+      this.loadStatus = 'loading'
+      let res: any
+      try {
+        res = await this.$api.getPlatformPush({
+          whereJson: { status: 1, type: this.messageType },
+          sortArr: NEWEST_FIRST.map((s) => ({ ...s })),
+        })
+      } catch {
+        // the list that was shown stays, and so does its footer
+        stopPullDownRefresh()
+        this.loadStatus = before
+        return
+      }
+      stopPullDownRefresh()
+      this.messages = Array.isArray(res?.rows) ? res.rows : []
+      this.loadStatus = 'noMore'
+    },
+
+    isUnread(message: any): boolean {
+      const list = Array.isArray(message?.readUserIds) ? message.readUserIds : []
+      return !list.includes(this.userInfo?._id)
+    },
+
+    async markAsRead(message: any, index: number) {
+      const id = message?._id
+      if (!id || this.marking.includes(id)) return
+      const readUserIds = [...(Array.isArray(message.readUserIds) ? message.readUserIds : []), this.userInfo?._id]
+      this.marking.push(id)
+      try {
+        const res = await this.$api.updatePlatformPush({ whereJson: { _id: id }, dataJson: { readUserIds } })
+        if (res?.code !== 0) {
+          toast(FAILED_TEXT, { icon: 'fail' })
+          return
+        }
+        // a reload while the mark was on its way may have moved the row
+        const row = this.messages[index]?._id === id ? this.messages[index] : this.messages.find((m: any) => m._id === id)
+        if (row) row.readUserIds = readUserIds
+        toast(MARKED_TEXT, { icon: 'success' })
+      } catch (e) {
+        console.error('标记已读失败:', e)
+        toast(FAILED_TEXT, { icon: 'fail' })
+      } finally {
+        this.marking = this.marking.filter((m: string) => m !== id)
+      }
+    },
+  },
+})
