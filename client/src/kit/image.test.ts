@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach } from 'vitest'
+import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { setupTestApp, type TestApp } from '@/test'
 import { chooseImage, refuseImages, saveImageToPhotosAlbum, MAX_IMAGE_BYTES } from './image'
 
@@ -48,6 +48,24 @@ describe('image chooser', () => {
     pick([file('big.jpg', 'image/jpeg', 6 * 1024 * 1024)])
     await expect(chosen).rejects.toEqual({ errMsg: 'chooseImage:fail 图片不能超过5MB' })
     expect(t.kit.toasts.map((x) => x.title)).toEqual(['图片不能超过5MB'])
+  })
+
+  it('treats a picker closed without a cancel event as cancelled once the window has its focus back', async () => {
+    vi.useFakeTimers()
+    try {
+      const chosen = chooseImage()
+      const settled = vi.fn()
+      chosen.catch(settled)
+      window.dispatchEvent(new Event('focus'))
+      vi.advanceTimersByTime(1000)
+      await Promise.resolve()
+      expect(settled).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(600)
+      await expect(chosen).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' })
+      expect(document.querySelector('input[type=file]')).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('rejects a closed picker quietly', async () => {

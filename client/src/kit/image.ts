@@ -20,6 +20,9 @@ export const IMAGE_MESSAGES = {
   tooLarge: '图片不能超过5MB',
 } as const
 
+/** how long after the window regains focus a choice may still arrive */
+const CANCEL_GRACE_MS = 1500
+
 const IMAGE_NAME = /\.(jpe?g|png|gif|webp|bmp|heic|heif)$/i
 
 function isImage(file: File): boolean {
@@ -65,6 +68,16 @@ export function chooseImage(options: { count?: number } = {}): Promise<ChosenIma
     const finish = () => {
       settled = true
       input.remove()
+      window.removeEventListener('focus', onFocus)
+    }
+    // browsers without the input's cancel event: the window regains focus when the picker closes,
+    // and a choice arrives as a change shortly after; none by then means the user closed it
+    const onFocus = () => {
+      setTimeout(() => {
+        if (settled || (input.files && input.files.length)) return
+        finish()
+        reject({ errMsg: 'chooseImage:fail cancel' } satisfies ImageError)
+      }, CANCEL_GRACE_MS)
     }
     input.addEventListener('change', () => {
       if (settled) return
@@ -82,6 +95,7 @@ export function chooseImage(options: { count?: number } = {}): Promise<ChosenIma
     })
     document.body.appendChild(input)
     input.click()
+    window.addEventListener('focus', onFocus)
   })
 }
 
