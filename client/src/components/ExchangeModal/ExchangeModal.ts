@@ -1,0 +1,61 @@
+// The confirmation before a points exchange: what the goods cost, what the user holds, and the two
+// answers. It stays drawn for a moment after it is closed so that its closing transition can run.
+import { createPage, definePage, type PageInstance } from '@/kit/page'
+
+/** how long the dialog stays drawn after `show` turns false */
+export const CLOSE_DELAY_MS = 300
+
+export type ExchangeModalEmit = (event: 'close' | 'confirm') => void
+
+export interface ExchangeModalProps {
+  show?: boolean
+  selectedGoods?: Record<string, any> | null
+  userPoints?: number
+  emit?: ExchangeModalEmit
+}
+
+const exchangeModal = definePage({
+  data() {
+    return { visible: false, hideTimer: null as ReturnType<typeof setTimeout> | null }
+  },
+  methods: {
+    /** `visible` follows `show`: at once when it opens, after the closing delay when it closes */
+    setShow(show: boolean) {
+      this.show = !!show
+      if (this.hideTimer) {
+        clearTimeout(this.hideTimer)
+        this.hideTimer = null
+      }
+      if (this.show) {
+        this.visible = true
+        return
+      }
+      this.hideTimer = setTimeout(() => {
+        this.hideTimer = null
+        this.visible = false
+      }, CLOSE_DELAY_MS)
+    },
+    close() {
+      this.emit?.('close')
+    },
+    confirm() {
+      this.emit?.('confirm')
+    },
+    dispose() {
+      if (this.hideTimer) clearTimeout(this.hideTimer)
+      this.hideTimer = null
+    },
+  },
+})
+export default exchangeModal
+
+export function createExchangeModal(props: ExchangeModalProps = {}): PageInstance {
+  const inst = createPage(exchangeModal, {
+    show: false,
+    selectedGoods: props.selectedGoods ?? null,
+    userPoints: props.userPoints ?? 0,
+    emit: props.emit,
+  })
+  inst.setShow(props.show ?? false)
+  return inst
+}
