@@ -86,7 +86,7 @@ export async function createEnv(): Promise<{ env: BenchEnv; dispose: () => Promi
       await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`)
       await admin.end()
       const store = await openStore({ dataDir: os.tmpdir(), databaseUrl: url, databaseSchema: schema })
-      const pool = new pg.Pool({ connectionString: url, max: 4, options: `-c search_path=${schema}` })
+      const pool = new pg.Pool({ connectionString: url, max: 6, options: `-c search_path=${schema}` })
       return {
         engine,
         store,

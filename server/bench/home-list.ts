@@ -55,13 +55,18 @@ async function bulkLoad(db: BenchDb, collection: string, docs: Iterable<Record<s
     })()
     return
   }
-  const client = await db.pg!.connect()
+  // batches of 5000 rows, one statement each, spread over a few connections with a transaction each
+  const clients = await Promise.all(Array.from({ length: 4 }, () => db.pg!.connect()))
+  const busy: Promise<unknown>[] = clients.map(() => Promise.resolve())
+  let turn = 0
   try {
-    await client.query('BEGIN')
+    await Promise.all(clients.map((c) => c.query('BEGIN')))
     const flush = async () => {
       const rows = batch.splice(0)
       if (rows.length === 0) return
-      await client.query(`INSERT INTO "${collection}" (_id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])`, [
+      const w = turn++ % clients.length
+      await busy[w]
+      busy[w] = clients[w].query(`INSERT INTO "${collection}" (_id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])`, [
         rows.map((r) => r[0]),
         rows.map((r) => r[1]),
       ])
@@ -71,9 +76,13 @@ async function bulkLoad(db: BenchDb, collection: string, docs: Iterable<Record<s
       if (batch.length === 5000) await flush()
     }
     await flush()
-    await client.query('COMMIT')
+    await Promise.all(busy)
+    await Promise.all(clients.map((c) => c.query('COMMIT')))
+  } catch (err) {
+    await Promise.all(clients.map((c) => c.query('ROLLBACK').catch(() => {})))
+    throw err
   } finally {
-    client.release()
+    for (const c of clients) c.release()
   }
 }
 
@@ -99,7 +108,12 @@ export async function load(db: BenchDb, n: number): Promise<string> {
   const indexesDone = since(t1)
   const t2 = Date.now()
   if (db.sqlite) db.sqlite.exec('ANALYZE')
-  else await db.pg!.query('VACUUM ANALYZE')
+  else {
+    // the second pass marks the freshly loaded pages all-visible, which counting from the index
+    // alone needs; a live database gets there through autovacuum
+    await db.pg!.query('VACUUM ANALYZE')
+    await db.pg!.query('VACUUM')
+  }
   return `rows ${rowsDone} s, indexes ${indexesDone} s, analyze ${since(t2)} s`
 }
 

@@ -20,7 +20,7 @@ export const INDEXES: Record<string, IndexDef[]> = {
   wx_order: [
     { on: ['uid', 'status', 'vipInfo.contentId'] },
     { on: ['uid'], sort: '_add_time' },
-    { on: ['order_no'] },
+    { on: ['order_id'] },
   ],
   'uni-id-users': [
     { on: ['my_invite_code'] },

@@ -40,6 +40,8 @@ describeEngines('store input from outside', (getStore) => {
     '',
     'doc)',
     "a->>'b'",
+    '__proto__',
+    'a.__proto__.b',
   ])('refuses the field path %j in conditions, sorts, projections, updates and sums', async (path) => {
     const s = getStore()
     const refused = (p: Promise<unknown>) => expect(p).rejects.toBeInstanceOf(StoreInputError)

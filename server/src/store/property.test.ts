@@ -3,7 +3,9 @@ import { expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { exists, gte, lt, ne, oneOf, range } from './ops.js'
 import type { Doc, FindQuery, Where } from './types.js'
-import { referenceFind } from './testing/reference.js'
+import { referenceFind, referenceUpdate } from './testing/reference.js'
+import { normalizeUpdate } from './query.js'
+import type { UpdateSpec } from './types.js'
 
 // Small value domains, so that random conditions often hit: numbers against texts that read alike,
 // booleans against 0 and 1, empty texts, texts outside ASCII.
@@ -69,6 +71,54 @@ describeEngines('store against the reference reading', (getStore) => {
           expect(got.rows).toEqual(want.rows)
           expect(await store.count(collection, q.where)).toBe(want.total)
         }
+      }),
+      { numRuns: 100 },
+    )
+  }, 120_000)
+
+  it('updates documents as the reference does', async () => {
+    const json = fc.letrec((tie) => ({
+      value: fc.oneof({ depthSize: 'small' }, scalar, fc.array(tie('value'), { maxLength: 2 }), fc.dictionary(fc.constantFrom('b', 'c', 'd'), tie('value'), { maxKeys: 2 })),
+    })).value
+    const updatePaths = ['a', 'o', 'o.b', 'o.c', 'o.d.e', 'n', 'x.y', 'tags']
+    const specArb = fc
+      .array(
+        fc.tuple(
+          fc.constantFrom(...updatePaths),
+          fc.oneof(
+            json.map((v) => ({ set: v })),
+            fc.constantFrom(0.1, 0.2, 1.5, -2, 0.01, 10).map((d) => ({ inc: d })),
+            fc.constant({ unset: true }),
+          ),
+        ),
+        { maxLength: 4 },
+      )
+      .map((items) => {
+        const spec: Required<UpdateSpec> = { set: {}, inc: {}, unset: [] }
+        const used: string[] = []
+        for (const [path, change] of items) {
+          if (used.some((u) => u === path || u.startsWith(path + '.') || path.startsWith(u + '.'))) continue
+          used.push(path)
+          if ('set' in change) spec.set[path] = change.set as never
+          else if ('inc' in change) spec.inc[path] = change.inc
+          else spec.unset.push(path)
+        }
+        return spec
+      })
+    await fc.assert(
+      fc.asyncProperty(fc.array(docArb, { maxLength: 6 }), specArb, fc.option(scalar), async (raw, spec, onlyA) => {
+        const collection = `prop_upd_${++run}`
+        const store = getStore()
+        const docs: Doc[] = []
+        for (const [i, d] of raw.entries()) docs.push(await store.insert(collection, { ...d, _id: `d${i}`, _add_time: i }))
+        const where: Where = onlyA === null ? {} : { a: onlyA }
+        const matched = referenceFind(docs, { where }).rows.map((d) => d._id)
+        const n = await store.update(collection, where, spec)
+        expect(n).toBe(matched.length)
+        const changes = normalizeUpdate(spec)
+        const want = docs.map((d) => (matched.includes(d._id) ? referenceUpdate(d, changes) : d))
+        const got = (await store.find(collection, { sort: [{ name: '_id', type: 'asc' }] })).rows
+        expect(got).toEqual(want)
       }),
       { numRuns: 100 },
     )

@@ -20,7 +20,10 @@ export function splitPath(path: unknown): string[] {
   if (typeof path !== 'string' || path.length > 200 || !FIELD_PATH.test(path)) {
     throw new StoreInputError(`bad field path: ${JSON.stringify(String(path)).slice(0, 80)}`)
   }
-  return path.split('.')
+  const keys = path.split('.')
+  // projections build records from paths: that key would reach an object's prototype
+  if (keys.includes('__proto__')) throw new StoreInputError('bad field path: __proto__')
+  return keys
 }
 
 export type Cond =
@@ -210,6 +213,7 @@ export function prepareInsert(doc: Record<string, any>): Record<string, any> & {
   if (out._id === undefined || out._id === null) out._id = newId()
   else if (typeof out._id !== 'string' || out._id === '' || out._id.length > 200) throw new StoreInputError('_id must be a non-empty text')
   if (out._add_time === undefined || out._add_time === null) out._add_time = Date.now()
+  else if (typeof out._add_time !== 'number') throw new StoreInputError('_add_time must be a number of milliseconds')
   return out
 }
 

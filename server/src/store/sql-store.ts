@@ -237,6 +237,7 @@ export class SqlStore implements Store {
   }
 
   close(): Promise<void> {
+    if (this.tx) return Promise.reject(new Error('close the store, not a transaction'))
     return this.core.close()
   }
 }

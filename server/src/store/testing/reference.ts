@@ -1,7 +1,7 @@
 // A plain in-memory reading of the store's query rules, for tests to hold the engines against.
 // Deliberately naive: a filter over all documents, a full sort, a slice.
 import type { Doc, FindQuery } from '../types.js'
-import { normalizeFields, normalizePaging, normalizeSort, normalizeWhere, project, type Cond } from '../query.js'
+import { normalizeFields, normalizePaging, normalizeSort, normalizeWhere, project, round6, type Change, type Cond } from '../query.js'
 import type { Scalar } from '../ops.js'
 
 function valueAt(doc: unknown, path: string[]): unknown {
@@ -68,4 +68,35 @@ export function referenceFind(docs: Doc[], q: FindQuery): { rows: Doc[]; total: 
     return idDesc ? -c : c
   })
   return { rows: hits.slice(offset, offset + limit).map((d) => project(d, fields)), total: hits.length }
+}
+
+/**
+ * The reference reading of an update: changes apply one after another (their paths never overlap);
+ * records missing on the way are created, a non-record on the way leaves the document as it is.
+ */
+export function referenceUpdate(doc: Doc, changes: Change[]): Doc {
+  const out = structuredClone(doc)
+  for (const c of changes) {
+    let cur: any = out
+    let blocked = false
+    for (const k of c.path.slice(0, -1)) {
+      if (!Object.hasOwn(cur, k)) {
+        if (c.kind === 'unset') {
+          blocked = true
+          break
+        }
+        cur[k] = {}
+      } else if (cur[k] === null || typeof cur[k] !== 'object' || Array.isArray(cur[k])) {
+        blocked = true
+        break
+      }
+      cur = cur[k]
+    }
+    if (blocked) continue
+    const last = c.path[c.path.length - 1]
+    if (c.kind === 'set') cur[last] = structuredClone(c.value)
+    else if (c.kind === 'unset') delete cur[last]
+    else cur[last] = round6((typeof cur[last] === 'number' ? cur[last] : 0) + c.delta)
+  }
+  return out
 }
