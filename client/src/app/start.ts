@@ -12,6 +12,7 @@ import { appPageSource } from './source'
 import { createHistorySync } from './history'
 import { onLaunch, onShow, onHide } from './launch'
 import { firstPages } from './opening'
+import { preloadPage } from './views'
 import { registerGlobalComponents } from './components'
 
 export function startApp(app: App): PageStack {
@@ -23,6 +24,7 @@ export function startApp(app: App): PageStack {
   registerGlobalComponents(app)
   const sync = createHistorySync(stack)
   app.use(sync.router)
+  for (const url of firstPages(sync.initialUrl)) preloadPage(parseUrl(url).route)
 
   void (async () => {
     await sync.router.isReady()

@@ -20,6 +20,12 @@ export async function loadDefinition(route: string): Promise<PageOptions> {
   return mod.default ?? {}
 }
 
+/** starts fetching a page's files early (the first page, while the app is still starting) */
+export function preloadPage(route: string): void {
+  void definitions[fileOf(route, 'ts')]?.().catch(() => undefined)
+  void views[fileOf(route, 'vue')]?.().catch(() => undefined)
+}
+
 const viewCache = new Map<string, Component>()
 export function viewOf(route: string): Component {
   let c = viewCache.get(route)
