@@ -3,7 +3,7 @@ import { setupTestApp, flush, httpStatus, type TestApp } from '@/test'
 import { createPage } from '@/kit/page'
 import { setPaymentService, type ChooseWXPayOptions, type PaymentRequest } from '@/kit/payment'
 import { globalStore } from '@/cloud/store'
-import { payMixin, ADD_USER_VIP } from './pay'
+import { payMixin, ADD_USER_VIP, SPLIT_DELAY_MS } from './pay'
 
 const P = {
   orderAdd: 'client/award-centre/kh/order/add',
@@ -107,8 +107,15 @@ async function run(channel: Channel, addType?: string) {
   const cb = vi.fn()
   const p = host()
   await CHANNELS[channel].run(p, cb, addType)
-  await flush()
+  await settle()
   return cb
+}
+
+/** lets the replies, and the split that waits for the success toast, run */
+async function settle() {
+  await flush()
+  vi.advanceTimersByTime(SPLIT_DELAY_MS)
+  await flush()
 }
 
 const titles = () => app.kit.toasts.map((t) => t.title)
@@ -212,7 +219,7 @@ describe('outcome × award kind', () => {
     if (channel === 'zfbPay') await p.zfbPay({ item, cb, addType: 'vip' })
     if (channel === 'wxH5Pay') await p.wxH5Pay(item, cb, 'vip')
     if (channel === 'toTtoutiaoPay') await p.toTtoutiaoPay({ item, cb, addType: 'vip' })
-    await flush()
+    await settle()
     expect(app.cloud.dataOf(ADD_USER_VIP.url)).toEqual([{ _id: 'buyer-1', order_id: 'ord-1', endDate: 30, setType: 'day' }])
     expect(titles()).toEqual(['购买成功'])
     expect(app.cloud.dataOf(P.setAgencyDivide)).toEqual([
@@ -323,7 +330,7 @@ describe('failures', () => {
     expect(app.cloud.dataOf(P.setAgencyDivide)).toEqual([])
   })
 
-  it('the callback runs before the split is answered, and a refused split changes nothing for the user', async () => {
+  it('the callback runs first, the split waits for the success toast, and a refused split changes nothing for the user', async () => {
     const order: string[] = []
     app.cloud.on(P.setAgencyDivide, () => {
       order.push('split')
@@ -331,6 +338,13 @@ describe('failures', () => {
     })
     const cb = vi.fn(() => void order.push('callback'))
     await host().payWx({ openid: '', item: { ...ITEM }, cb, addType: 'buyContent' })
+    await flush()
+    expect(order).toEqual(['callback'])
+    // the split's loading indicator would cover the success toast; it waits until the toast was read
+    vi.advanceTimersByTime(SPLIT_DELAY_MS - 1)
+    await flush()
+    expect(order).toEqual(['callback'])
+    vi.advanceTimersByTime(1)
     await flush()
     expect(order).toEqual(['callback', 'split'])
     expect(titles()).toEqual(['购买成功'])
@@ -347,7 +361,7 @@ describe('award steps on their own', () => {
   it('the content-unlock award without an order id (an ad unlock) makes no split', async () => {
     const cb = vi.fn()
     await host().userUpdate1({ ...ITEM, orderId: '', cb, addType: 'buyContent' })
-    await flush()
+    await settle()
     expect(app.cloud.dataOf(P.userUpdate)).toEqual([{ userId: 'buyer-1', orderId: '', goodsId: 'c-7' }])
     expect(cb.mock.calls).toEqual([['']])
     expect(app.cloud.dataOf(P.setAgencyDivide)).toEqual([])

@@ -30,6 +30,16 @@ export const PAY_TEXTS = {
   bought: '购买成功',
 } as const
 
+/**
+ * The split request shows the gateway's loading indicator, which would replace the "购买成功" toast at
+ * once (one toast at a time); it starts once the toast has been read.
+ */
+export const SPLIT_DELAY_MS = 1500
+
+function later(task: () => unknown): void {
+  setTimeout(() => void Promise.resolve().then(task).catch(() => {}), SPLIT_DELAY_MS)
+}
+
 // One snapshot for every page and component that includes the behaviour: each of them, when created,
 // replaces it with the stored user, and the awards read the buyer from it.
 let userSnapshot: Rec = {}
@@ -252,7 +262,10 @@ export const payMixin = defineBehaviour({
       toast(PAY_TEXTS.bought, { icon: 'success' })
       call(cb, orderId)
       // an unlock earned without an order (the rewarded ad) pays no commission
-      if (orderId) void this.setDividePrepare(rec, divideRecord(rec)).catch(() => {})
+      if (orderId) {
+        const divide = divideRecord(rec)
+        later(() => this.setDividePrepare(rec, divide))
+      }
     },
 
     /** the membership award */
@@ -263,7 +276,7 @@ export const payMixin = defineBehaviour({
       ).catch(() => {})
       toast(PAY_TEXTS.bought, { icon: 'success' })
       const { money, title, _id, _add_time } = divideRecord(rec)
-      void this.setDividePrepare(rec, { money, title, _id, _add_time }).catch(() => {})
+      later(() => this.setDividePrepare(rec, { money, title, _id, _add_time }))
       call(rec.cb)
     },
 
