@@ -108,7 +108,7 @@ describe('loading the item', () => {
     expect(p.detail).toEqual(ROW)
     expect(p.summaryText).toBe('<p>简介</p>')
     expect(p.loadStatus).toBe('noMore')
-    expect(p.navigationBarTitle).toBe('周末推荐')
+    expect(app.kit.titles).toEqual(['周末推荐'])
     expect(p.payModal.upData).toEqual(ROW)
   })
 

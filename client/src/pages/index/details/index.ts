@@ -1,8 +1,7 @@
 // Content details: the item, locked until this user holds a paid order of it. The service sends the
 // paid body only to a buyer, so what unlocks the screen (an order) and what fills it (the row read
 // again after the purchase) agree.
-import * as kit from '@/kit'
-import { definePage, navigateBack, storage, toast, type Query } from '@/kit'
+import { definePage, navigateBack, setNavigationBarTitle, storage, toast, type Query } from '@/kit'
 import { KEYS } from '@/cloud/keys'
 import { sanitizeHtml } from '@/common/lib/rich-text'
 import { platformConfig } from '@/common/lib/platform-config'
@@ -20,13 +19,6 @@ export function freeTipDay(now: Date = new Date()): string {
   return now.toDateString()
 }
 
-/** replaces the system title bar's text of this page */
-function setTitle(page: any, title: string): void {
-  const set = (kit as Record<string, unknown>).setNavigationBarTitle
-  if (typeof set === 'function') void (set as (o: { title: string }) => unknown)({ title })
-  page.navigationBarTitle = title
-}
-
 export default definePage({
   mixins: [login, payMixin],
   data() {
@@ -42,7 +34,6 @@ export default definePage({
       addBuyType: 'buyContent',
       loadStatus: 'loading' as 'loading' | 'noMore',
       showFreeTipModal: false,
-      navigationBarTitle: '',
       payModal: createPayModal({
         emit: (event, option) => {
           if (event === 'handlePay') void page.handlePay(option)
@@ -122,7 +113,7 @@ export default definePage({
       this.summaryText = row.content ?? ''
       this.paidContentText = row.payContent ?? ''
       this.payModal.upData = row
-      setTitle(this, row.title ?? '')
+      setNavigationBarTitle({ title: row.title ?? '' })
       this.loadStatus = 'noMore'
     },
 
