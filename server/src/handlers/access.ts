@@ -145,6 +145,16 @@ function presentMerchants(rows: Doc[], caller: Viewer): Doc[] {
 // ---- messages -----------------------------------------------------------------------------------
 
 /**
+ * Published messages for everyone, plus those addressed to the caller. The address is a condition of
+ * the query itself, so other users' messages never take places on the caller's page (every withdrawal
+ * review sends one, and the tab reads only the 20 newest).
+ */
+const messageScope: CollectionRule['scope'] = (caller) => ({
+  status: 1,
+  userId: oneOf(caller ? [null, '', caller._id] : [null, '']),
+})
+
+/**
  * Who else has read a message is nobody's business: the list shows only whether the caller has.
  * A message addressed to one user (`userId`, as a withdrawal review sends) shows to that user only.
  */
@@ -218,7 +228,7 @@ export const RULES: Record<string, CollectionRule> = {
   // platform messages: every signed-in user reads the published ones
   wx_platform_push: {
     read: 'kh',
-    scope: published,
+    scope: messageScope,
     queryable: ['_id', '_add_time', 'type', 'title', 'status'],
     present: presentMessages,
     update: writes.markMessagesRead,

@@ -4,7 +4,7 @@
 // back unchanged (a form laid over a loaded row) are tolerated, any change to them is refused.
 import { z } from 'zod'
 import type { Doc, Json, Where } from '../store/types.js'
-import { exists } from '../store/ops.js'
+import { exists, oneOf } from '../store/ops.js'
 import { Refusal } from './types.js'
 import type { Ctx } from './types.js'
 
@@ -257,7 +257,9 @@ export async function markMessagesRead(where: Where, data: Record<string, unknow
   if (bad) throw new Refusal(`不允许修改字段：${bad}`)
   const list = data.readUserIds
   if (!Array.isArray(list) || !list.includes(user._id)) throw new Refusal('只能将消息标记为已读')
-  const rows = await ctx.store.find('wx_platform_push', { where: { ...where, status: 1 }, fields: ['_id'], pageSize: 100, withTotal: false })
+  // only messages the caller can see: published, for everyone or addressed to the caller
+  const visible = { ...where, status: 1, userId: oneOf([null, '', user._id]) }
+  const rows = await ctx.store.find('wx_platform_push', { where: visible, fields: ['_id'], pageSize: 100, withTotal: false })
   for (const { _id } of rows.rows) await addReader(ctx, _id, user._id)
   return rows.rows.length
 }
