@@ -20,4 +20,13 @@ describe('text page', () => {
     expect(p.title).toBe(title)
     expect(p.context).toBe(context)
   })
+
+  it('shows the agreement once a first launch brings the configuration after the page opened', async () => {
+    globalStore().setConfig({})
+    const p = createPage(text)
+    await p.$hook('onLoad', { type: 'payAgr' })
+    expect(p.context).toBe('')
+    globalStore().setConfig({ buyProtocol: '<p>购买须知</p>' })
+    expect(p.context).toBe('<p>购买须知</p>')
+  })
 })

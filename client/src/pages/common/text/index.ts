@@ -6,18 +6,25 @@ export default definePage({
   data() {
     return {
       title: '',
-      /** rich text as the configuration holds it; sanitised only when rendered */
-      context: '',
+      type: '',
     }
   },
   computed: {
+    /**
+     * rich text as the configuration holds it, read live: on the very first launch the configuration
+     * may arrive after the page has opened
+     */
+    context(): string {
+      return this.type === 'payAgr' ? this.config?.buyProtocol || '' : ''
+    },
+    /** sanitised only when rendered */
     safeContext(): string {
       return sanitizeHtml(this.context)
     },
   },
   onLoad(query: Query) {
     if (query?.type === 'payAgr') {
-      this.context = this.config?.buyProtocol || ''
+      this.type = 'payAgr'
       this.title = '购买协议'
     }
   },
