@@ -7,6 +7,7 @@ import { getPlatformPush } from './handlers/messages.js'
 import { accountRoutes } from './handlers/accounts.js'
 import { orderRoutes } from './handlers/orders.js'
 import { referralRoutes } from './handlers/referral.js'
+import { withdrawalRoutes } from './handlers/withdrawals.js'
 
 /** the groups below as one table; a path claimed twice is a mistake that must not pass silently */
 function oneTable(...groups: Record<string, Route>[]): Record<string, Route> {
@@ -41,6 +42,8 @@ export const routes: Record<string, Route> = oneTable({
   orderRoutes,
   // referral: invitations and earnings (handlers/referral.ts)
   referralRoutes,
+  // withdrawals and identity verification (handlers/withdrawals.ts)
+  withdrawalRoutes,
 )
 
 export const functions: Record<string, Route> = {

@@ -9,6 +9,8 @@ import { createSmsProvider, type SmsProvider } from './sms-providers/index.js'
 import { createWechat, type WechatService } from './wechat.js'
 import { createUsers, type UserService } from './users.js'
 import { createInvite, type InviteService } from './invite.js'
+import { createWithdrawals, type WithdrawalService } from './withdrawals.js'
+import { createIdentity, type IdentityService } from './identity.js'
 
 export interface SessionService {
   /** a new session for the user; the token is returned once and stored only hashed */
@@ -26,6 +28,8 @@ export interface Services {
   wechat: WechatService
   users: UserService
   invite: InviteService
+  withdrawals: WithdrawalService
+  identity: IdentityService
   /** the clock every service reads; tests pass their own */
   now: () => number
   [service: string]: unknown
@@ -40,18 +44,21 @@ export interface ServiceOptions {
 export function createServices(store: Store, settings: Settings, log: Log, opts: ServiceOptions = {}): Services {
   const now = opts.now ?? Date.now
   const users = createUsers(store, now)
+  const sms = createSms(store, {
+    provider: opts.smsProvider ?? createSmsProvider(settings.smsProvider, log),
+    dailyCap: settings.smsDailyCap,
+    now,
+    log,
+  })
   return {
     now,
     sessions: createSessions(store, { days: settings.sessionDays, now }),
     passwords: createPasswords(),
-    sms: createSms(store, {
-      provider: opts.smsProvider ?? createSmsProvider(settings.smsProvider, log),
-      dailyCap: settings.smsDailyCap,
-      now,
-      log,
-    }),
+    sms,
     wechat: createWechat(settings.wechatProvider, store, settings.wechatSandboxKey, now),
     users,
     invite: createInvite(store, users, now),
+    withdrawals: createWithdrawals(store, { sms, now }),
+    identity: createIdentity(store, { sms }),
   }
 }

@@ -5,6 +5,7 @@ import { contentCommands } from './content.js'
 import { configCommands } from './config.js'
 import { userCommands } from './users.js'
 import { catalogueCommands } from './catalogue.js'
+import { withdrawalCommands } from './withdrawals.js'
 
 export const COMMANDS: AdminCommand[] = [
   ...seedCommands,
@@ -12,4 +13,5 @@ export const COMMANDS: AdminCommand[] = [
   ...configCommands,
   ...userCommands,
   ...catalogueCommands,
+  ...withdrawalCommands,
 ]

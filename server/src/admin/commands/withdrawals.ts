@@ -1,0 +1,113 @@
+// Reviewing withdrawal applications, and crediting a user's balance by hand (a goodwill credit, or
+// the balance a test journey withdraws). Payee accounts are printed masked: the operator pays through
+// the provider's own console, where the account is shown to whoever is entitled to it.
+import { Refusal } from '../../handlers/types.js'
+import { USERS } from '../../services/users.js'
+import { WITHDRAWALS } from '../../services/withdrawals.js'
+import { AdminError, need, type AdminCommand, type AdminCtx } from '../types.js'
+
+const STATUS_NAME: Record<number, string> = { 1: 'approved', 2: 'pending', 3: 'rejected' }
+const STATUS_OF: Record<string, number> = { approved: 1, pending: 2, rejected: 3 }
+
+/** keeps the first 3 and last 2 characters of a payee account */
+export function mask(account: unknown): string {
+  const s = typeof account === 'string' ? account : ''
+  if (!s) return ''
+  if (s.length <= 5) return '*'.repeat(s.length)
+  return s.slice(0, 3) + '*'.repeat(s.length - 5) + s.slice(-2)
+}
+
+/** a refusal of the service is the operator's mistake, not a crash */
+async function asOperator<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return await task()
+  } catch (e) {
+    if (e instanceof Refusal) throw new AdminError(e.msg)
+    throw e
+  }
+}
+
+function idOf(args: { positional: string[] }): string {
+  const id = (args.positional[0] ?? '').trim()
+  if (!id) throw new AdminError('name a withdrawal id (see: withdraw list)')
+  return id
+}
+
+async function review(ctx: AdminCtx, id: string, decision: 'approve' | 'reject', reason?: string) {
+  const r = await asOperator(() => ctx.services.withdrawals.review(id, decision, reason))
+  ctx.out(`changed ${WITHDRAWALS}/${id} status: ${r.before.status} → ${r.after.status}`)
+  if (decision === 'reject') {
+    const user = await ctx.store.findById(USERS, String(r.before.userId))
+    ctx.out(`changed ${USERS}/${r.before.userId} money: +${r.before.amount} → ${user?.money ?? 0}`)
+  }
+  ctx.out(`added wx_platform_push/${r.message._id}: ${r.message.title} (to ${r.before.userId})`)
+}
+
+export const withdrawalCommands: AdminCommand[] = [
+  {
+    name: 'withdraw list',
+    usage: 'withdraw list [--status pending|approved|rejected|all] [--user <user id>]',
+    summary: 'lists withdrawal applications, oldest pending first (payee accounts masked)',
+    async run(args, ctx) {
+      const statusName = args.flags.status ?? 'pending'
+      if (statusName !== 'all' && !(statusName in STATUS_OF)) throw new AdminError('--status is pending, approved, rejected or all')
+      const { rows, total } = await ctx.store.find(WITHDRAWALS, {
+        where: { status: statusName === 'all' ? undefined : STATUS_OF[statusName], userId: args.flags.user },
+        sort: [{ name: '_add_time', type: 'asc' }],
+        pageSize: 1000,
+      })
+      ctx.out(`${total} withdrawal(s) ${statusName}`)
+      for (const w of rows) {
+        const payee = w.type === 'wx' ? `wx ${w.wxText ? mask(w.wxText) : ''} qr ${w.wxQrCode ? 'saved' : 'missing'}` : `zfb ${mask(w.alipayAccount)}`
+        ctx.out(
+          `${w._id}  ${STATUS_NAME[Number(w.status)] ?? w.status}  user ${w.userId}  amount ${w.amount}  fee ${w.serviceFee}  ` +
+            `payout ${w.actualAmount}  ${payee}  ${new Date(w._add_time).toISOString()}` +
+            (w.rejectReason ? `  reason: ${w.rejectReason}` : ''),
+        )
+      }
+    },
+  },
+  {
+    name: 'withdraw approve',
+    usage: 'withdraw approve <withdrawal id>',
+    summary: 'marks a pending withdrawal paid out and tells the user',
+    async run(args, ctx) {
+      await review(ctx, idOf(args), 'approve')
+    },
+  },
+  {
+    name: 'withdraw reject',
+    usage: 'withdraw reject <withdrawal id> --reason <text>',
+    summary: 'rejects a pending withdrawal, returns the amount to the balance and tells the user why',
+    async run(args, ctx) {
+      const id = idOf(args)
+      await review(ctx, id, 'reject', need(args, 'reason'))
+    },
+  },
+  {
+    name: 'user credit',
+    usage: 'user credit <user id> <yuan>',
+    summary: "raises a user's withdrawable balance (money) by an amount in yuan",
+    async run(args, ctx) {
+      const [id, amountText] = args.positional
+      if (!id) throw new AdminError('name a user id')
+      const fen = Math.round(Number(amountText) * 100)
+      if (!Number.isFinite(fen) || fen <= 0 || Math.abs(fen - Number(amountText) * 100) > 1e-6) {
+        throw new AdminError('the amount is yuan above 0 with at most two decimals')
+      }
+      const after = await ctx.store.transaction(async (tx) => {
+        const user = await tx.findById(USERS, id)
+        if (!user) throw new AdminError(`no user ${id}`)
+        const before = Number(user.money) || 0
+        // an increment, so a credit never overwrites a concurrent change of the balance
+        await tx.updateById(USERS, id, { inc: { money: fen / 100 } })
+        const raised = Number((await tx.findById(USERS, id))?.money) || 0
+        const money = Math.round(raised * 100) / 100
+        if (money !== raised) await tx.updateById(USERS, id, { set: { money } })
+        return { before, money }
+      })
+      ctx.out(`changed ${USERS}/${id} money: ${after.before} → ${after.money}`)
+    },
+  },
+]
+

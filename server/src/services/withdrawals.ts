@@ -1,0 +1,212 @@
+// Withdrawals of the earned balance. An application is checked against the platform's limits and fee
+// (recomputed here from the configuration, never taken from the request), the caller's saved account
+// for the channel, the balance and a fresh SMS code; then, in one transaction, the balance is lowered
+// by a compare-and-set and the application is stored under review (status 2). A review approves it
+// (status 1) or rejects it (status 3, the amount back to the balance); either tells the user through a
+// message of channel "withdraw" addressed to them.
+//
+// Amounts are counted in fen, so 0.1 + 0.2 never drifts; stored figures are yuan.
+import type { Doc, Json, Store } from '../store/types.js'
+import { gte } from '../store/ops.js'
+import { Refusal } from '../handlers/types.js'
+import { readConfig } from './config.js'
+import type { SmsService } from './sms.js'
+import { USERS } from './users.js'
+
+export const WITHDRAWALS = 'wx_withdraw'
+export const WITHDRAW_ACCOUNTS = 'wx_withdraw_info_list'
+export const MESSAGES = 'wx_platform_push'
+
+/** review states of an application */
+export const WITHDRAW_STATUS = { paid: 1, pending: 2, rejected: 3 } as const
+
+export const WITHDRAW_CHANNELS = ['wx', 'zfb'] as const
+export type WithdrawChannel = (typeof WITHDRAW_CHANNELS)[number]
+
+/** the limits and fee the platform uses where its configuration names none (or 0) */
+export const WITHDRAW_DEFAULTS = { minAmount: 50, maxAmount: 50000, serviceFeeRate: 0.05 } as const
+
+export const WITHDRAW_MSG = {
+  badChannel: '请选择提现方式',
+  badAmount: '请输入有效的提现金额',
+  range: (min: number, max: number) => `提现金额必须在${min}-${max}元之间`,
+  overBalance: '提现金额不能超过账户余额',
+  noWxAccount: '还没有填写微信提现资料',
+  noZfbAccount: '还没有填写支付宝提现资料',
+  noIdentity: '请先完成实名认证',
+  noMobile: '请先绑定手机号',
+  otherMobile: '手机号与账户绑定的手机号不一致',
+  otherName: '真实姓名与实名认证信息不一致',
+  noUser: '用户不存在',
+} as const
+
+export interface WithdrawLimits {
+  minAmount: number
+  maxAmount: number
+  serviceFeeRate: number
+}
+
+const positive = (v: unknown): number | undefined => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : NaN
+  return Number.isFinite(n) && n > 0 ? n : undefined
+}
+
+/** the configuration's `withdrawInfo`, each figure that is absent, 0 or unreadable at its default */
+export function withdrawLimits(config: Doc | null): WithdrawLimits {
+  const w = config?.withdrawInfo && typeof config.withdrawInfo === 'object' ? config.withdrawInfo : {}
+  const rate = positive(w.serviceFeeRate)
+  return {
+    minAmount: positive(w.minAmount) ?? WITHDRAW_DEFAULTS.minAmount,
+    maxAmount: positive(w.maxAmount) ?? WITHDRAW_DEFAULTS.maxAmount,
+    // a rate of 1 or more would pay out nothing: such a setting is a mistake, the default stands
+    serviceFeeRate: rate !== undefined && rate < 1 ? rate : WITHDRAW_DEFAULTS.serviceFeeRate,
+  }
+}
+
+/** yuan as whole fen; undefined for anything but a positive amount with at most two decimals */
+export function toFen(v: unknown): number | undefined {
+  const n = positive(v)
+  if (n === undefined) return undefined
+  const fen = Math.round(n * 100)
+  return Math.abs(fen - n * 100) < 1e-6 && fen > 0 ? fen : undefined
+}
+
+const yuan = (fen: number) => fen / 100
+const fenOf = (money: unknown) => Math.round((Number(money) || 0) * 100)
+
+/** the fee is rounded to the fen; what the user receives is the rest */
+export function quote(amountFen: number, rate: number): { feeFen: number; actualFen: number } {
+  const feeFen = Math.round(amountFen * rate)
+  return { feeFen, actualFen: amountFen - feeFen }
+}
+
+export interface ApplyInput {
+  type?: unknown
+  amount?: unknown
+  smsCode?: unknown
+  mobile?: unknown
+  username?: unknown
+}
+
+export interface ReviewResult {
+  before: Doc
+  after: Doc
+  message: Doc
+}
+
+export interface WithdrawalService {
+  limits(): Promise<WithdrawLimits>
+  /** stores an application of the user (status 2) with its balance deduction; refuses what the rules do not allow */
+  apply(userId: string, input: ApplyInput): Promise<Doc>
+  /** approves (status 1) or rejects (status 3, amount returned) an application under review */
+  review(id: string, decision: 'approve' | 'reject', reason?: string): Promise<ReviewResult>
+}
+
+const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '')
+
+/** rounds a stored balance back to the fen inside the caller's transaction */
+async function keepFen(tx: Store, userId: string): Promise<void> {
+  const u = await tx.findById(USERS, userId)
+  if (u && typeof u.money === 'number') {
+    const exact = Math.round(u.money * 100) / 100
+    if (exact !== u.money) await tx.updateById(USERS, userId, { set: { money: exact } })
+  }
+}
+
+export function createWithdrawals(store: Store, deps: { sms: SmsService; now: () => number }): WithdrawalService {
+  const limits = async () => withdrawLimits(await readConfig(store))
+
+  return {
+    limits,
+
+    async apply(userId, input) {
+      const user = await store.findById(USERS, userId)
+      if (!user) throw new Refusal(WITHDRAW_MSG.noUser)
+      const type = text(input.type)
+      if (!(WITHDRAW_CHANNELS as readonly string[]).includes(type)) throw new Refusal(WITHDRAW_MSG.badChannel)
+      const lim = await limits()
+      const amountFen = toFen(input.amount)
+      if (amountFen === undefined) throw new Refusal(WITHDRAW_MSG.badAmount)
+      if (amountFen < Math.round(lim.minAmount * 100) || amountFen > Math.round(lim.maxAmount * 100)) {
+        throw new Refusal(WITHDRAW_MSG.range(lim.minAmount, lim.maxAmount))
+      }
+      if (!user.username || !user.idCard) throw new Refusal(WITHDRAW_MSG.noIdentity)
+      if (!user.mobile) throw new Refusal(WITHDRAW_MSG.noMobile)
+      // the code proves the bound number, so the payout is asked for by the account's owner
+      const mobile = text(input.mobile)
+      if (mobile && mobile !== user.mobile) throw new Refusal(WITHDRAW_MSG.otherMobile)
+      const name = text(input.username)
+      if (name && name !== user.username) throw new Refusal(WITHDRAW_MSG.otherName)
+      const account = await store.findOne(WITHDRAW_ACCOUNTS, { userId })
+      // the payout goes to the saved account, whatever payee the request names
+      if (type === 'wx' && !account?.wxQrCode) throw new Refusal(WITHDRAW_MSG.noWxAccount)
+      if (type === 'zfb' && !account?.alipayAccount) throw new Refusal(WITHDRAW_MSG.noZfbAccount)
+      if (amountFen > fenOf(user.money)) throw new Refusal(WITHDRAW_MSG.overBalance)
+
+      await deps.sms.verify(user.mobile, 'verify', input.smsCode)
+
+      const { feeFen, actualFen } = quote(amountFen, lim.serviceFeeRate)
+      const amount = yuan(amountFen)
+      const payee =
+        type === 'wx'
+          ? { wxQrCode: String(account!.wxQrCode), wxText: String(account!.wxText ?? '') }
+          : { alipayAccount: String(account!.alipayAccount), alipayName: String(account!.alipayName ?? '') }
+      return store.transaction(async (tx) => {
+        // two applications at once: only the one that still finds the amount on the balance lowers it
+        const taken = await tx.update(USERS, { _id: userId, money: gte(amount) }, { inc: { money: -amount } })
+        if (taken !== 1) throw new Refusal(WITHDRAW_MSG.overBalance)
+        await keepFen(tx, userId)
+        return tx.insert(WITHDRAWALS, {
+          userId,
+          type,
+          username: String(user.username),
+          mobile: String(user.mobile),
+          amount,
+          money: amount,
+          actualAmount: yuan(actualFen),
+          serviceFee: yuan(feeFen),
+          serviceFeeRate: lim.serviceFeeRate,
+          ...payee,
+          status: WITHDRAW_STATUS.pending,
+          rejectReason: '',
+          _add_time: deps.now(),
+        })
+      })
+    },
+
+    async review(id, decision, reason = '') {
+      const now = deps.now()
+      return store.transaction(async (tx) => {
+        const before = await tx.findById(WITHDRAWALS, id)
+        if (!before) throw new Refusal(`没有这条提现申请：${id}`)
+        const status = decision === 'approve' ? WITHDRAW_STATUS.paid : WITHDRAW_STATUS.rejected
+        const set: Record<string, Json> = { status, reviewTime: now }
+        if (decision === 'reject') set.rejectReason = reason
+        // the review is a compare-and-set on the pending state: a second review finds nothing to change
+        const changed = await tx.update(WITHDRAWALS, { _id: id, status: WITHDRAW_STATUS.pending }, { set })
+        if (changed !== 1) throw new Refusal(`这条提现申请已审核过（状态 ${before.status}）`)
+        const amount = yuan(fenOf(before.amount))
+        if (decision === 'reject' && amount > 0) {
+          await tx.updateById(USERS, String(before.userId), { inc: { money: amount } })
+          await keepFen(tx, String(before.userId))
+        }
+        const channel = before.type === 'wx' ? '微信' : '支付宝'
+        const message = await tx.insert(MESSAGES, {
+          type: 'withdraw',
+          userId: String(before.userId),
+          title: decision === 'approve' ? '提现审核通过' : '提现申请未通过',
+          content:
+            decision === 'approve'
+              ? `您申请提现到${channel}的 ${amount} 元已审核通过，实际到账 ${before.actualAmount} 元。`
+              : `您申请提现到${channel}的 ${amount} 元未通过审核${reason ? `，原因：${reason}` : ''}。金额已退回账户余额。`,
+          status: 1,
+          readUserIds: [],
+          withdrawId: id,
+          _add_time: now,
+        })
+        const after = (await tx.findById(WITHDRAWALS, id))!
+        return { before, after, message }
+      })
+    },
+  }
+}
