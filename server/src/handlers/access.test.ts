@@ -31,9 +31,9 @@ describeEngines('access rules of the generic operations', (getStore) => {
     A = await w.user({ nickname: '读者', mchId: M._id, invite_integral: 30, integral: 5 })
     X = await s.insert('wx_content_list', { title: '付费', money: 5, status: 1, userId: B.doc._id, merchantId: M._id, payContent: '付费正文', content: '摘要' })
     Y = await s.insert('wx_content_list', { title: '未发布', money: 5, status: 0, userId: B.doc._id, payContent: '草稿正文' })
-    await s.insert('wx_order', { _id: 'OA1', order_id: 'OA1', uid: A.doc._id, status: 1, vipInfo: { contentId: X._id, uid: B.doc._id, mchUserId: M._id, addBuyType: 'buyContent' } })
-    await s.insert('wx_order', { _id: 'OA0', order_id: 'OA0', uid: A.doc._id, status: 0, vipInfo: { contentId: Y._id, addBuyType: 'buyContent' } })
-    await s.insert('wx_order', { _id: 'OC1', order_id: 'OC1', uid: C.doc._id, status: 1, vipInfo: { contentId: 'other', addBuyType: 'buyContent' } })
+    await s.insert('wx_order', { _id: 'OA1', order_id: 'OA1', uid: A.doc._id, status: 1, item_kind: 'content', vipInfo: { contentId: X._id, uid: B.doc._id, mchUserId: M._id, addBuyType: 'buyContent' } })
+    await s.insert('wx_order', { _id: 'OA0', order_id: 'OA0', uid: A.doc._id, status: 0, item_kind: 'content', vipInfo: { contentId: Y._id, addBuyType: 'buyContent' } })
+    await s.insert('wx_order', { _id: 'OC1', order_id: 'OC1', uid: C.doc._id, status: 1, item_kind: 'content', vipInfo: { contentId: 'other', addBuyType: 'buyContent' } })
     await s.insert('wx_withdraw', { userId: A.doc._id, amount: 10.1, money: 10.1, status: 1 })
     await s.insert('wx_withdraw', { userId: A.doc._id, amount: 20.2, money: 20.2, status: 1 })
     await s.insert('wx_withdraw', { userId: B.doc._id, amount: 500, money: 500, status: 1 })
@@ -136,6 +136,21 @@ describeEngines('access rules of the generic operations', (getStore) => {
       if (shown) expect(r.rows[0].payContent).toBe('付费正文')
       else expect(r.rows[0]).not.toHaveProperty('payContent')
     })
+
+    it.each([['goods'], ['agency'], ['vip']])(
+      'a paid %s order whose item id equals the content id does not unlock the paid body', async (kind) => {
+        const D = await w.user({ nickname: `买${kind}` })
+        await w.store.insert('wx_order', { uid: D.doc._id, status: 1, item_kind: kind, vipInfo: { _id: X._id, contentId: X._id } })
+        const r = await w.call(`${BASE}/pub/getList`, list('wx_content_list', { _id: X._id }), D)
+        expect(r.rows).toHaveLength(1)
+        expect(r.rows[0]).not.toHaveProperty('payContent')
+        const joined = await w.call(`${BASE}/kh/getList`, list('wx_order', {}, {
+          foreignDB: [{ dbName: 'wx_content_list', localKey: 'vipInfo.contentId', foreignKey: '_id', as: 'contentInfo', limit: 1 }],
+        }), D)
+        expect(joined.rows[0].contentInfo._id).toBe(X._id)
+        expect(joined.rows[0].contentInfo).not.toHaveProperty('payContent')
+      },
+    )
 
     it('the paid body follows the buyer into joins, and cannot be filtered or joined on', async () => {
       const orders = await w.call(`${BASE}/kh/getList`, list('wx_order', { status: 1 }, {

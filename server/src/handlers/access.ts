@@ -16,6 +16,7 @@ import { oneOf } from '../store/ops.js'
 import { Refusal } from './types.js'
 import type { Ctx } from './types.js'
 import * as writes from './writes.js'
+import { USERS, USER_SECRET_FIELDS } from '../services/users.js'
 
 export type Viewer = Doc | null
 
@@ -39,12 +40,8 @@ export interface CollectionRule {
   updateById?: (id: string, data: Record<string, unknown>, ctx: Ctx) => Promise<void>
 }
 
-export const USERS = 'uni-id-users'
-
 /** what anyone may see of another user's record */
 export const PUBLIC_USER_FIELDS = ['_id', 'nickname', 'avatar', 'my_invite_code'] as const
-/** never sent, not even to the user it belongs to */
-export const USER_SECRETS = ['password', 'password_secret_version', 'salt', 'token', 'tokens', 'register_ip'] as const
 
 const pick = (doc: Doc, fields: readonly string[]): Doc => {
   const out: Record<string, unknown> = {}
@@ -89,7 +86,8 @@ async function presentUsers(rows: Doc[], caller: Viewer, store: Store): Promise<
 
 /**
  * The paid body goes only to its author and to buyers holding a paid order of it; one order query
- * covers the whole page.
+ * covers the whole page. Every order names its item in `vipInfo.contentId`, whatever the item is, and
+ * a goods or agency-level id may equal a content id: only a content order unlocks content.
  */
 async function presentContent(rows: Doc[], caller: Viewer, store: Store): Promise<Doc[]> {
   const locked = rows.filter((r) => 'payContent' in r && !(caller && r.userId === caller._id))
@@ -98,7 +96,7 @@ async function presentContent(rows: Doc[], caller: Viewer, store: Store): Promis
   if (caller) {
     const ids = [...new Set(locked.map((r) => r._id))]
     const orders = await store.find('wx_order', {
-      where: { uid: caller._id, status: 1, 'vipInfo.contentId': oneOf(ids) },
+      where: { uid: caller._id, status: 1, item_kind: 'content', 'vipInfo.contentId': oneOf(ids) },
       fields: ['vipInfo.contentId'],
       pageSize: 1000,
       withTotal: false,
@@ -206,7 +204,7 @@ export const RULES: Record<string, CollectionRule> = {
   [USERS]: {
     read: 'pub',
     queryable: PUBLIC_USER_FIELDS,
-    secret: USER_SECRETS,
+    secret: USER_SECRET_FIELDS,
     present: presentUsers,
     updateById: writes.updateOwnUser,
   },

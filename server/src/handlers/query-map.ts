@@ -2,7 +2,8 @@
 // links that name a user by id. Links name the user collection `wx_user`; accounts live in
 // `uni-id-users`. Nothing but the public card is ever sent, whoever asks.
 import { z } from 'zod'
-import { RULES, USERS } from './access.js'
+import { RULES } from './access.js'
+import { USERS } from '../services/users.js'
 import { present } from './reading.js'
 import { Refusal } from './types.js'
 import type { Handler } from './types.js'
