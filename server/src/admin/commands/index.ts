@@ -6,6 +6,7 @@ import { configCommands } from './config.js'
 import { userCommands } from './users.js'
 import { catalogueCommands } from './catalogue.js'
 import { withdrawalCommands } from './withdrawals.js'
+import { pointsCommands } from './points.js'
 
 export const COMMANDS: AdminCommand[] = [
   ...seedCommands,
@@ -14,4 +15,5 @@ export const COMMANDS: AdminCommand[] = [
   ...userCommands,
   ...catalogueCommands,
   ...withdrawalCommands,
+  ...pointsCommands,
 ]
