@@ -24,7 +24,7 @@ describeEngines('points mall exchange', (getStore) => {
   async function exchange(goodsId: string, price: number, balance: number) {
     const money = await w.call(UPDATE_BY_ID, { dbName: 'uni-id-users', _id: A.doc._id, dataJson: { integral: balance - price } }, A)
     if (money.code !== 0) return { money }
-    const goods = (await w.store.findById('wx_goods', goodsId)) ?? { _id: goodsId }
+    const goods: Record<string, any> = (await w.store.findById('wx_goods', goodsId)) ?? { _id: goodsId }
     const order = await w.call(ORDER_ADD, {
       userInfo: A.doc, type: 5, uid: A.doc._id, pay_id: goodsId, time: Date.now(), status: 1,
       // the client's price is not the price: the stored goods are
