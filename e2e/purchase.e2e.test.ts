@@ -165,6 +165,7 @@ describeJourney('purchase', () => {
     const cardText = await card.innerText()
     expect(cardText).toContain('已付款')
     expect(cardText).toContain('¥' + item.money)
+    await shot(page, 'order-tab')
     await card.click()
     const again = await shown(page, DETAILS)
     await again.locator('[data-testid="paid-content"]').waitFor({ state: 'visible' })
@@ -178,6 +179,7 @@ describeJourney('purchase', () => {
     const recordText = await record.innerText()
     expect(recordText).toContain('微信支付')
     expect(recordText).toContain('已支付')
+    await shot(page, 'my-orders')
   })
 
   it('a cancelled Alipay payment says "支付失败" and leaves the item locked', async () => {
