@@ -300,6 +300,27 @@ describeEngines('access rules of the generic operations', (getStore) => {
       expect(await fresh(A)).toMatchObject({ avatar: '/files/x.png', nickname: '读者' })
     })
 
+    it.each([
+      [{ avatar: 'javascript:alert(1)' }, '头像地址无效'],
+      [{ avatar: '/files/../data/store.db' }, '头像地址无效'],
+      [{ avatar: 'data:image/svg+xml,<svg onload=alert(1)>' }, '头像地址无效'],
+      [{ nickname: '名'.repeat(21) }, '昵称不能超过20个字符'],
+      [{ nickname: '\u0007 ' }, '昵称不能为空'],
+    ])('a profile edit with %j is refused as the profile operations refuse it', async (data, msgPart) => {
+      const before = await fresh(A)
+      const r = await byId(data)
+      expect(r).toMatchObject({ code: -1, msg: expect.stringContaining(msgPart) })
+      expect(await fresh(A)).toEqual(before)
+    })
+
+    it('a profile edit is stored as the profile operations store it; an echoed stored value passes unchecked', async () => {
+      expect(await byId({ nickname: ' 新\u0000名 ', avatar: ' https://cdn.example.com/a.png ' })).toEqual({ code: 0 })
+      expect(await fresh(A)).toMatchObject({ nickname: '新名', avatar: 'https://cdn.example.com/a.png' })
+      await w.store.updateById('uni-id-users', A.doc._id, { set: { avatar: '' } })
+      expect(await byId({ nickname: '读者', avatar: '' })).toEqual({ code: 0 })
+      expect(await fresh(A)).toMatchObject({ nickname: '读者', avatar: '' })
+    })
+
     it('the invite points exchange is recomputed from stored figures and happens once', async () => {
       const r = await byId({ invite_integral: 0, integral: 99999 })
       expect(r).toEqual({ code: 0 })

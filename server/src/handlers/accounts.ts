@@ -42,6 +42,7 @@ import { ownView, mobileNickname, USERS, type UserKey } from '../services/users.
 import { checkMobile, SMS_MSG } from '../services/sms.js'
 import type { Ctx, Handler, Route } from './types.js'
 import { Refusal } from './types.js'
+import { AVATAR, NICKNAME, PROFILE_MSG, profileField } from './profile-fields.js'
 
 export const ACCOUNT_MSG = {
   fetched: '获取成功',
@@ -59,17 +60,13 @@ export const ACCOUNT_MSG = {
   mobileBound: '绑定成功',
   wechatTaken: '该微信已绑定其他账号',
   wechatBound: '绑定成功',
-  nicknameEmpty: '昵称不能为空',
-  nicknameLong: '昵称不能超过20个字符',
-  badAvatar: '头像地址无效，请重新上传',
+  ...PROFILE_MSG,
   loggedOut: '已退出登录',
   univerify: '本机号码一键登录暂不可用，请使用验证码登录',
   noUser: '用户不存在',
 } as const
 
 const EMAIL_RE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/
-/** an uploaded file (as /upload names it) or an http(s) address */
-const AVATAR_RE = /^(\/files\/[\w.\-/]+|https?:\/\/[^\s"'<>\\]+)$/
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const me = (ctx: Ctx) => String(ctx.caller.user!._id)
@@ -119,19 +116,13 @@ export const inviterSetIntegral: Handler = async (data, ctx) => {
 }
 
 export const updateUser: Handler = async (data, ctx) => {
-  // control characters would break the lists that show the name
-  const nickname = text(data.nickname).replace(/[\u0000-\u001f\u007f]/g, '').trim()
-  if (!nickname) throw new Refusal(ACCOUNT_MSG.nicknameEmpty)
-  if ([...nickname].length > 20) throw new Refusal(ACCOUNT_MSG.nicknameLong)
+  const nickname = profileField(NICKNAME, data.nickname)
   await ctx.store.updateById(USERS, me(ctx), { set: { nickname } })
   return userReply(ctx)
 }
 
 export const setAvatar: Handler = async (data, ctx) => {
-  const avatar = text(data.avatar).trim()
-  if (!avatar || avatar.length > 500 || !AVATAR_RE.test(avatar) || avatar.includes('..')) {
-    throw new Refusal(ACCOUNT_MSG.badAvatar)
-  }
+  const avatar = profileField(AVATAR, data.avatar)
   // the old file stays: avatars may be shared (the configuration's logo, seeded pictures)
   await ctx.store.updateById(USERS, me(ctx), { set: { avatar } })
   return userReply(ctx)

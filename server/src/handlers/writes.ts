@@ -6,9 +6,10 @@ import { z } from 'zod'
 import type { Doc, Json, Where } from '../store/types.js'
 import { exists, oneOf } from '../store/ops.js'
 import { Refusal } from './types.js'
+import { USERS } from '../services/users.js'
+import { AVATAR, NICKNAME } from './profile-fields.js'
 import type { Ctx } from './types.js'
 
-const USERS = 'uni-id-users'
 
 function me(ctx: Ctx): Doc {
   const user = ctx.caller.user
@@ -32,7 +33,8 @@ function changes(
 ): Record<string, Json> {
   const set: Record<string, Json> = {}
   for (const [key, value] of Object.entries(data)) {
-    if (value === undefined) continue
+    // a value repeating the stored one changes nothing, even one stored before today's checks
+    if (value === undefined || (key in stored && same(value, stored[key]))) continue
     const schema = writable[key]
     if (schema) {
       const parsed = schema.safeParse(value)
@@ -98,10 +100,7 @@ export async function resubmitMerchant(where: Where, data: Record<string, unknow
 
 // ---- the caller's own user record -----------------------------------------------------------------
 
-const PROFILE_FIELDS = {
-  nickname: z.string().trim().min(1, '昵称不能为空').max(20, '昵称不能超过20个字'),
-  avatar: z.string().max(500, '头像地址过长'),
-}
+const PROFILE_FIELDS = { nickname: NICKNAME, avatar: AVATAR }
 
 /**
  * Invite points move into ordinary points as one compare-and-set on the stored figures: however
