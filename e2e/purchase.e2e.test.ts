@@ -222,4 +222,24 @@ describeJourney('purchase', () => {
     expect(rows.map((r) => r._id)).toContain(ITEM_ID)
     expect(rows.every((r) => r.payContent === undefined)).toBe(true)
   })
+
+  it('rich text from the service is rendered without its scripts and handlers', async () => {
+    const out = await server.admin(
+      'content', 'add', '--title', '富文本检查', '--money', '0', '--classify', 'cls_2',
+      '--content', '<p>安全简介</p><img src="/none.png" onerror="window.__injected=1"><script>window.__injected=2</script><a href="javascript:window.__injected=3">链接</a>',
+    )
+    const id = /added wx_content_list\/(\S+):/.exec(out)?.[1]
+    expect(id, out).toBeTruthy()
+    const phone = await openPhone(server)
+    const { page } = phone
+    await phone.open(`${DETAILS}?id=${id}`)
+    const details = await shown(page, DETAILS)
+    const summary = details.locator('[data-testid="summary"]')
+    await summary.getByText('安全简介').waitFor()
+    await dismissFreeTip(page)
+    await details.getByText('链接').click()
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => (window as any).__injected)).toBeUndefined()
+    expect(await summary.locator('[onerror], script, a[href^="javascript"]').count()).toBe(0)
+  })
 })
