@@ -8,6 +8,7 @@ import { accountRoutes } from './handlers/accounts.js'
 import { orderRoutes } from './handlers/orders.js'
 import { referralRoutes } from './handlers/referral.js'
 import { withdrawalRoutes } from './handlers/withdrawals.js'
+import { addressRoutes } from './handlers/addresses.js'
 
 /** the groups below as one table; a path claimed twice is a mistake that must not pass silently */
 function oneTable(...groups: Record<string, Route>[]): Record<string, Route> {
@@ -44,6 +45,8 @@ export const routes: Record<string, Route> = oneTable({
   referralRoutes,
   // withdrawals and identity verification (handlers/withdrawals.ts)
   withdrawalRoutes,
+  // shipping addresses, each user's own (handlers/addresses.ts)
+  addressRoutes,
 )
 
 export const functions: Record<string, Route> = {
