@@ -75,6 +75,17 @@ async function tab(page: Page, name: string): Promise<void> {
   await page.locator('.app-tabbar .van-tabbar-item').filter({ hasText: name }).click()
 }
 
+/** every content row the phone receives */
+function watchContentRows(page: Page): any[] {
+  const rows: any[] = []
+  page.on('response', async (res) => {
+    if (!res.url().endsWith('/router')) return
+    const body = res.request().postDataJSON() as { data?: { dbName?: string } } | null
+    if (body?.data?.dbName === 'wx_content_list') rows.push(...((await res.json().catch(() => ({}))).rows ?? []))
+  })
+  return rows
+}
+
 async function expectLocked(details: Locator, price: string): Promise<void> {
   await details.locator('[data-testid="price-footer"]').waitFor()
   expect(await details.locator('[data-testid="price-footer"]').innerText()).toContain(`打赏金额:${price}元`)
@@ -185,6 +196,7 @@ describeJourney('purchase', () => {
   it('a cancelled Alipay payment says "支付失败" and leaves the item locked', async () => {
     const phone: Phone = await openPhone(server)
     const { page } = phone
+    const rows = watchContentRows(page)
     await phone.open(LOGIN)
     await signInOnLoginPage(server, page, SECOND)
     await tab(page, '首页')
@@ -201,17 +213,15 @@ describeJourney('purchase', () => {
     // the pay-method sheet stays open for another try; behind it the item is still locked
     await page.locator('.pay-modal').filter({ visible: true }).waitFor()
     await expectLocked(details, String(item.money))
+    // a signed-in reader without a paid order is not sent the paid body either
+    expect(rows.filter((r) => r._id === ITEM_ID).length).toBeGreaterThan(0)
+    expect(rows.every((r) => r.payContent === undefined)).toBe(true)
   })
 
   it('another reader opening the same item finds it locked', async () => {
     const phone = await openPhone(server)
     const { page } = phone
-    const rows: any[] = []
-    page.on('response', async (res) => {
-      if (!res.url().endsWith('/router')) return
-      const body = res.request().postDataJSON() as { data?: { dbName?: string } } | null
-      if (body?.data?.dbName === 'wx_content_list') rows.push(...((await res.json()).rows ?? []))
-    })
+    const rows = watchContentRows(page)
     await phone.open(`${DETAILS}?id=${ITEM_ID}`)
     const details = await shown(page, DETAILS)
     await details.locator('.details-title').waitFor()
