@@ -114,6 +114,19 @@ describeEngines('earning hub figures', (getStore) => {
     const w = await seed()
     const r = await w.call(R.getUserEarnings, { whereJson: { tiemStart: DAY0, tiemEnd: DAY0 + DAY, status: 1 }, pageIndex: 1, pageSize: 50 }, 'owner')
     expect(r.rows.map((x: any) => x.money)).toEqual([1])
+    expect(r.sum).toBe(1)
+  })
+
+  it('the month\'s sum covers every page of the span and only credited rows', async () => {
+    const w = await seed()
+    await w.store.insert('wx_invite_user', { user_id: 'owner', money: 0.25, status: 1, _add_time: DAY0 + 2 })
+    await w.store.insert('wx_invite_user', { user_id: 'owner', money: 5, status: 0, _add_time: DAY0 + 3 })
+    const where = { tiemStart: DAY0, tiemEnd: DAY0 + DAY, status: 1 }
+    const p2 = await w.call(R.getUserEarnings, { whereJson: where, pageIndex: 2, pageSize: 1 }, 'owner')
+    expect([p2.rows.map((x: any) => x.money), p2.total, p2.sum]).toEqual([[1], 2, 1.25])
+    const all = await w.call(R.getUserEarnings, { whereJson: { status: 1 }, pageIndex: 1, pageSize: 50 }, 'owner')
+    expect(all.sum).toBe(1.75)
+    expect((await w.call(R.getUserEarnings, { whereJson: where }, 'P')).sum).toBe(0)
   })
 
   it('inviteUser binds the caller to the user named by pid under the binding rules', async () => {

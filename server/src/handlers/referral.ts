@@ -13,7 +13,7 @@
 //   money_sales_num: the caller's commission (yuan). Yesterday is the same span one day earlier.
 // | getInviteUser      | client/user/kh/query_time/index        | {startTime, endTime, userId (ignored), pageIndex, pageSize} | {rows: agency orders of the caller's network in [startTime, endTime), newest first, with _add_time_str}, total} |
 //   a row's `integral` is the points this caller got for it (0 for everyone but the rewarded direct inviter).
-// | getUserEarnings    | client/my/kh/withdraw/earningsPage     | {whereJson: {tiemStart, tiemEnd, status}, pageIndex, pageSize} | {rows: the caller's earnings rows [_id, money, type, title, order_id, _add_time, _add_time_str], total} |
+// | getUserEarnings    | client/my/kh/withdraw/earningsPage     | {whereJson: {tiemStart, tiemEnd, status}, pageIndex, pageSize} | {rows: the caller's earnings rows [_id, money, type, title, order_id, _add_time, _add_time_str], total, sum: yuan earned in [tiemStart, tiemEnd]} |
 // | inviteUser         | client/user/kh/invite_user/index       | {type, pid, ...} — binds the caller to the user `pid` under the same rules as acceptInvite | {msg: "绑定成功"} |
 
 
@@ -146,15 +146,20 @@ export const getUserEarnings: Handler = async (data, ctx) => {
   const where = (data.whereJson ?? {}) as Record<string, unknown>
   const start = time(where.tiemStart)
   const end = time(where.tiemEnd)
-  const { rows, total } = await ctx.store.find(INVITE_EARNINGS, {
-    where: { user_id: me(ctx), status: 1, _add_time: start === undefined && end === undefined ? undefined : range(start, end) },
-    sort: [{ name: '_add_time', type: 'desc' }, { name: '_id', type: 'desc' }],
-    pageIndex: pageNumber(data.pageIndex, 1, 1_000_000),
-    pageSize: pageNumber(data.pageSize, 50, MAX_PAGE),
-    fields: ['_id', '_add_time', 'money', 'type', 'title', 'order_id', 'status'],
-  })
+  const mine: Where = { user_id: me(ctx), status: 1, _add_time: start === undefined && end === undefined ? undefined : range(start, end) }
+  const [{ rows, total }, sum] = await Promise.all([
+    ctx.store.find(INVITE_EARNINGS, {
+      where: mine,
+      sort: [{ name: '_add_time', type: 'desc' }, { name: '_id', type: 'desc' }],
+      pageIndex: pageNumber(data.pageIndex, 1, 1_000_000),
+      pageSize: pageNumber(data.pageSize, 50, MAX_PAGE),
+      fields: ['_id', '_add_time', 'money', 'type', 'title', 'order_id', 'status'],
+    }),
+    // the whole span's earnings, whichever page is asked for
+    ctx.store.sum(INVITE_EARNINGS, 'money', mine),
+  ])
   addTimeText(rows)
-  return { code: 0, rows, total }
+  return { code: 0, rows, total, sum: round2(sum) }
 }
 
 export const inviteUser: Handler = async (data, ctx) => {
