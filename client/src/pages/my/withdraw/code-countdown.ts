@@ -1,0 +1,48 @@
+// The SMS code button of the withdrawal and identity forms: a code of type "verify" to the form's
+// number, then a 60-second lock whose label counts down ("59s后重新获取"). The lock runs whether or
+// not the send succeeded, and a second press while it runs sends nothing.
+import { defineBehaviour } from '@/kit/page'
+import { toast } from '@/kit/feedback'
+
+export const CODE_SECONDS = 60
+export const CODE_TICK_MS = 1000
+export const CODE_IDLE_TEXT = '获取验证码'
+export const PHONE_RE = /^1[3-9]\d{9}$/
+
+/** the label while locked */
+export const codeWaitText = (seconds: number) => `${seconds}s后重新获取`
+
+/**
+ * Shows a refusal's `msg` (or the fallback) as a plain toast. The gateway has already toasted a
+ * refusal of code -1, so it is not shown twice.
+ */
+export function failureToast(e: any, fallback = ''): void {
+  if (e?.code === -1) return
+  const msg = typeof e?.msg === 'string' && e.msg ? e.msg : fallback
+  if (msg) toast(msg, { icon: 'none' })
+}
+
+export const codeCountdown = defineBehaviour({
+  data() {
+    return { codeDisabled: false, codeText: CODE_IDLE_TEXT, countdown: CODE_SECONDS }
+  },
+  methods: {
+    /** locks the button for 60 s; false (and nothing happens) while a countdown already runs */
+    startCountdown(): boolean {
+      if (this.codeDisabled) return false
+      this.codeDisabled = true
+      this.countdown = CODE_SECONDS
+      const timer = setInterval(() => {
+        this.countdown -= 1
+        this.codeText = codeWaitText(this.countdown)
+        if (this.countdown <= 0) {
+          clearInterval(timer)
+          this.codeDisabled = false
+          this.codeText = CODE_IDLE_TEXT
+          this.countdown = CODE_SECONDS
+        }
+      }, CODE_TICK_MS)
+      return true
+    },
+  },
+})

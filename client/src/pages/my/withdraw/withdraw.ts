@@ -1,0 +1,106 @@
+// The wallet of the referral programme: the withdrawable balance, a withdrawal to WeChat or Alipay,
+// and the three record pages. A withdrawal needs a saved account for its channel; without one the
+// user is offered the account settings first. Balance and account are read again on every show, so
+// coming back from the settings or from a submitted application shows the new state at once.
+import { definePage } from '@/kit/page'
+import { storage } from '@/kit/storage'
+import { confirm } from '@/kit/feedback'
+import { navigateTo } from '@/kit/nav'
+import { api } from '@/api'
+import { KEYS } from '@/cloud/keys'
+import { login, LOGIN_ENTRY } from '@/mixin/login'
+
+export type Channel = 'wx' | 'zfb'
+
+export const AFFIRM_PAGE = '/pages/my/withdraw/withdraw-affirm'
+export const INFO_SET_PAGE = '/pages/my/withdraw/withdraw-info-set'
+
+/** what each channel needs on the account row, and what the user is asked when it is missing */
+export const CHANNELS: Record<Channel, { field: 'wxQrCode' | 'alipayAccount'; missing: string }> = {
+  wx: { field: 'wxQrCode', missing: '还没有填写微信提现资料，去填写？' },
+  zfb: { field: 'alipayAccount', missing: '还没有填写支付宝提现资料，去填写？' },
+}
+
+export const RECORD_LINKS = [
+  { label: '提现记录', url: '/pages/my/withdraw/withdraw-record' },
+  { label: '收益记录', url: '/pages/my/withdraw/earnings-record' },
+  { label: '邀请记录', url: '/pages/my/withdraw/invite-record' },
+] as const
+
+/** the channel's account is saved on the row */
+export function hasAccount(row: Record<string, any> | null | undefined, channel: Channel): boolean {
+  return !!row?.[CHANNELS[channel].field]
+}
+
+/**
+ * Asks for the account settings when the channel has no account: true when the user agreed and the
+ * settings were opened. Shared with the confirmation page's channel tabs.
+ */
+export async function offerAccountSettings(channel: Channel, open: (url: string) => unknown): Promise<boolean> {
+  const ok = await confirm({ title: '提示', content: CHANNELS[channel].missing })
+  if (ok) await open(`${INFO_SET_PAGE}?type=${channel}`)
+  return ok
+}
+
+/** the first account row of the signed-in user, or an empty record */
+export async function loadAccount(userId: unknown): Promise<Record<string, any>> {
+  const res: any = await api.getWithdraw({ pageIndex: 1, pageSize: 20, whereJson: { userId: userId || '' } })
+  const rows = Array.isArray(res?.rows) ? res.rows : []
+  return rows[0] && typeof rows[0] === 'object' ? rows[0] : {}
+}
+
+export default definePage({
+  mixins: [login],
+  data() {
+    return {
+      user: {} as Record<string, any>,
+      withdrawInfo: {} as Record<string, any>,
+      links: RECORD_LINKS.map((l) => ({ ...l })),
+    }
+  },
+  computed: {
+    balance(): number | string {
+      const m = this.user?.money
+      return m === undefined || m === null || m === '' ? 0 : m
+    },
+  },
+  onShow() {
+    return this.refresh()
+  },
+  methods: {
+    async refresh(): Promise<void> {
+      const token = storage.get(KEYS.token)
+      if (!token) {
+        await navigateTo({ url: LOGIN_ENTRY })
+        return
+      }
+      const stored = storage.get(KEYS.user)
+      await Promise.all([this.getWithdraw(stored?._id), this.refreshUser()])
+    },
+    async getWithdraw(userId?: unknown): Promise<void> {
+      try {
+        this.withdrawInfo = await loadAccount(userId ?? storage.get(KEYS.user)?._id)
+      } catch {
+        // the gateway has said why; the account stays as it was
+      }
+    },
+    async refreshUser(): Promise<void> {
+      try {
+        await this.getUser()
+      } finally {
+        const stored = storage.get(KEYS.user)
+        if (stored && typeof stored === 'object') this.user = { ...stored }
+      }
+    },
+    async toWithdraw(channel: Channel): Promise<void> {
+      if (hasAccount(this.withdrawInfo, channel)) {
+        this.$navTo({ url: `${AFFIRM_PAGE}?type=${channel}` }, true)
+        return
+      }
+      await offerAccountSettings(channel, (url) => this.$navTo({ url }, true))
+    },
+    toRecord(url: string): Promise<void> {
+      return navigateTo({ url })
+    },
+  },
+})
