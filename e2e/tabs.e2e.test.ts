@@ -138,7 +138,7 @@ describeJourney('message and points mall tabs', () => {
     // goods without tags show none
     expect(await cards.nth(3).locator('.van-tag').count()).toBe(0)
     expect(await cards.nth(0).locator('.van-tag').textContent()).toBe('热门')
-    await page.waitForFunction(() => [...document.querySelectorAll('.goods-card img')].every((i) => (i as HTMLImageElement).complete))
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.goods-card img')).every((i) => (i as HTMLImageElement).complete))
     await picture(page, 'shop.png')
 
     const start = Number((await me()).integral ?? 0)
