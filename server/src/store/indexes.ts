@@ -8,6 +8,13 @@ export interface IndexDef {
   on: string[]
   /** the path lists are ordered (or ranged) by after the equalities */
   sort?: string
+  /**
+   * A path holding a list, for conditions that ask whether the list holds a value (`on` and `sort`
+   * stay empty). PostgreSQL serves them from a GIN index over the list. SQLite reaches list members
+   * only through json_each, which no index serves: it skips such an entry, and the collection's other
+   * indexes (a time range, a sort) are what narrow its rows.
+   */
+  contains?: string
 }
 
 export const INDEXES: Record<string, IndexDef[]> = {
@@ -17,12 +24,18 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: ['userId'], sort: '_add_time' },
   ],
   wx_content_classify: [{ on: ['status'], sort: '_add_time' }],
+  // the catalogues the screens list on offer only, each in its own order
+  wx_goods: [{ on: ['status'], sort: '_add_time' }],
+  wx_poster_list: [{ on: ['status'], sort: 'index' }],
+  wx_sales_dis: [{ on: ['status'], sort: 'sort' }],
   wx_order: [
     { on: ['uid', 'status', 'vipInfo.contentId'] },
     { on: ['uid'], sort: '_add_time' },
     { on: ['order_id'] },
   ],
   'uni-id-users': [
+    // the team list: users with the caller anywhere in their inviter chain
+    { on: [], contains: 'inviter_uid' },
     { on: ['my_invite_code'] },
     { on: ['mobile'] },
     { on: ['username'] },
@@ -32,7 +45,16 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: ['inviter_id'], sort: 'invite_time' },
   ],
   wx_merchant_list: [{ on: ['status', 'userId'] }, { on: ['userId'] }],
-  wx_agency_order: [{ on: ['uid'], sort: '_add_time' }, { on: ['order_id'] }],
+  wx_agency_order: [
+    // an agency order belongs to every inviter in the buyer's chain: lists, counts and sums of one
+    // inviter ask whether `inviter_uid` holds them, mostly within a time span, newest first
+    { on: [], contains: 'inviter_uid' },
+    { on: [], sort: '_add_time' },
+    // the invite points of one day, which go to a single inviter
+    { on: ['integral_user_id'], sort: '_add_time' },
+    { on: ['uid'], sort: '_add_time' },
+    { on: ['order_id'] },
+  ],
   wx_invite_user: [{ on: ['user_id'], sort: '_add_time' }, { on: ['user_id', 'buy_user_id'] }],
   wx_withdraw: [{ on: ['userId'], sort: '_add_time' }],
   wx_withdraw_info_list: [{ on: ['userId'] }],
@@ -48,6 +70,7 @@ export const INDEXES: Record<string, IndexDef[]> = {
 
 /** a short stable index name: collection, then the paths */
 export function indexName(collection: string, def: IndexDef, n: number): string {
-  const base = `${collection}__${[...def.on, def.sort ?? ''].join('_')}`.replace(/[^\w]/g, '_')
+  const paths = def.contains ? ['has', def.contains] : [...def.on, def.sort ?? '']
+  const base = `${collection}__${paths.join('_')}`.replace(/[^\w]/g, '_')
   return base.length <= 55 ? base : `${collection.slice(0, 40).replace(/[^\w]/g, '_')}__ix${n}`
 }

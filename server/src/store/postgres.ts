@@ -59,17 +59,13 @@ function eqAny(path: string[], values: readonly Scalar[], p: Params, isArray: bo
   const v = at(collection, path)
   const parts: string[] = []
   const plain = values.filter((s) => s !== null).map((s) => JSON.stringify(s))
-  if (plain.length === 1) parts.push(`${v} = ${p.add(plain[0])}::jsonb`)
-  else if (plain.length > 1) parts.push(`${v} = ANY(${p.add(plain)}::jsonb[])`)
-  if (values.includes(null)) parts.push(`${v} IS NULL`, `${v} = 'null'::jsonb`)
-  if (isArray && values.length > 0) {
-    const list = values.map((s) => JSON.stringify(s))
-    const any =
-      list.length === 1
-        ? `${v} @> jsonb_build_array(${p.add(list[0])}::jsonb)`
-        : `EXISTS (SELECT 1 FROM unnest(${p.add(list)}::jsonb[]) AS w(e) WHERE ${v} @> jsonb_build_array(w.e))`
-    parts.push(`(jsonb_typeof(${v}) = 'array' AND ${any})`)
-  }
+  // On a path that has held a list, containment of a scalar answers both readings at once: a scalar
+  // contains only itself, and a list contains each of its top-level members. That one operator is
+  // what a GIN index over the list serves; equality OR'd with it would need a second index.
+  const op = isArray ? '@>' : '='
+  if (plain.length === 1) parts.push(`${v} ${op} ${p.add(plain[0])}::jsonb`)
+  else if (plain.length > 1) parts.push(`${v} ${op} ANY(${p.add(plain)}::jsonb[])`)
+  if (values.includes(null)) parts.push(`${v} IS NULL`, `${v} ${op} 'null'::jsonb`)
   if (parts.length === 0) return 'false'
   return parts.length === 1 ? parts[0] : `(${parts.join(' OR ')})`
 }
@@ -160,6 +156,9 @@ export const pgDialect: Dialect = {
 
   createIndexes(c: string, defs: IndexDef[]): string[] {
     return defs.map((def, n) => {
+      if (def.contains) {
+        return `CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}" ON "${c}" USING gin ((${at(c, def.contains.split('.'))}) jsonb_path_ops)`
+      }
       const cols = def.on.map((s) => at(c, s.split('.')))
       if (def.sort) {
         const v = at(c, def.sort.split('.'))

@@ -120,11 +120,12 @@ export const sqliteDialect: Dialect = {
   createTable: (c) => [`CREATE TABLE IF NOT EXISTS "${c}" (_id TEXT PRIMARY KEY NOT NULL, doc TEXT NOT NULL)`],
 
   createIndexes(c: string, defs: IndexDef[]): string[] {
-    return defs.map((def, n) => {
+    return defs.flatMap((def, n) => {
+      if (def.contains) return []
       const paths = [...def.on, ...(def.sort ? [def.sort] : [])].map((s) => s.split('.'))
       // the type of each path rides along at the end, so counting a list never leaves the index
       const cols = [...paths.map(ex), '_id', ...paths.map(ty)]
-      return `CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}" ON "${c}" (${cols.join(', ')})`
+      return [`CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}" ON "${c}" (${cols.join(', ')})`]
     })
   },
 
