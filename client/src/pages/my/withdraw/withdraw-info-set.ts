@@ -1,0 +1,121 @@
+// Where withdrawals are paid to: a WeChat receiving QR code with the WeChat ID, or an Alipay payee
+// name and account. One row holds both channels, so saving one channel sends the other's fields as
+// they were loaded. The payee's name, ID number and mobile come from the verified identity and are
+// not edited here; a user without them is sent to the identity verification first. Saving needs an
+// SMS code to the user's number.
+import { definePage } from '@/kit/page'
+import { storage } from '@/kit/storage'
+import { toast, showLoading, hideLoading } from '@/kit/feedback'
+import { navigateTo, navigateBack } from '@/kit/nav'
+import { chooseImage } from '@/kit/image'
+import { uploadFile } from '@/cloud/upload'
+import { api } from '@/api'
+import { KEYS } from '@/cloud/keys'
+import { codeCountdown, failureToast, PHONE_RE } from './code-countdown'
+import { loadAccount, type Channel } from './withdraw'
+
+export const AUTH_PAGE = '/pages/my/auth/index'
+export const NEED_AUTH_TEXT = '请完成信息认证，再进行提现'
+export const NEED_AUTH_TOAST_MS = 3000
+export const NEED_AUTH_DELAY_MS = 1000
+export const BACK_DELAY_MS = 1000
+
+/** the save's checks in order: the first that fails is shown */
+const CHECKS: { when: (form: Record<string, any>, type: Channel) => boolean; toast: string }[] = [
+  { when: (f) => !f.username, toast: '请输入姓名' },
+  { when: (f) => !f.idCard, toast: '请输入身份证号' },
+  { when: (f) => !f.mobile, toast: '请输入手机号' },
+  { when: (f) => !f.smsCode, toast: '请输入短信验证码' },
+  { when: (f, t) => t === 'wx' && !f.wxQrCode, toast: '请上传微信收款码' },
+  { when: (f, t) => t === 'wx' && !f.wxText, toast: '请输入微信号' },
+  { when: (f, t) => t === 'zfb' && !f.alipayName, toast: '请输入支付宝收款人姓名' },
+  { when: (f, t) => t === 'zfb' && !f.alipayAccount, toast: '请输入支付宝收款人账号' },
+]
+
+export function firstProblem(form: Record<string, any>, type: Channel): string {
+  return CHECKS.find((c) => c.when(form, type))?.toast ?? ''
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+export default definePage({
+  mixins: [codeCountdown],
+  data() {
+    return {
+      type: 'wx' as Channel,
+      form: { username: '', idCard: '', mobile: '', smsCode: '', wxQrCode: '', alipayName: '', alipayAccount: '' } as Record<string, any>,
+      user: {} as Record<string, any>,
+    }
+  },
+  async onLoad(query: Record<string, string> = {}) {
+    if (query.type === 'wx' || query.type === 'zfb') this.type = query.type
+    const stored = storage.get(KEYS.user)
+    this.user = stored && typeof stored === 'object' ? stored : {}
+    this.form.mobile = text(this.user.mobile)
+    this.form.idCard = text(this.user.idCard)
+    this.form.username = text(this.user.username)
+    const loading = this.getWithdraw()
+    this.init()
+    await loading
+  },
+  methods: {
+    /** withdrawals go to the verified person only */
+    init(): void {
+      const u = this.user
+      if (u.idCard && u.username && u.mobile) return
+      toast(NEED_AUTH_TEXT, { icon: 'none', duration: NEED_AUTH_TOAST_MS })
+      setTimeout(() => void navigateTo({ url: AUTH_PAGE }), NEED_AUTH_DELAY_MS)
+    },
+    async getWithdraw(): Promise<void> {
+      try {
+        const row = await loadAccount(this.user._id)
+        Object.assign(this.form, row)
+      } catch {
+        // without the row a save adds a new one
+      }
+    },
+    sendSmsCode(): Promise<void> | void {
+      const mobile = this.form.mobile
+      if (!mobile) return toast('请输入手机号', { icon: 'none' })
+      if (!PHONE_RE.test(mobile)) return toast('请输入正确的手机号', { icon: 'none' })
+      if (this.codeDisabled) return
+      const sending = this.sendSms()
+      this.startCountdown()
+      return sending
+    },
+    async sendSms(): Promise<void> {
+      try {
+        await api.sendSms({ type: 'verify', phone: this.form.mobile })
+      } catch (e) {
+        failureToast(e)
+      }
+    },
+    async chooseImage(): Promise<void> {
+      try {
+        const [picked] = await chooseImage({ count: 1 })
+        if (!picked) return
+        const { url } = await uploadFile({ file: picked.file, title: '上传中...' })
+        if (url) this.form.wxQrCode = url
+      } catch {
+        // a closed picker or a failed upload leaves the code as it was
+      }
+    },
+    async submitForm(): Promise<void> {
+      const problem = firstProblem(this.form, this.type)
+      if (problem) return toast(problem, { icon: 'none' })
+      showLoading('提交中...')
+      const { _id, ...copy } = JSON.parse(JSON.stringify(this.form))
+      try {
+        if (_id) await api.updateWithdraw({ verify: true, whereJson: { _id }, dataJson: copy })
+        else await api.addWithdraw({ verify: true, userId: this.user._id, ...copy })
+      } catch (e) {
+        hideLoading()
+        failureToast(e)
+        return
+      }
+      hideLoading()
+      toast('提交成功', { icon: 'success' })
+      setTimeout(() => void navigateBack(), BACK_DELAY_MS)
+    },
+  },
+})
