@@ -1,0 +1,129 @@
+// The user's withdrawal applications month by month and by review state, with the total paid out so
+// far. Paged by an empty page: once a page comes back without rows nothing more is asked for until
+// the tab, the month or a pull-down starts the list again. The total counts paid-out applications
+// only and is read once, when the page opens.
+import { definePage } from '@/kit/page'
+import { storage } from '@/kit/storage'
+import { stopPullDownRefresh } from '@/kit/feedback'
+import { api } from '@/api'
+import { KEYS } from '@/cloud/keys'
+import { dateRange, inServiceZone } from '@/cloud/time'
+
+export const RECORD_PAGE_SIZE = 10
+export const END_TEXT = '没有数据了'
+
+export const STATUS_LIST = [
+  { name: '审核中', status: 2 },
+  { name: '已提现', status: 1 },
+  { name: '已拒绝', status: 3 },
+] as const
+
+/** a sum in yuan with exactly two decimals: 1234.5 → "1234.50" */
+export function totalText(sum: unknown): string {
+  const n = Number(sum)
+  return (Number.isFinite(n) ? n : 0).toFixed(2)
+}
+
+/** "2026-03": the month of a time, in the service's zone */
+export const monthOf = (ms: number = Date.now()) => inServiceZone(ms).format('YYYY-MM')
+
+export default definePage({
+  data() {
+    const stored = storage.get(KEYS.user)
+    return {
+      status: 2,
+      statusList: STATUS_LIST.map((t) => ({ ...t })),
+      date: monthOf(),
+      list: [] as Record<string, any>[],
+      pageIndex: 1,
+      none: '',
+      numALL: '0',
+      loadStatus: '' as '' | 'loading' | 'noMore',
+      user: (stored && typeof stored === 'object' ? stored : {}) as Record<string, any>,
+      showDatePicker: false,
+      /** bumped by every reset, so a late reply of an earlier tab or month stays out of this one */
+      generation: 0,
+    }
+  },
+  computed: {
+    /** the month picker's range: 60 years back to 2 years ahead of this month */
+    minDate(): string {
+      return inServiceZone().subtract(60, 'year').format('YYYY-MM')
+    },
+    maxDate(): string {
+      return inServiceZone().add(2, 'year').format('YYYY-MM')
+    },
+  },
+  onLoad() {
+    return Promise.all([this.init(), this.getTotal()])
+  },
+  onPullDownRefresh() {
+    return this.init()
+  },
+  onReachBottom() {
+    return this.scrolltolower()
+  },
+  methods: {
+    init(): Promise<void> {
+      this.reset()
+      return this.getList()
+    },
+    reset(): void {
+      this.pageIndex = 1
+      this.none = ''
+      this.list = []
+      this.generation += 1
+    },
+    tabSelect(tab: { status: number }): Promise<void> {
+      this.status = tab.status
+      return this.init()
+    },
+    bindDateChange(value: string): Promise<void> {
+      this.date = value
+      this.showDatePicker = false
+      return this.init()
+    },
+    async getTotal(): Promise<void> {
+      try {
+        const res: any = await api.getWithdrawMoney({ fieldName: 'amount', whereJson: { userId: this.user._id, status: 1 } })
+        this.numALL = totalText(res?.sum)
+      } catch {
+        // the gateway has said why; the total stays as it was
+      }
+    },
+    async getList(): Promise<void> {
+      const generation = this.generation
+      const pageIndex = this.pageIndex
+      const { monthStart, monthEnd } = dateRange(this.date)
+      this.loadStatus = 'loading'
+      let res: any
+      try {
+        res = await api.getUserWithdraw({
+          whereJson: { uid: this.user._id, tiemStart: monthStart, tiemEnd: monthEnd, status: this.status },
+          pageIndex,
+          pageSize: RECORD_PAGE_SIZE,
+        })
+      } catch {
+        if (generation !== this.generation) return
+        // the same page is asked for again on the next scroll
+        if (pageIndex > 1 && this.pageIndex === pageIndex) this.pageIndex = pageIndex - 1
+        this.loadStatus = 'noMore'
+        stopPullDownRefresh()
+        return
+      }
+      if (generation !== this.generation) return
+      this.loadStatus = 'noMore'
+      stopPullDownRefresh()
+      const rows = Array.isArray(res?.rows) ? res.rows : []
+      if (rows.length) this.list = this.list.concat(rows)
+      else this.none = END_TEXT
+    },
+    scrolltolower(): Promise<void> | void {
+      if (this.none) return
+      // one request at a time: a second scroll event while a page is out would skip a page
+      if (this.loadStatus === 'loading') return
+      this.pageIndex += 1
+      return this.getList()
+    },
+  },
+})
