@@ -170,12 +170,13 @@ function ceiling(db: BenchDb): (classifyId: string) => Promise<{ rows: Doc[]; to
     }
   }
   const pool = db.pg!
-  // the indexed paths have their own generated columns in this layout: a hand-written query uses them
-  const where = `"@status" = '1'::jsonb AND "@classifyId" = $1::jsonb`
+  // the equality paths of an index have generated key columns in this layout (type letter, then
+  // the value): a hand-written query compares those
+  const where = `"k:status" = 'n1' AND "k:classifyId" = $1`
   const order = pgDialect.orderBy([{ path: ['_add_time'], desc: false }], false, 'wx_content_list')
   const q = (name: string, text: string, values: unknown[]) => pool.query({ name, text, values })
   return async (classifyId) => {
-    const key = JSON.stringify(classifyId)
+    const key = `s${classifyId}`
     const [page, count] = await Promise.all([
       q('c_page', `SELECT doc FROM wx_content_list WHERE ${where} ORDER BY ${order} LIMIT 20`, [key]),
       q('c_count', `SELECT count(*)::int AS n FROM wx_content_list WHERE ${where}`, [key]),
@@ -203,7 +204,7 @@ async function explain(db: BenchDb, env: BenchEnv): Promise<void> {
     }
     return
   }
-  const where = `"@status" = $1::jsonb AND "@classifyId" = $2::jsonb`
+  const where = `"k:status" = lv_key($1::jsonb) AND "k:classifyId" = lv_key($2::jsonb)`
   const order = pgDialect.orderBy([{ path: ['_add_time'], desc: false }], false, 'wx_content_list')
   for (const sql of [
     `SELECT doc FROM wx_content_list WHERE ${where} ORDER BY ${order} LIMIT 20 OFFSET 0`,

@@ -74,3 +74,18 @@ export function indexName(collection: string, def: IndexDef, n: number): string 
   const base = `${collection}__${paths.join('_')}`.replace(/[^\w]/g, '_')
   return base.length <= 55 ? base : `${collection.slice(0, 40).replace(/[^\w]/g, '_')}__ix${n}`
 }
+
+const declared = new Map<string, IndexDef[]>()
+
+/** the indexes of a collection: the table above, or those declared for it at run time */
+export function indexesOf(collection: string): IndexDef[] {
+  return declared.get(collection) ?? INDEXES[collection] ?? []
+}
+
+/**
+ * Gives a collection outside the table its indexes, before a store first touches it — for tests
+ * that hold the indexed reading of a query against the plain one.
+ */
+export function declareIndexes(collection: string, defs: IndexDef[]): void {
+  declared.set(collection, defs)
+}

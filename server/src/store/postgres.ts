@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import pg from 'pg'
 import type { Doc, Store } from './types.js'
 import type { IndexDef } from './indexes.js'
-import { INDEXES, indexName } from './indexes.js'
+import { indexName, indexesOf } from './indexes.js'
 import type { Change, Cond, SortKey } from './query.js'
 import { EngineCore, SqlStore, type Dialect, type Exec, type Params, type TxState } from './sql-store.js'
 import type { Scalar } from './ops.js'
@@ -16,20 +16,22 @@ const lit = (k: string): string => `'${k.replace(/'/g, "''")}'`
 const x = (path: string[]): string => `(doc${path.map((k) => `->${lit(k)}`).join('')})`
 const isId = (path: string[]): boolean => path.length === 1 && path[0] === '_id'
 
+/** the value at a path, as the indexes of indexes.ts and the conditions both spell it */
+const at = (_collection: string, path: string[]): string => x(path)
+
 /**
- * Paths that an index of the collection names get a stored generated column holding their value:
- * conditions on them then read the index alone, so counting a long list never visits the table.
+ * The equality paths of a collection's indexes each get a stored generated column holding a text key
+ * of the value (its JSON type and its value, see lv_key), and the indexes hold those keys: text
+ * compares far faster than jsonb, so counting a long list from the index alone stays cheap.
  */
-const columnPaths = (collection: string): Set<string> =>
-  new Set((INDEXES[collection] ?? []).flatMap((d) => [...d.on, ...(d.sort ? [d.sort] : [])]))
-const columnName = (path: string): string => `"@${path}"`
+const keyPaths = (collection: string): Set<string> => new Set(indexesOf(collection).flatMap((d) => d.on))
+const keyColumnName = (path: string): string => `"k:${path}"`
 const cache = new Map<string, Set<string>>()
-/** the value at a path: its generated column when it has one */
-function at(collection: string, path: string[]): string {
+function keyColumn(collection: string, path: string[]): string | null {
   let cols = cache.get(collection)
-  if (!cols) cache.set(collection, (cols = columnPaths(collection)))
+  if (!cols) cache.set(collection, (cols = keyPaths(collection)))
   const key = path.join('.')
-  return cols.has(key) ? columnName(key) : x(path)
+  return cols.has(key) ? keyColumnName(key) : null
 }
 
 // Sort keys, built so both engines order alike: absent and null first, then numbers (booleans as
@@ -59,6 +61,14 @@ function eqAny(path: string[], values: readonly Scalar[], p: Params, isArray: bo
   const v = at(collection, path)
   const parts: string[] = []
   const plain = values.filter((s) => s !== null).map((s) => JSON.stringify(s))
+  const key = isArray ? null : keyColumn(collection, path)
+  if (key) {
+    if (plain.length === 1) parts.push(`${key} = lv_key(${p.add(plain[0])}::jsonb)`)
+    else if (plain.length > 1) parts.push(`${key} = ANY(lv_keys(${p.add(plain)}::jsonb[]))`)
+    if (values.includes(null)) parts.push(`${key} IS NULL`, `${key} = 'z'`)
+    if (parts.length === 0) return 'false'
+    return parts.length === 1 ? parts[0] : `(${parts.join(' OR ')})`
+  }
   // On a path that has held a list, containment of a scalar answers both readings at once: a scalar
   // contains only itself, and a list contains each of its top-level members. That one operator is
   // what a GIN index over the list serves; equality OR'd with it would need a second index.
@@ -71,6 +81,19 @@ function eqAny(path: string[], values: readonly Scalar[], p: Params, isArray: bo
 }
 
 const FUNCTIONS = [
+  // a text that two values share exactly when they are equal as JSON: the type, then the value
+  // (numbers in their shortest exact form, so 1 and 1.0 meet); lists and records only mark their type
+  `CREATE OR REPLACE FUNCTION lv_key(v jsonb) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $f$
+   SELECT CASE jsonb_typeof(v)
+     WHEN 'string' THEN 's' || (v #>> '{}')
+     WHEN 'number' THEN 'n' || trim_scale((v)::numeric)::text
+     WHEN 'boolean' THEN CASE WHEN (v)::boolean THEN 'b1' ELSE 'b0' END
+     WHEN 'null' THEN 'z'
+     WHEN 'array' THEN 'a'
+     WHEN 'object' THEN 'o'
+   END $f$`,
+  `CREATE OR REPLACE FUNCTION lv_keys(vs jsonb[]) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $f$
+   SELECT array_agg(lv_key(e)) FROM unnest(vs) AS e $f$`,
   // set a value at a path; records missing on the way are created, a non-record on the way is kept
   `CREATE OR REPLACE FUNCTION lv_set(d jsonb, p text[], v jsonb) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $f$
    DECLARE cur jsonb;
@@ -149,23 +172,29 @@ export const pgDialect: Dialect = {
 
   createTable: (c) => [
     `CREATE TABLE IF NOT EXISTS "${c}" (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`,
-    ...[...columnPaths(c)].map(
-      (path) => `ALTER TABLE "${c}" ADD COLUMN IF NOT EXISTS ${columnName(path)} jsonb GENERATED ALWAYS AS (${x(path.split('.'))}) STORED`,
+    ...[...keyPaths(c)].map(
+      (path) =>
+        `ALTER TABLE "${c}" ADD COLUMN IF NOT EXISTS ${keyColumnName(path)} text COLLATE "C" GENERATED ALWAYS AS (lv_key(${x(path.split('.'))})) STORED`,
     ),
   ],
 
   createIndexes(c: string, defs: IndexDef[]): string[] {
-    return defs.map((def, n) => {
+    return defs.flatMap((def, n) => {
       if (def.contains) {
-        return `CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}" ON "${c}" USING gin ((${at(c, def.contains.split('.'))}) jsonb_path_ops)`
+        return [`CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}" ON "${c}" USING gin ((${at(c, def.contains.split('.'))}) jsonb_path_ops)`]
       }
-      const cols = def.on.map((s) => at(c, s.split('.')))
+      const keys = def.on.map((s) => keyColumnName(s))
+      const cols = [...keys]
       if (def.sort) {
         const v = at(c, def.sort.split('.'))
         cols.push(rank(v), num(v), txt(v))
       }
       cols.push('_id')
-      return `CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}" ON "${c}" (${cols.map((e) => (e.startsWith('(') ? e : `(${e})`)).join(', ')})`
+      const out = [`CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}" ON "${c}" (${cols.map((e) => (e.startsWith('(') ? e : `(${e})`)).join(', ')})`]
+      // beside a sorted index, one of the equality keys alone: its entries for one key collapse into
+      // a single posting list, so the total of a long list is counted several times faster
+      if (def.sort && keys.length > 0) out.push(`CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}_n" ON "${c}" (${keys.join(', ')})`)
+      return out
     })
   },
 
@@ -236,7 +265,7 @@ class PgCore extends EngineCore {
     let p = this.pending.get(collection)
     if (!p) {
       p = (async () => {
-        for (const sql of [...this.dialect.createTable(collection), ...this.dialect.createIndexes(collection, INDEXES[collection] ?? [])]) {
+        for (const sql of [...this.dialect.createTable(collection), ...this.dialect.createIndexes(collection, indexesOf(collection))]) {
           await this.retry(() => this.ddl.query(sql))
         }
         this.tables.add(collection)

@@ -4,6 +4,7 @@ import { describeEngines } from '../../test/engines.js'
 import { exists, gte, lt, ne, oneOf, range } from './ops.js'
 import type { Doc, FindQuery, Where } from './types.js'
 import { referenceFind, referenceUpdate } from './testing/reference.js'
+import { declareIndexes } from './indexes.js'
 import { normalizeUpdate } from './query.js'
 import type { UpdateSpec } from './types.js'
 
@@ -53,6 +54,17 @@ const queryArb: fc.Arbitrary<FindQuery> = fc.record({
 })
 
 let run = 0
+// every other run goes to a collection with indexes on the queried paths, so the index-shaped
+// conditions are held against the reference as well
+for (let n = 0; n < 1000; n += 2) {
+  for (const prefix of ['prop_', 'prop_upd_']) {
+    declareIndexes(`${prefix}${n}`, [
+      { on: ['a', 'b'], sort: 't' },
+      { on: ['o.b', 'tags'], sort: 'o.c' },
+      { on: ['t'], sort: 'a' },
+    ])
+  }
+}
 
 describeEngines('store against the reference reading', (getStore) => {
   it('finds, sorts, pages and counts as the reference does', async () => {

@@ -2,6 +2,16 @@ import { expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { exists, gt, gte, lt, ne, oneOf, range } from './ops.js'
 import type { FindQuery } from './types.js'
+import { declareIndexes } from './indexes.js'
+
+// The same documents twice: plain, and with indexes on the queried paths, whose conditions the
+// engines compile to index-shaped expressions (PostgreSQL: generated key columns). Both must agree.
+declareIndexes('items_ix', [
+  { on: ['n', 's'], sort: 't' },
+  { on: ['flag', 'tags', 'info.k', 'nul', '_id'] },
+  { on: [], sort: 'info.k' },
+])
+const COLLECTIONS = ['items', 'items_ix']
 
 // One small collection whose documents differ in exactly the ways the rules care about: numbers
 // against texts, booleans against 1, lists against scalars, nested records, empty texts, nulls.
@@ -71,16 +81,19 @@ const CASES: [string, FindQuery, string[]][] = [
 
 describeEngines('store queries', (getStore) => {
   it('stores the fixture', async () => {
-    for (const d of DOCS) await getStore().insert('items', d)
+    for (const c of COLLECTIONS) for (const d of DOCS) await getStore().insert(c, d)
   })
 
-  it.each(CASES)('%s', async (_name, q, expected) => {
-    const { rows, total } = await getStore().find('items', q)
-    expect(ids(rows)).toEqual(expected)
-    const matching = await getStore().count('items', q.where)
-    expect(total).toBe(matching)
-    if (!q.pageSize) expect(total).toBe(expected.length)
-  })
+  it.each(COLLECTIONS.flatMap((c) => CASES.map(([name, q, expected]) => [`${c}: ${name}`, c, q, expected] as const)))(
+    '%s',
+    async (_name, collection, q, expected) => {
+      const { rows, total } = await getStore().find(collection, q)
+      expect(ids(rows)).toEqual(expected)
+      const matching = await getStore().count(collection, q.where)
+      expect(total).toBe(matching)
+      if (!q.pageSize) expect(total).toBe(expected.length)
+    },
+  )
 
   it('projects fields, dotted ones as nested records, always with _id', async () => {
     const { rows } = await getStore().find('items', { where: { _id: oneOf(['a', 'c']) }, fields: ['n', 'info.k'] })

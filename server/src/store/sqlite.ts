@@ -6,7 +6,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Doc, Store } from './types.js'
 import type { IndexDef } from './indexes.js'
-import { INDEXES, indexName } from './indexes.js'
+import { indexName, indexesOf } from './indexes.js'
 import type { Change, Cond, SortKey } from './query.js'
 import { EngineCore, SqlStore, type Dialect, type Exec, type Params, type TxState } from './sql-store.js'
 import { Mutex } from './mutex.js'
@@ -193,7 +193,7 @@ class SqliteCore extends EngineCore {
   }
 
   async ensureTable(collection: string, exec: Exec, tx: TxState | null): Promise<void> {
-    for (const sql of [...this.dialect.createTable(collection), ...this.dialect.createIndexes(collection, INDEXES[collection] ?? [])]) {
+    for (const sql of [...this.dialect.createTable(collection), ...this.dialect.createIndexes(collection, indexesOf(collection))]) {
       await exec.run(sql, [])
     }
     this.tables.add(collection)
