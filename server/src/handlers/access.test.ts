@@ -180,6 +180,54 @@ describeEngines('access rules of the generic operations', (getStore) => {
       expect(JSON.stringify(r)).not.toContain('草稿正文')
     })
 
+    it('a join into rows owned through a list finds only the caller\'s, whichever user row asks', async () => {
+      const r = await w.call(`${BASE}/kh/getList`, list('uni-id-users', { _id: A.doc._id }, {
+        foreignDB: [{ dbName: 'wx_agency_order', localKey: '_id', foreignKey: 'inviter_uid', as: 'sales', limit: 10 }],
+      }), A)
+      expect(r.rows[0].sales.map((o: Doc) => o.agency1Money)).toEqual([1.5])
+      const ofB = await w.call(`${BASE}/kh/getList`, list('uni-id-users', { _id: B.doc._id }, {
+        foreignDB: [{ dbName: 'wx_agency_order', localKey: '_id', foreignKey: 'inviter_uid', as: 'sales', limit: 10 }],
+      }), A)
+      expect(ofB.rows[0].sales).toEqual([])
+    })
+
+    it('a join into messages shows those meant for the caller only', async () => {
+      const r = await w.call(`${BASE}/kh/getList`, list('wx_platform_push', { type: 'withdraw' }, {
+        foreignDB: [{ dbName: 'wx_platform_push', localKey: 'type', foreignKey: 'type', as: 'same', limit: 10 }],
+      }), B)
+      expect(r.rows.map((m: Doc) => m.title)).toEqual(['给B的提现消息'])
+      expect(r.rows[0].same.map((m: Doc) => m.title)).toEqual(['给B的提现消息'])
+      const forA = await w.call(`${BASE}/kh/getList`, list('wx_platform_push', {}, {
+        foreignDB: [{ dbName: 'wx_platform_push', localKey: 'type', foreignKey: 'type', as: 'same', limit: 10 }],
+      }), A)
+      expect(JSON.stringify(forA)).not.toContain('给B的提现消息')
+      expect(forA.rows[0].same.map((m: Doc) => m.title)).toEqual(['公告'])
+    })
+
+    it('fieldJson naming a secret or hidden field gets nothing of it, in a list or a join', async () => {
+      const asked = { password: true, token: true, salt: true, mobile: true, idCard: true, 'wx_openid.app': true, nickname: true }
+      const users = await w.call(`${BASE}/kh/getList`, list('uni-id-users', {}, { fieldJson: asked }), A)
+      const byId = new Map<string, Doc>(users.rows.map((u: Doc) => [u._id, u]))
+      expect(byId.get(C.doc._id)).toEqual({ _id: C.doc._id, nickname: '申请人' })
+      expect(Object.keys(byId.get(A.doc._id)!).sort()).toEqual(['_id', 'idCard', 'mobile', 'nickname', 'wx_openid'])
+      const content = await w.call(`${BASE}/pub/getList`, list('wx_content_list', {}, {
+        fieldJson: { payContent: true, 'userInfo.password': true, 'userInfo.mobile': true },
+        foreignDB: [{ dbName: 'uni-id-users', localKey: 'userId', foreignKey: '_id', as: 'userInfo', limit: 1 }],
+      }), C)
+      expect(content.rows[0]).not.toHaveProperty('payContent')
+      expect(JSON.stringify(content)).not.toContain('scrypt$secret-hash')
+    })
+
+    it.each([
+      ['__proto__.polluted', -1],
+      ['constructor.prototype.polluted', 0],
+    ])('a field list reaching for an object\'s prototype (%s) pollutes nothing', async (path, code) => {
+      const r = await w.call(`${BASE}/pub/getList`, { ...list('wx_content_list'), fieldJson: { [path]: true } })
+      expect(r.code).toBe(code)
+      if (code === 0) expect(r.rows.map((row: Doc) => Object.keys(row))).toEqual([['_id']])
+      expect(({} as any).polluted).toBeUndefined()
+    })
+
     it('fieldJson keeps the fields marked, with _id and the joins', async () => {
       const r = await w.call(`${BASE}/pub/getList`, list('wx_content_list', {}, {
         fieldJson: { title: true, money: 1 },

@@ -4,6 +4,8 @@
 // asked for.
 import type { Doc, Json, SortRule, Store, Where } from '../store/types.js'
 import { FIELD_PATH } from '../store/types.js'
+import { joinRows } from '../store/joins.js'
+import { project as projectDoc, splitPath } from '../store/query.js'
 import { ruleFor, type CollectionRule, type Viewer } from './access.js'
 import { Refusal } from './types.js'
 import { addTimeText } from './time-text.js'
@@ -79,25 +81,6 @@ export function getPath(doc: unknown, path: string): unknown {
   return cur
 }
 
-function setPath(doc: Record<string, any>, path: string, value: unknown) {
-  const keys = path.split('.')
-  let cur = doc
-  for (const key of keys.slice(0, -1)) {
-    if (cur[key] == null || typeof cur[key] !== 'object') cur[key] = {}
-    cur = cur[key]
-  }
-  cur[keys[keys.length - 1]] = value
-}
-
-/** the equality of a Where as the engines read it: equal, or contained in a stored list */
-function matches(doc: Doc, where: Where): boolean {
-  return Object.entries(where).every(([key, want]) => {
-    if (want === undefined) return true
-    const have = getPath(doc, key)
-    return Array.isArray(have) ? have.includes(want as any) : have === want
-  })
-}
-
 /** strips what nobody may see, then lets the rule shape the page for this caller */
 export async function present(rule: CollectionRule, rows: Doc[], caller: Viewer, store: Store): Promise<Doc[]> {
   let out = rows
@@ -111,47 +94,23 @@ export async function present(rule: CollectionRule, rows: Doc[], caller: Viewer,
   return rule.present ? rule.present(out, caller, store) : out
 }
 
-async function joinRows(
-  rule: CollectionRule,
-  rows: Doc[],
-  joins: JoinRequest[],
-  mode: Mode,
-  caller: Viewer,
-  store: Store,
-): Promise<void> {
-  for (const j of joins) {
-    const other = readableRule(j.dbName, mode)
-    assertQueryable(rule, j.localKey)
-    assertQueryable(other, j.foreignKey)
-    const values = new Set<string | number | boolean>()
-    for (const row of rows) {
-      const v = getPath(row, j.localKey)
-      for (const x of Array.isArray(v) ? v : [v]) {
-        if (typeof x === 'string' || typeof x === 'number' || typeof x === 'boolean') values.add(x)
-      }
-    }
-    let docs = values.size ? await store.findIn(j.dbName, j.foreignKey, [...values]) : []
-    const scope = other.scope ? await other.scope(caller, {}, store) : {}
-    docs = await present(other, docs.filter((d) => matches(d, scope)), caller, store)
-    addTimeText(docs)
-    const byKey = new Map<unknown, Doc[]>()
-    for (const d of docs) {
-      const v = getPath(d, j.foreignKey)
-      for (const x of Array.isArray(v) ? v : [v]) {
-        if (!byKey.has(x)) byKey.set(x, [])
-        byKey.get(x)!.push(d)
-      }
-    }
-    const limit = j.limit ?? 1
-    for (const row of rows as Record<string, any>[]) {
-      const v = getPath(row, j.localKey)
-      const found: Doc[] = []
-      for (const x of Array.isArray(v) ? v : [v]) {
-        for (const d of byKey.get(x) ?? []) if (!found.includes(d)) found.push(d)
-      }
-      row[j.as] = limit === 1 ? (found[0] ?? null) : found.slice(0, limit)
-    }
-  }
+/**
+ * Each join reads the joined collection under its own rule for this caller: the rows meant for the
+ * caller are a condition of the join's query, and the documents found are shaped as a list of that
+ * collection would show them.
+ */
+function joinUnderRules(rows: Doc[], joins: JoinRequest[], mode: Mode, caller: Viewer, store: Store): Promise<Doc[]> {
+  return joinRows(store, rows, joins, {
+    where: async (j) => {
+      const other = readableRule(j.dbName, mode)
+      return other.scope ? other.scope(caller, {}, store) : {}
+    },
+    view: async (j, docs) => {
+      const shown = await present(readableRule(j.dbName, mode), docs, caller, store)
+      addTimeText(shown)
+      return shown
+    },
+  })
 }
 
 /** {} or absent: every field the caller may see; otherwise the fields marked true (or 1) */
@@ -175,14 +134,8 @@ function project(rows: Doc[], fieldJson: ListQuery['fieldJson'], joins: JoinRequ
   }
   const keep = [...new Set(['_id', ...include, ...joins.map((j) => j.as)])]
   if (include.includes('_add_time')) keep.push('_add_time_str')
-  return rows.map((r) => {
-    const out: Record<string, any> = {}
-    for (const path of keep) {
-      const v = getPath(r, path)
-      if (v !== undefined) setPath(out, path, v)
-    }
-    return out as Doc
-  })
+  const paths = keep.map(splitPath)
+  return rows.map((r) => projectDoc(r, paths))
 }
 
 export async function readList(
@@ -198,8 +151,8 @@ export async function readList(
   for (const p of Object.keys(q.fieldJson ?? {})) if (!FIELD_PATH.test(p)) throw new Refusal('字段名不正确')
   // joins are checked before the page is read, so a refused join costs no query
   for (const j of q.foreignDB ?? []) {
-    readableRule(j.dbName, mode)
     assertQueryable(rule, j.localKey)
+    assertQueryable(readableRule(j.dbName, mode), j.foreignKey)
   }
   if (where === null) return { rows: [], total: 0 }
   const page = await store.find(collection as string, {
@@ -210,7 +163,7 @@ export async function readList(
   })
   let rows = await present(rule, page.rows, caller, store)
   addTimeText(rows)
-  if (q.foreignDB?.length) await joinRows(rule, rows, q.foreignDB, mode, caller, store)
+  if (q.foreignDB?.length) await joinUnderRules(rows, q.foreignDB, mode, caller, store)
   rows = project(rows, q.fieldJson, q.foreignDB ?? [])
   return { rows, total: page.total }
 }

@@ -2,6 +2,7 @@ import { expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { joinRows } from './joins.js'
 import { StoreInputError } from './types.js'
+import { oneOf } from './ops.js'
 import type { Doc } from './types.js'
 
 describeEngines('list joins', (getStore) => {
@@ -30,6 +31,41 @@ describeEngines('list joins', (getStore) => {
     // the number 2 is not the id "2"
     expect(rows[2].userInfo).toBeNull()
     expect(rows[3]).toMatchObject({ userInfo: null, orders: [] })
+  })
+
+  it('joins on each member of a list, on either side, and shapes what one join found at once', async () => {
+    const s = getStore()
+    await s.insert('j_teams', { _id: 't1', members: ['u1', 'u3'] })
+    await s.insert('j_teams', { _id: 't2', members: ['u1'] })
+    const rows = [{ _id: 'r1', userIds: ['u1', '2'] }, { _id: 'r2', userId: 'u3' }] as unknown as Doc[]
+    const batches: number[] = []
+    await joinRows(s, rows, [
+      { dbName: 'j_users', localKey: 'userIds', foreignKey: '_id', as: 'users', limit: 10 },
+      { dbName: 'j_teams', localKey: 'userIds', foreignKey: 'members', as: 'teams' },
+      { dbName: 'j_teams', localKey: 'userId', foreignKey: 'members', as: 'team', limit: 1 },
+    ], { view: (_j, docs) => (batches.push(docs.length), docs.map((d) => ({ ...d, seen: true }))) })
+    expect(rows[0].users.map((u: Doc) => u._id).sort()).toEqual(['2', 'u1'])
+    expect(rows[0].teams.map((t: Doc) => t._id)).toEqual(['t1', 't2'])
+    expect(rows[1].team).toMatchObject({ _id: 't1', seen: true })
+    expect(batches.sort()).toEqual([1, 2, 2])
+  })
+
+  it('the conditions of a join are part of its query, so rows it may not show never crowd out one it may', async () => {
+    const s = getStore()
+    await s.transaction(async (tx) => {
+      // ids that sort before the shown row, more than a join reads
+      for (let i = 0; i < 1001; i++) await tx.insert('j_items', { _id: `-hidden-${String(i).padStart(4, '0')}`, owner: 'o1', shown: 0 })
+    })
+    await s.insert('j_items', { _id: 'item', owner: 'o1', shown: 1 })
+    const rows = [{ _id: 'r1', ownerId: 'o1' }, { _id: 'r2', ownerId: 'o2' }] as unknown as Doc[]
+    await joinRows(s, rows, [
+      { dbName: 'j_items', localKey: 'ownerId', foreignKey: 'owner', as: 'items', limit: 5 },
+      // a condition on the join key itself lets through only the keys it names
+      { dbName: 'j_items', localKey: 'ownerId', foreignKey: 'owner', as: 'mine', limit: 5 },
+    ], { where: (j) => (j.as === 'items' ? { shown: 1 } : { shown: 1, owner: oneOf(['o2']) }) })
+    expect(rows[0].items.map((d: Doc) => d._id)).toEqual(['item'])
+    expect(rows[0].mine).toEqual([])
+    expect(rows[1].items).toEqual([])
   })
 
   it.each(['__proto__', '_id', 'a b'])('refuses the join name %j', async (as) => {
