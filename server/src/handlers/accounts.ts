@@ -41,7 +41,7 @@ import type { Doc } from '../store/types.js'
 import { ownView, mobileNickname, USERS, type UserKey } from '../services/users.js'
 import { checkMobile, SMS_MSG } from '../services/sms.js'
 import type { Ctx, Handler, Route } from './types.js'
-import { Refusal } from './types.js'
+import { Refusal, callerId } from './types.js'
 import { AVATAR, NICKNAME, PROFILE_MSG, profileField } from './profile-fields.js'
 
 export const ACCOUNT_MSG = {
@@ -69,7 +69,6 @@ export const ACCOUNT_MSG = {
 const EMAIL_RE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const me = (ctx: Ctx) => String(ctx.caller.user!._id)
 
 function checkPassword(v: unknown): string {
   const p = text(v)
@@ -92,7 +91,7 @@ async function signedIn(ctx: Ctx, userId: string, msg: string, extra: Record<str
 }
 
 const userReply = async (ctx: Ctx, msg?: string) => {
-  const user = await freshUser(ctx, me(ctx))
+  const user = await freshUser(ctx, callerId(ctx))
   return { code: 0 as const, userInfo: ownView(user), ...(msg ? { msg } : {}) }
 }
 
@@ -101,30 +100,30 @@ const userReply = async (ctx: Ctx, msg?: string) => {
 export const getCurrentUser: Handler = async (_data, ctx) => userReply(ctx, ACCOUNT_MSG.fetched)
 
 export const setInviteCode: Handler = async (_data, ctx) => {
-  const user = await ctx.services.invite.ensureCode(me(ctx))
+  const user = await ctx.services.invite.ensureCode(callerId(ctx))
   return { code: 0, userInfo: ownView(user) }
 }
 
 export const acceptInvite: Handler = async (data, ctx) => {
-  const user = await ctx.services.invite.accept(me(ctx), data.inviteCode)
+  const user = await ctx.services.invite.accept(callerId(ctx), data.inviteCode)
   return { code: 0, userInfo: ownView(user), msg: '绑定成功' }
 }
 
 export const inviterSetIntegral: Handler = async (data, ctx) => {
-  const r = await ctx.services.invite.inviterSetIntegral(me(ctx), data.inviteCode)
+  const r = await ctx.services.invite.inviterSetIntegral(callerId(ctx), data.inviteCode)
   return { code: 0, credited: r.credited, msg: r.credited ? '邀请奖励已发放' : '邀请奖励已发放过' }
 }
 
 export const updateUser: Handler = async (data, ctx) => {
   const nickname = profileField(NICKNAME, data.nickname)
-  await ctx.store.updateById(USERS, me(ctx), { set: { nickname } })
+  await ctx.store.updateById(USERS, callerId(ctx), { set: { nickname } })
   return userReply(ctx)
 }
 
 export const setAvatar: Handler = async (data, ctx) => {
   const avatar = profileField(AVATAR, data.avatar)
   // the old file stays: avatars may be shared (the configuration's logo, seeded pictures)
-  await ctx.store.updateById(USERS, me(ctx), { set: { avatar } })
+  await ctx.store.updateById(USERS, callerId(ctx), { set: { avatar } })
   return userReply(ctx)
 }
 
@@ -133,7 +132,7 @@ export const setPassword: Handler = async (data, ctx) => {
   if (data.confirmPassword !== undefined && text(data.confirmPassword) !== password) {
     throw new Refusal(ACCOUNT_MSG.passwordMismatch)
   }
-  const user = await freshUser(ctx, me(ctx))
+  const user = await freshUser(ctx, callerId(ctx))
   if (!user.mobile && !user.username) throw new Refusal(ACCOUNT_MSG.needMobileFirst)
   const hash = await ctx.services.passwords.hash(password)
   await ctx.store.updateById(USERS, user._id, { set: { password: hash } })
@@ -162,7 +161,7 @@ export const sendSmsCode: Handler = async (data, ctx) => {
 export const bindMobile: Handler = async (data, ctx) => {
   const mobile = checkMobile(data.mobile)
   const { users, sms } = ctx.services
-  const user = await freshUser(ctx, me(ctx))
+  const user = await freshUser(ctx, callerId(ctx))
   const holder = await users.byMobile(mobile)
   if (holder && holder._id !== user._id) throw new Refusal(ACCOUNT_MSG.mobileTaken)
   await sms.verify(mobile, 'bind', data.code)
@@ -249,7 +248,7 @@ export const bindWeixin: Handler = async (data, ctx) => {
   const { wechat, users } = ctx.services
   const identity = await wechat.exchange(data.code)
   const key: UserKey = `wx:${identity.openid.app}`
-  const user = await freshUser(ctx, me(ctx))
+  const user = await freshUser(ctx, callerId(ctx))
   const holder = await users.byKey(key)
   if (holder && holder._id !== user._id) throw new Refusal(ACCOUNT_MSG.wechatTaken)
   if (!(await users.claim(key, user._id))) throw new Refusal(ACCOUNT_MSG.wechatTaken)

@@ -16,7 +16,8 @@ import { z } from 'zod'
 import type { Doc, Store, Where } from '../store/types.js'
 import { range } from '../store/ops.js'
 import { addTimeText } from './time-text.js'
-import { Refusal } from './types.js'
+import { pageField } from './paging.js'
+import { Refusal, callerId } from './types.js'
 import type { Ctx, Handler, Route } from './types.js'
 
 export const ADDRESSES = 'wx_address'
@@ -35,7 +36,6 @@ export const ADDRESS_MSG = {
   defaultSet: '设置成功',
 } as const
 
-const me = (ctx: Ctx) => String(ctx.caller.user!._id)
 
 const text = (max: number, empty: string) =>
   z.string({ error: empty }).trim().min(1, empty).max(max, '内容过长')
@@ -121,7 +121,7 @@ async function makeOnlyDefault(tx: Store, userId: string, id: string): Promise<v
 
 export const addUpdateAddress: Handler = async (data, ctx) => {
   const f = parseForm(form, data)
-  const userId = me(ctx)
+  const userId = callerId(ctx)
   const record = {
     name: f.name,
     mobile: f.mobile,
@@ -146,19 +146,19 @@ export const addUpdateAddress: Handler = async (data, ctx) => {
 
 export const getAddressInfo: Handler = async (data, ctx) => {
   const { _id } = parseForm(idArg, data)
-  return { code: 0, info: shown(await ownRow(ctx.store, me(ctx), _id)) }
+  return { code: 0, info: shown(await ownRow(ctx.store, callerId(ctx), _id)) }
 }
 
 export const deleteAddress: Handler = async (data, ctx) => {
   const { _id } = parseForm(idArg, data)
-  const removed = await ctx.store.remove(ADDRESSES, { _id, userId: me(ctx) })
+  const removed = await ctx.store.remove(ADDRESSES, { _id, userId: callerId(ctx) })
   if (removed !== 1) throw new Refusal(ADDRESS_MSG.notFound)
   return { code: 0, msg: ADDRESS_MSG.deleted }
 }
 
 export const setDefaultAddress: Handler = async (data, ctx) => {
   const { _id } = parseForm(idArg, data)
-  const userId = me(ctx)
+  const userId = callerId(ctx)
   await alone(ctx.store, userId, async (tx) => {
     await ownRow(tx, userId, _id)
     await makeOnlyDefault(tx, userId, _id)
@@ -177,17 +177,8 @@ const COLUMNS: Record<string, readonly string[]> = {
 }
 const SORTABLE = ['is_default', '_add_time'] as const
 
-const page = (fallback: number, max: number) =>
-  z
-    .unknown()
-    .optional()
-    .transform((v) => {
-      const n = Math.floor(Number(v))
-      return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : fallback
-    })
-
 const listArgs = z.object({
-  pagination: z.object({ pageIndex: page(1, 1_000_000), pageSize: page(20, MAX_ADDRESSES) }).optional(),
+  pagination: z.object({ pageIndex: pageField(1, 1_000_000), pageSize: pageField(20, MAX_ADDRESSES) }).optional(),
   formData: z.record(z.string(), z.unknown()).optional(),
   columns: z
     .array(z.object({ key: z.string().max(40), mode: z.string().max(4) }))
@@ -207,7 +198,7 @@ function isEmpty(v: unknown): boolean {
 
 export const getAddressList: Handler = async (data, ctx) => {
   const q = listArgs.parse(data)
-  const userId = me(ctx)
+  const userId = callerId(ctx)
   const pageIndex = q.pagination?.pageIndex ?? 1
   const pageSize = q.pagination?.pageSize ?? 20
   const where: Where = { userId }

@@ -57,7 +57,7 @@ import {
 import type { PaidOptions } from '../services/orders.js'
 import { grantVip } from '../services/vip.js'
 import type { Ctx, Handler, Route } from './types.js'
-import { Refusal } from './types.js'
+import { Refusal, callerId } from './types.js'
 
 const BAD_INPUT = '参数错误'
 
@@ -77,7 +77,6 @@ function parse<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
   return r.data
 }
 
-const me = (ctx: Ctx) => String(ctx.caller.user!._id)
 const paidOptions = (ctx: Ctx): PaidOptions => ({ pointsPerYuan: ctx.settings.invitePointsPerYuan })
 const provider = (ctx: Ctx) => paymentProvider(ctx.settings)
 const id = z.string().trim().min(1).max(64)
@@ -91,7 +90,7 @@ const orderAddSchema = z.object({
 export const orderAdd: Handler = async (data, ctx) => {
   const d = parse(orderAddSchema, data)
   if (![1, 2, POINTS_ORDER_TYPE].includes(d.type)) throw new Refusal('支付方式无效')
-  const o = await refusing(() => createOrder(ctx.store, { buyerId: me(ctx), type: d.type, payId: d.pay_id, vipInfo: d.vipInfo ?? {} }))
+  const o = await refusing(() => createOrder(ctx.store, { buyerId: callerId(ctx), type: d.type, payId: d.pay_id, vipInfo: d.vipInfo ?? {} }))
   return {
     code: 0, msg: o.status === 1 ? '兑换成功' : '下单成功',
     order_id: o.order_id, id: o.order_id, status: o.status, total_fee: o.total_fee, price: o.price,
@@ -104,7 +103,7 @@ function payHandler(channel: PayChannel, schema: z.ZodType<{ order: string; open
   return async (data, ctx) => {
     const d = parse(schema, data)
     const info = await refusing(() =>
-      startPayment(ctx.store, provider(ctx), me(ctx), d.order, channel, { openid: d.openid, ip: d.ip || ctx.caller.ip }),
+      startPayment(ctx.store, provider(ctx), callerId(ctx), d.order, channel, { openid: d.openid, ip: d.ip || ctx.caller.ip }),
     )
     return { code: 0, msg: '', data: info }
   }
@@ -123,7 +122,7 @@ const syncSchema = z.object({ orderId: id.optional(), order_id: id.optional() })
 /** the order's paid state, after asking the provider when it is still unpaid */
 export const orderSync: Handler = async (data, ctx) => {
   const d = parse(syncSchema, data)
-  const o = await refusing(async () => settledOrder(ctx.store, provider(ctx), await ownOrder(ctx.store, me(ctx), d.orderId ?? d.order_id), paidOptions(ctx)))
+  const o = await refusing(async () => settledOrder(ctx.store, provider(ctx), await ownOrder(ctx.store, callerId(ctx), d.orderId ?? d.order_id), paidOptions(ctx)))
   return { code: 0, msg: Number(o.status) === 1 ? '已支付' : '未支付', status: Number(o.status) === 1 ? 1 : 0, order_id: o.order_id }
 }
 
@@ -131,7 +130,7 @@ const awardSchema = z.object({ orderId: z.string().max(64).default(''), goodsId:
 
 /** the caller's own paid order, checked with the provider when still unpaid */
 async function paidOrder(ctx: Ctx, orderId: unknown) {
-  const o = await settledOrder(ctx.store, provider(ctx), await ownOrder(ctx.store, me(ctx), orderId), paidOptions(ctx))
+  const o = await settledOrder(ctx.store, provider(ctx), await ownOrder(ctx.store, callerId(ctx), orderId), paidOptions(ctx))
   if (Number(o.status) !== 1) throw new OrderRefusal('订单未支付')
   return o
 }
@@ -164,7 +163,7 @@ const divideSchema = z.object({ _id: id })
  */
 export const setAgencyDivide: Handler = async (data, ctx) => {
   const d = parse(divideSchema, data)
-  const { rows } = await ctx.store.find(ORDERS, { where: { uid: me(ctx), pay_id: d._id }, pageSize: 200, withTotal: false })
+  const { rows } = await ctx.store.find(ORDERS, { where: { uid: callerId(ctx), pay_id: d._id }, pageSize: 200, withTotal: false })
   let paid = 0
   let ran = 0
   for (const row of rows) {

@@ -22,8 +22,9 @@ import type { Doc, Where } from '../store/types.js'
 import { USERS } from '../services/users.js'
 import { gradeIn } from '../services/split.js'
 import type { Ctx, Handler, Route } from './types.js'
-import { Refusal } from './types.js'
+import { Refusal, callerId } from './types.js'
 import { addTimeText } from './time-text.js'
+import { pageNumber } from './paging.js'
 
 const AGENCY_ORDERS = 'wx_agency_order'
 const DAY = 86_400_000
@@ -32,13 +33,8 @@ const BAD_INPUT = '参数错误'
 export const INVITE_EARNINGS = 'wx_invite_user'
 const MAX_PAGE = 50
 
-const pageNumber = (v: unknown, fallback: number, max: number) => {
-  const n = Math.floor(Number(v))
-  return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : fallback
-}
-
 export const getInviteUserPage: Handler = async (data, ctx) => {
-  const caller = String(ctx.caller.user!._id)
+  const caller = callerId(ctx)
   const where = (data.whereJson ?? {}) as Record<string, unknown>
   const status = where.status ?? 'my'
   if (status !== 'my' && status !== 'team') throw new Refusal('参数错误')
@@ -68,7 +64,6 @@ export const getInviteUserPage: Handler = async (data, ctx) => {
   return { code: 0, rows: out, total }
 }
 
-const me = (ctx: Ctx) => String(ctx.caller.user!._id)
 const round2 = (n: number) => Math.round(n * 100) / 100
 
 function time(v: unknown): number | undefined {
@@ -86,7 +81,7 @@ async function merchantOf(ctx: Ctx, user: Doc): Promise<Doc | null> {
 }
 
 export const getGradeNum: Handler = async (_data, ctx) => {
-  const user = (await ctx.store.findById(USERS, me(ctx)))!
+  const user = (await ctx.store.findById(USERS, callerId(ctx)))!
   return { code: 0, data: gradeIn(user, await merchantOf(ctx, user)) }
 }
 
@@ -94,7 +89,7 @@ export const getGradeNum: Handler = async (_data, ctx) => {
 const dayStart = (ms: number) => Math.floor((ms + 8 * 3600_000) / DAY) * DAY - 8 * 3600_000
 
 export const getInviteNum: Handler = async (data, ctx) => {
-  const id = me(ctx)
+  const id = callerId(ctx)
   const user = (await ctx.store.findById(USERS, id))!
   const withMerchant = !!(await merchantOf(ctx, user))
   const start = time(data.curStartTime) ?? dayStart(ctx.services.now())
@@ -123,7 +118,7 @@ export const getInviteNum: Handler = async (data, ctx) => {
 }
 
 export const getInviteUser: Handler = async (data, ctx) => {
-  const id = me(ctx)
+  const id = callerId(ctx)
   const start = time(data.startTime)
   const end = time(data.endTime)
   const { rows, total } = await ctx.store.find(AGENCY_ORDERS, {
@@ -146,7 +141,7 @@ export const getUserEarnings: Handler = async (data, ctx) => {
   const where = (data.whereJson ?? {}) as Record<string, unknown>
   const start = time(where.tiemStart)
   const end = time(where.tiemEnd)
-  const mine: Where = { user_id: me(ctx), status: 1, _add_time: start === undefined && end === undefined ? undefined : range(start, end) }
+  const mine: Where = { user_id: callerId(ctx), status: 1, _add_time: start === undefined && end === undefined ? undefined : range(start, end) }
   const [{ rows, total }, sum] = await Promise.all([
     ctx.store.find(INVITE_EARNINGS, {
       where: mine,
@@ -166,7 +161,7 @@ export const inviteUser: Handler = async (data, ctx) => {
   const pid = typeof data.pid === 'string' ? data.pid : ''
   const inviter = pid ? await ctx.store.findById(USERS, pid) : null
   if (!inviter?.my_invite_code) throw new Refusal('邀请人不存在')
-  await ctx.services.invite.accept(me(ctx), inviter.my_invite_code)
+  await ctx.services.invite.accept(callerId(ctx), inviter.my_invite_code)
   return { code: 0, msg: '绑定成功' }
 }
 

@@ -51,4 +51,7 @@ export class Refusal extends Error {
   }
 }
 
+/** the signed-in caller's user id; only for `kh` routes, whose callers always have a session */
+export const callerId = (ctx: Ctx): string => String(ctx.caller.user!._id)
+
 export const SESSION_INVALID = '登录状态无效，请重新登录'

@@ -15,13 +15,13 @@ import { z } from 'zod'
 import { range } from '../store/ops.js'
 import { WITHDRAWALS } from '../services/withdrawals.js'
 import { addTimeText } from './time-text.js'
-import { Refusal } from './types.js'
+import { pageField } from './paging.js'
+import { Refusal, callerId } from './types.js'
 import type { Ctx, Handler, Route } from './types.js'
 
 const BAD_INPUT = '参数错误'
 const MAX_PAGE = 50
 
-const me = (ctx: Ctx) => String(ctx.caller.user!._id)
 
 /** a time bound of the month filter, ms since the epoch; absent or empty means no bound */
 const bound = z
@@ -37,15 +37,6 @@ const bound = z
     return n
   })
 
-const page = (fallback: number, max: number) =>
-  z
-    .unknown()
-    .optional()
-    .transform((v) => {
-      const n = Math.floor(Number(v))
-      return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : fallback
-    })
-
 const listArgs = z.object({
   whereJson: z
     .object({
@@ -56,8 +47,8 @@ const listArgs = z.object({
       status: z.union([z.number(), z.string(), z.null()]).optional(),
     })
     .optional(),
-  pageIndex: page(1, 1_000_000),
-  pageSize: page(10, MAX_PAGE),
+  pageIndex: pageField(1, 1_000_000),
+  pageSize: pageField(10, MAX_PAGE),
 })
 
 const STATUSES = new Set([1, 2, 3])
@@ -66,7 +57,7 @@ const STATUSES = new Set([1, 2, 3])
 export const getUserWithdraw: Handler = async (data, ctx) => {
   const q = listArgs.parse(data)
   const w: NonNullable<typeof q.whereJson> = q.whereJson ?? { tiemStart: undefined, tiemEnd: undefined }
-  const caller = me(ctx)
+  const caller = callerId(ctx)
   // a filter naming somebody else finds nothing, as everywhere in kh
   for (const named of [w.uid, w.userId]) {
     if (named !== undefined && named !== null && named !== '' && named !== caller) return { code: 0, rows: [], total: 0 }
@@ -101,7 +92,7 @@ const applyArgs = z.object({
 
 export const addWithdrawMoney: Handler = async (data, ctx) => {
   const { dataJson } = applyArgs.parse(data)
-  const caller = me(ctx)
+  const caller = callerId(ctx)
   if (dataJson.userId !== undefined && dataJson.userId !== '' && dataJson.userId !== caller) {
     throw new Refusal('只能为自己申请提现')
   }
@@ -110,7 +101,7 @@ export const addWithdrawMoney: Handler = async (data, ctx) => {
 }
 
 export const userInfoAuth: Handler = async (data, ctx) => {
-  const caller = me(ctx)
+  const caller = callerId(ctx)
   if (data._id !== undefined && data._id !== '' && data._id !== caller) throw new Refusal('只能认证自己的身份')
   await ctx.services.identity.verify(caller, data)
   return { code: 0, msg: '认证成功' }
