@@ -9,11 +9,13 @@ import { readList, readableRule, scopedWhere, assertQueryable, type Mode } from 
 import { Refusal } from './types.js'
 import type { Ctx, Handler } from './types.js'
 
-const fieldPath = z.string().max(200).regex(FIELD_PATH, '字段名不正确')
+// the pieces of a list query, shared with the operations that read a collection their own way
+export const fieldPath = z.string().max(200).regex(FIELD_PATH, '字段名不正确')
 const scalar = z.union([z.string(), z.number(), z.boolean(), z.null()], {
   error: '查询条件的值只能是文本、数字、布尔值或 null',
 })
-const whereJson = z.record(fieldPath, scalar)
+export const whereJson = z.record(fieldPath, scalar)
+export const sortRule = z.array(z.object({ name: fieldPath, type: z.enum(['asc', 'desc']) })).max(5)
 const dbName = z.string({ error: '缺少数据集合名称 dbName' }).min(1, '缺少数据集合名称 dbName')
 
 export const listArgs = z.object({
@@ -23,7 +25,7 @@ export const listArgs = z.object({
   pageSize: z.number().int().min(1).default(20).transform((n) => Math.min(n, MAX_PAGE_SIZE)),
   whereJson: whereJson.optional(),
   fieldJson: z.record(fieldPath, z.union([z.boolean(), z.literal(0), z.literal(1)])).optional(),
-  sortRule: z.array(z.object({ name: fieldPath, type: z.enum(['asc', 'desc']) })).max(5).optional(),
+  sortRule: sortRule.optional(),
   foreignDB: z
     .array(
       z.object({
