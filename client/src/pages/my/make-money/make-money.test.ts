@@ -44,6 +44,9 @@ function signIn(user: Record<string, any> = ME, merchant?: Record<string, any>) 
   globalStore().setConfig({ inviterIntegral: 10, logo: '/static/logo.png' })
   t.storage.set('vipConfig', { logo: '/static/logo.png' })
   if (merchant) t.storage.set('merchantInfo', merchant)
+  // the hub refreshes the user (and with it the merchant row) as it opens
+  t.cloud.on(USER_PATHS.getCurrentUser, { userInfo: user })
+  t.cloud.on(operations.getMerchant.url, { rows: merchant ? [merchant] : [] })
 }
 
 async function open(grade = 2, pages: Record<number, unknown[]> = { 1: [] }) {
@@ -105,11 +108,14 @@ describe('load', () => {
     await open(2, { 1: [purchase('a')] })
     const start = new Date(2026, 11, 23).getTime()
     expect(t.cloud.dataOf(P.grade)).toEqual([{}])
+    expect(t.cloud.dataOf(USER_PATHS.getCurrentUser)).toHaveLength(1)
     expect(t.cloud.dataOf(P.num)).toEqual([{ curStartTime: start, curEndTime: start + 86_399_000, user_id: 'u1' }])
     expect(t.cloud.dataOf(P.list)).toEqual([
       { startTime: start, endTime: new Date(2026, 11, 24).getTime(), userId: 'u1', pageIndex: 1, pageSize: 10, dbName: 'wx_agency_order' },
     ])
-    expect(Object.fromEntries(t.cloud.calls.map((c) => [c.path, c.title]))).toEqual({ [P.grade]: '', [P.num]: '请求中...', [P.list]: '请求中...' })
+    expect(Object.fromEntries(t.cloud.calls.map((c) => [c.path, c.title]))).toEqual({
+      [P.grade]: '', [P.num]: '请求中...', [P.list]: '请求中...', [USER_PATHS.getCurrentUser]: '', [operations.getMerchant.url]: '',
+    })
   })
 
   it('a grade-2 agent with merchant: identity, rate, explanation, withdrawable money and their own commission per row', async () => {
@@ -245,9 +251,8 @@ describe('controls', () => {
 
   it('the points exchange sends the stored figures, says so, refreshes the user and keeps the dialog open', async () => {
     signIn(ME, MERCHANT)
-    const after = { ...ME, invite_integral: 0, integral: 35 }
-    t.cloud.on(USER_PATHS.getCurrentUser, { userInfo: after })
     const p = await open(2)
+    t.cloud.on(USER_PATHS.getCurrentUser, { userInfo: { ...ME, invite_integral: 0, integral: 35 } })
     p.showModal()
     await p.affirmAddFramer()
     await flush()
@@ -270,9 +275,10 @@ describe('controls', () => {
     signIn(ME, MERCHANT)
     t.cloud.on(P.update, { code: -1, msg: '可兑积分不能为0' })
     const p = await open(2)
+    const refreshes = t.cloud.dataOf(USER_PATHS.getCurrentUser).length
     await p.affirmAddFramer()
     expect(t.kit.toasts.map((x) => x.title)).toEqual(['可兑积分不能为0'])
-    expect(t.cloud.dataOf(USER_PATHS.getCurrentUser)).toEqual([])
+    expect(t.cloud.dataOf(USER_PATHS.getCurrentUser)).toHaveLength(refreshes)
     expect(p.invitePoints).toBe(30)
   })
 })

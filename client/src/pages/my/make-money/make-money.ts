@@ -157,8 +157,9 @@ export default definePage({
   },
   onLoad() {
     this.vipConfig = record(storage.get(KEYS.vipConfig))
-    // three independent loads; each writes only its own field
-    return Promise.all([this.getImgsList(), this.getNum(), this.getGradeNum()]).then(() => undefined)
+    // independent loads; each writes only its own field. The stored user record shows at once; the
+    // refresh brings the balances up to date with commissions credited since it was stored.
+    return Promise.all([this.getImgsList(), this.getNum(), this.getGradeNum(), this.getUser()]).then(() => undefined)
   },
   onReachBottom() {
     if (this.none || this.listLoading) return
