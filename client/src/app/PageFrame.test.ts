@@ -1,10 +1,16 @@
-import { describe, it, expect, beforeEach } from 'vitest'
+import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
-import { shallowReactive } from 'vue'
+import { defineComponent, h, shallowReactive } from 'vue'
 import { setupTestApp } from '@/test'
 import { createPage, definePage } from '@/kit/page'
 import type { PageEntry } from '@/kit/stack'
 import PageFrame from './PageFrame.vue'
+
+// The frame is tested on its own: a stand-in view, so no real page (with its own data needs) is
+// fetched and rendered while a test ends.
+vi.mock('./views', () => ({
+  viewOf: () => defineComponent({ props: ['page'], setup: () => () => h('div', { class: 'stand-in-view' }) }),
+}))
 
 let log: string[]
 beforeEach(() => {
