@@ -489,6 +489,20 @@ describeEngines('access rules of the generic operations', (getStore) => {
       expect((await w.store.findById('wx_withdraw_info_list', _id))!.alipayAccount).toBe('zs@pay')
     })
 
+    it.each([
+      ['wx_platform_push', { readUserIds: 'B' }, { readUserIds: ['A'] }],
+      ['wx_platform_push', { readVersion: 1 }, { readUserIds: ['A'] }],
+      ['wx_merchant_list', { idCardFront: '/files/c.png' }, { mchName: '探' }],
+      ['wx_withdraw_info_list', { smsCode: '123456' }, { alipayAccount: 'x' }],
+    ])('kh/update on %s with a condition on the hidden field %j is refused and changes nothing', async (db, where, data) => {
+      const named = (v: Record<string, unknown>) => Object.fromEntries(Object.entries(v).map(([k, x]) => [k,
+        Array.isArray(x) ? x.map((y) => (ids() as any)[y] ?? y) : ((ids() as any)[x as string] ?? x)]))
+      const before = await w.store.find(db, { sort: [{ name: '_id', type: 'asc' }] })
+      const r = await w.call(`${BASE}/kh/update`, { dbName: db, whereJson: named(where), dataJson: named(data) }, db === 'wx_merchant_list' ? C : A)
+      expect(r).toMatchObject({ code: -1, msg: expect.stringContaining('不支持按字段') })
+      expect(await w.store.find(db, { sort: [{ name: '_id', type: 'asc' }] })).toEqual(before)
+    })
+
     it('marking a message read adds only the caller, and nothing else of a message changes', async () => {
       const msg = (await w.store.findOne('wx_platform_push', { title: '公告' }))!
       const send = (dataJson: Record<string, unknown>) =>

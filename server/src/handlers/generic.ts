@@ -95,7 +95,9 @@ export const khUpdate: Handler = async (data, ctx) => {
   const q = updateArgs.parse(data)
   const rule = ruleFor(q.dbName)
   if (!rule.update) throw new Refusal('不支持修改该数据')
-  for (const key of Object.keys(q.whereJson)) if (!FIELD_PATH.test(key)) throw new Refusal('字段名不正确')
+  // the conditions of a write obey the rule of a read: how many rows a hidden field picks out
+  // would tell that field (who has read a message, for one)
+  for (const key of Object.keys(q.whereJson)) assertQueryable(rule, key)
   const n = await rule.update(q.whereJson as Where, q.dataJson, ctx)
   if (n === 0) throw new Refusal('没有找到可修改的数据')
   return { code: 0, updated: n }
