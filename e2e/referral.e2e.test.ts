@@ -30,6 +30,11 @@ async function shown(page: Page, route: string): Promise<Locator> {
   return f
 }
 
+/** waits until no toast or loading indicator shows, so a picture shows the page itself */
+async function quiet(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0)
+}
+
 const text = async (l: Locator) => (await l.innerText()).replace(/\s+/g, ' ').trim()
 
 /** from the my page of a signed-out phone to a signed-in my page, through the SMS code */
@@ -155,7 +160,22 @@ describeJourney('referral', () => {
     expect(await text(entry)).toContain('佣金收益：3.46')
     expect(await text(entry)).toContain(`购买金额：${PRICE}`)
     expect(await text(hub.locator('[data-test="hub-money"]'))).toBe('￥3.46')
-    await page.screenshot({ path: '/tmp/lumenvale-referral-hub.png', fullPage: true })
+    await quiet(page)
+    await page.screenshot({ path: '/tmp/lumenvale-referral-hub.png' })
+
+    // the buyer's registration earned invite points; the exchange moves them into ordinary points
+    const points = Number(await text(hub.locator('[data-test="hub-points"]')))
+    expect(points).toBeGreaterThan(0)
+    await hub.getByRole('button', { name: '兑换' }).click()
+    const dialog = page.locator('[data-test="hub-points-dialog"]').filter({ visible: true })
+    expect(await dialog.locator('input').inputValue()).toBe(String(points))
+    await dialog.locator('[data-test="hub-points-confirm"]').click()
+    await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).textContent()).toContain('添加成功')
+    await expect.poll(() => text(hub.locator('[data-test="hub-points"]'))).toBe('0')
+    const after = await currentUser(server, reader)
+    expect([after.invite_integral, after.integral]).toEqual([0, (me.integral ?? 0) + points])
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await quiet(page)
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
   })
 
@@ -165,6 +185,7 @@ describeJourney('referral', () => {
     const poster = await shown(page, POSTER)
     const link = `${shareUrlH5}#/?uid=${me._id}&inviteCode=${me.my_invite_code}`
     await poster.locator('[data-test="poster-image"]').waitFor()
+    await quiet(page)
     expect(await text(poster.locator('[data-test="poster-link-text"]'))).toBe(link)
     const src = String(await poster.locator('[data-test="poster-image"]').getAttribute('src'))
     const expected = expectedModules(link)
@@ -197,6 +218,7 @@ describeJourney('referral', () => {
     await expect.poll(() => text(records.locator('[data-test="earnings-total"]'))).toBe('总收益 3.46')
     const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit' }).format(new Date())
     expect(await text(records.locator('[data-test="earnings-month"]'))).toBe(month)
+    await quiet(page)
     await page.screenshot({ path: '/tmp/lumenvale-referral-earnings.png' })
   })
 
@@ -210,7 +232,8 @@ describeJourney('referral', () => {
     expect(await text(apply.locator('[data-test="apply-account"]'))).toBe(`当前账号信息 用户昵称 澄光主理人 用户ID ${OWNER.code} 手机号 ${OWNER.mobile}`)
     expect(await apply.locator('[data-test="apply-name"] input').inputValue()).toBe('澄光工作室')
     expect(await apply.locator('[data-test="apply-submit"]').count()).toBe(0)
-    await page.screenshot({ path: '/tmp/lumenvale-referral-apply.png', fullPage: true })
+    await quiet(page)
+    await page.screenshot({ path: '/tmp/lumenvale-referral-apply.png' })
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
   })
 })
