@@ -2,7 +2,7 @@
 // the collection's rule, confined to the rows meant for the caller, the page is shaped for the caller,
 // joined (one query per join, each under the joined collection's own rule) and trimmed to the fields
 // asked for.
-import type { Doc, Json, SortRule, Store, Where } from '../store/types.js'
+import type { Doc, Join, Json, SortRule, Store, Where } from '../store/types.js'
 import { FIELD_PATH } from '../store/types.js'
 import { joinRows } from '../store/joins.js'
 import { project as projectDoc, splitPath } from '../store/query.js'
@@ -18,15 +18,7 @@ export interface ListQuery {
   pageIndex: number
   pageSize: number
   fieldJson?: Record<string, boolean | number>
-  foreignDB?: JoinRequest[]
-}
-
-export interface JoinRequest {
-  dbName: string
-  localKey: string
-  foreignKey: string
-  as: string
-  limit?: number
+  foreignDB?: Join[]
 }
 
 export function readableRule(collection: unknown, mode: Mode): CollectionRule {
@@ -99,7 +91,7 @@ export async function present(rule: CollectionRule, rows: Doc[], caller: Viewer,
  * caller are a condition of the join's query, and the documents found are shaped as a list of that
  * collection would show them.
  */
-function joinUnderRules(rows: Doc[], joins: JoinRequest[], mode: Mode, caller: Viewer, store: Store): Promise<Doc[]> {
+function joinUnderRules(rows: Doc[], joins: Join[], mode: Mode, caller: Viewer, store: Store): Promise<Doc[]> {
   return joinRows(store, rows, joins, {
     where: async (j) => {
       const other = readableRule(j.dbName, mode)
@@ -114,7 +106,7 @@ function joinUnderRules(rows: Doc[], joins: JoinRequest[], mode: Mode, caller: V
 }
 
 /** {} or absent: every field the caller may see; otherwise the fields marked true (or 1) */
-function project(rows: Doc[], fieldJson: ListQuery['fieldJson'], joins: JoinRequest[]): Doc[] {
+function project(rows: Doc[], fieldJson: ListQuery['fieldJson'], joins: Join[]): Doc[] {
   const entries = Object.entries(fieldJson ?? {})
   if (!entries.length) return rows
   const include = entries.filter(([, v]) => v === true || v === 1).map(([k]) => k)
