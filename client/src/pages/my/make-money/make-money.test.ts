@@ -227,6 +227,19 @@ describe('the purchase list', () => {
     expect([last.startTime, last.endTime, last.pageIndex]).toEqual([new Date(2026, 0, 5).getTime(), new Date(2026, 0, 6).getTime(), 1])
   })
 
+  it('the date picker of the view confirms a day in the year-month-day form', async () => {
+    signIn(ME)
+    const p = await open(0)
+    const w = mount(HubView, { props: { page: p }, global: { plugins: [getActivePinia()!] } })
+    await w.find('[data-test="hub-date"]').trigger('click')
+    await flush()
+    await w.find('.van-picker__confirm').trigger('click')
+    await flush()
+    expect([p.date, p.showDatePicker]).toEqual(['2026-12-23', false])
+    expect(t.cloud.dataOf(P.list).map((d) => d.pageIndex)).toEqual([1, 1])
+    w.unmount()
+  })
+
   it('the date picker runs from 60 years back to 2 years ahead', async () => {
     signIn(ME)
     const p = await open(0)

@@ -150,6 +150,20 @@ describe('earnings records', () => {
     expect(t.cloud.dataOf(LIST).map((d) => d.pageIndex)).toEqual([1, 2, 2])
   })
 
+  it('the month picker of the view confirms a year-month', async () => {
+    signIn()
+    const p = await open({})
+    const w = mount(EarningsView, { props: { page: p }, global: { plugins: [getActivePinia()!] } })
+    await w.find('[data-test="earnings-month"]').trigger('click')
+    await flush()
+    expect(w.findAll('.van-picker-column')).toHaveLength(2)
+    await w.find('.van-picker__confirm').trigger('click')
+    await flush()
+    expect([p.date, p.showMonthPicker]).toEqual(['2026-03', false])
+    expect(t.cloud.dataOf(LIST)).toHaveLength(2)
+    w.unmount()
+  })
+
   it('the month picker runs from 60 years back to 2 years ahead', async () => {
     signIn()
     const p = await open({})
