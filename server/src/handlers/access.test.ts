@@ -300,6 +300,17 @@ describeEngines('access rules of the generic operations', (getStore) => {
       expect(r.rows).toBeUndefined()
     })
 
+    it.each([
+      ['uni-id-users', 'mobile'], ['uni-id-users', 'password'], ['uni-id-users', 'money'], ['uni-id-users', 'wx_openid.app'],
+      ['wx_content_list', 'payContent'], ['wx_merchant_list', 'idCardFront'], ['wx_merchant_list', 'lastRatio'],
+      ['wx_withdraw_info_list', 'smsCode'], ['wx_platform_push', 'readUserIds'], ['wx_config', 'appSecret'],
+    ])('%s cannot be sorted or summed by the hidden field %s', async (db, field) => {
+      const sorted = await w.call(`${BASE}/kh/getList`, list(db, {}, { sortRule: [{ name: field, type: 'asc' }] }), A)
+      expect(sorted).toMatchObject({ code: -1, msg: `不支持按字段 ${field} 查询` })
+      const sum = await w.call(`${BASE}/kh/sum`, { dbName: db, fieldName: field, whereJson: {} }, A)
+      expect(sum).toMatchObject({ code: -1, msg: `不支持按字段 ${field} 查询` })
+    })
+
     it('a page larger than 1000 rows is served at 1000', async () => {
       await w.store.transaction(async (tx) => {
         for (let i = 0; i < 1003; i++) await tx.insert('wx_award_list', { n: i })
