@@ -222,6 +222,21 @@ describeJourney('referral', () => {
     await page.screenshot({ path: '/tmp/lumenvale-referral-earnings.png' })
   })
 
+  it('a reader without verified identity who applies is told so and taken to identity verification', async () => {
+    const { page } = reader
+    await reader.open(MY)
+    await (await shown(page, MY)).getByText('商家申请').click()
+    const apply = await shown(page, APPLY)
+    await expect.poll(() => text(apply.locator('[data-test="apply-account"]'))).toBe(`当前账号信息 用户昵称 ${me.nickname} 用户ID ${me.my_invite_code} 手机号 ${READER_MOBILE}`)
+    expect(await apply.locator('[data-test="apply-review"]').count()).toBe(0)
+    await apply.locator('[data-test="apply-name"] input').fill('读者书店')
+    await apply.locator('[data-test="apply-submit"]').click()
+    await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).textContent()).toContain('请完成信息认证，再进行申请商家')
+    await shown(page, 'pages/my/auth/index')
+    const rows = await server.call('client/common/base/kh/getList', { dbName: 'wx_merchant_list', pageIndex: 1, pageSize: 10, whereJson: { userId: me._id } }, String(await reader.storage('uni_id_token')))
+    expect(rows.rows).toEqual([])
+  })
+
   it('the merchant owner opens 商家申请 and reads the approved state, with no submit button', async () => {
     const owner = await openPhone(server)
     await signInBySms(server, owner, OWNER.mobile)
