@@ -334,6 +334,9 @@ describeEngines('access rules of the generic operations', (getStore) => {
       [{ nickname: '新', money: 1 }, 'money'],
       [{ dis_grade: 3 }, '请先购买该代理等级'],
       [{ integral: 999 }, '积分'],
+      [{ toString: 'x' }, 'toString'],
+      [{ constructor: 'x' }, 'constructor'],
+      [{ nickname: '新', hasOwnProperty: 'x' }, 'hasOwnProperty'],
     ])('updateById on the caller\'s record with %j is refused and changes nothing', async (data, msgPart) => {
       const before = await fresh(A)
       const r = await byId(data)

@@ -34,8 +34,9 @@ function changes(
   const set: Record<string, Json> = {}
   for (const [key, value] of Object.entries(data)) {
     // a value repeating the stored one changes nothing, even one stored before today's checks
-    if (value === undefined || (key in stored && same(value, stored[key]))) continue
-    const schema = writable[key]
+    if (value === undefined || (Object.hasOwn(stored, key) && same(value, stored[key]))) continue
+    // own keys only: `toString` or `constructor` must not find an object's built-ins
+    const schema = Object.hasOwn(writable, key) ? writable[key] : undefined
     if (schema) {
       const parsed = schema.safeParse(value)
       if (!parsed.success) throw new Refusal(`字段 ${key} 的内容不正确：${parsed.error.issues[0]?.message ?? ''}`)
@@ -145,7 +146,7 @@ export async function updateOwnUser(id: string, data: Record<string, unknown>, c
   const keys = Object.keys(fields).filter((k) => fields[k] !== undefined).sort()
   const only = (...names: string[]) => keys.length === names.length && names.every((n, i) => keys[i] === n)
 
-  if (keys.length && keys.every((k) => k in PROFILE_FIELDS)) {
+  if (keys.length && keys.every((k) => Object.hasOwn(PROFILE_FIELDS, k))) {
     const set = changes(fields, PROFILE_FIELDS, user)
     await ctx.store.updateById(USERS, user._id, { set })
     return
@@ -162,7 +163,7 @@ export async function updateOwnUser(id: string, data: Record<string, unknown>, c
     throw new Refusal('积分不足或不能直接修改积分')
   }
   if (!keys.length) throw new Refusal('没有要修改的内容')
-  const blocked = keys.find((k) => !(k in PROFILE_FIELDS)) ?? keys[0]
+  const blocked = keys.find((k) => !Object.hasOwn(PROFILE_FIELDS, k)) ?? keys[0]
   throw new Refusal(`不允许修改字段：${blocked}`)
 }
 
