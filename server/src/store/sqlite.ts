@@ -237,7 +237,11 @@ class SqliteCore extends EngineCore {
   }
 
   async close(): Promise<void> {
-    await this.lock.run(() => this.db.close())
+    await this.lock.run(() => {
+      // refreshes the planner's statistics where they have drifted, as SQLite advises before closing
+      this.db.pragma('optimize')
+      this.db.close()
+    })
   }
 }
 

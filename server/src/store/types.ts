@@ -94,7 +94,7 @@ export interface Store {
   insert(collection: string, doc: Record<string, any>): Promise<Doc>
   /**
    * changes every matching document in one atomic statement and returns how many matched, so
-   * `update(c, {_id, status: 0}, {set: {status: 1}})` is a compare-and-set. The paths of one spec
+   * `update(c, {_id, status: 0}, {set: {status: 1}})` is a compare-and-set. The paths of one update
    * may not overlap. Setting below a missing key creates the records on the way; below a value that
    * is not a record it changes nothing there.
    */
