@@ -45,7 +45,8 @@ export async function freshStore(engine: Engine): Promise<{ store: Store; drop: 
   const url = pgUrl()
   if (!url) throw new Error('no PostgreSQL test database')
   const schema = `t_${randomBytes(6).toString('hex')}`
-  const store = await openStore({ dataDir: os.tmpdir(), databaseUrl: url, databaseSchema: schema })
+  // test files run side by side against one server: a small pool each keeps them within its connections
+  const store = await openStore({ dataDir: os.tmpdir(), databaseUrl: url, databaseSchema: schema, databasePoolSize: 8 })
   return {
     store,
     drop: async () => {

@@ -9,6 +9,8 @@ export interface StoreSettings {
   databaseUrl?: string
   /** PostgreSQL schema to keep the tables in (created when missing); default `public` */
   databaseSchema?: string
+  /** PostgreSQL connections in the pool; default 20 */
+  databasePoolSize?: number
   /** SQLite file; default `<dataDir>/lumenvale.db`; ':memory:' for a throw-away store */
   sqliteFile?: string
 }
@@ -17,7 +19,7 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   let store: Store
   if (settings.databaseUrl) {
     const { openPostgres } = await import('./postgres.js')
-    store = await openPostgres({ url: settings.databaseUrl, schema: settings.databaseSchema })
+    store = await openPostgres({ url: settings.databaseUrl, schema: settings.databaseSchema, max: settings.databasePoolSize })
   } else {
     store = await openSqlite({ file: settings.sqliteFile ?? path.join(settings.dataDir, 'lumenvale.db') })
   }

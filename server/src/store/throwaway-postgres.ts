@@ -66,7 +66,7 @@ export async function startThrowawayPostgres(database = 'lumenvale', settings: s
     const opts = [
       `-p ${port}`, `-k ${sock}`, `-c listen_addresses=127.0.0.1`,
       // a throw-away server: durability buys nothing here
-      '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=200',
+      '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=400',
       ...settings.map((s) => `-c ${s}`),
     ].join(' ')
     run('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(root, 'server.log'), '-w', '-t', '60', 'start'])
