@@ -276,6 +276,23 @@ describe('controls', () => {
     expect([p.invitePoints, p.modalName]).toEqual([0, 'Modal'])
   })
 
+  it('the embedded upgrade sheet opens with the agency levels; a bought level refreshes the user and the grade', async () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date(2026, 11, 23, 12, 0, 0))
+    signIn(ME, MERCHANT)
+    t.cloud.on(operations.getAgencyList.url, (data) => ({ rows: data.dbName === 'wx_sales_dis' ? [{ _id: 'dis_2', id: 2, name: '初级代理', price: 99 }] : [] }))
+    const p = await open(2)
+    await p.upgradeSeo()
+    expect([p.upgradeSheet.modalName, p.upgradeSheet.list.map((l: any) => l._id)]).toEqual(['bottomModal', ['dis_2']])
+    const before = [t.cloud.dataOf(USER_PATHS.getCurrentUser).length, t.cloud.dataOf(P.grade).length]
+    t.cloud.on(P.grade, { data: 3 })
+    await p.upgradeSheet.setDivide('NO1')
+    vi.advanceTimersByTime(500)
+    await flush()
+    expect([t.cloud.dataOf(USER_PATHS.getCurrentUser).length, t.cloud.dataOf(P.grade).length]).toEqual([before[0] + 1, before[1] + 1])
+    expect([p.gradeNum, p.upgradeSheet.modalName]).toEqual([3, ''])
+  })
+
   it.each([[0], [undefined]])('with invite points %j the exchange sends nothing', async (points) => {
     signIn({ ...ME, invite_integral: points })
     const p = await open(0)

@@ -11,6 +11,7 @@ import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { dayjs } from '@/cloud/time'
 import { login } from '@/mixin/login'
+import { createUpgradeVipList } from '@/components/upgradeVipList/upgradeVipList'
 
 export const PURCHASES_PAGE_SIZE = 10
 export const END_TEXT = '没有数据了'
@@ -105,6 +106,8 @@ export default definePage({
       /** bumped by a date change, so a late reply of the day before is not mixed in */
       generation: 0,
       showDatePicker: false,
+      // the agency upgrade sheet; no control of the hub opens it yet (see upgradeSeo)
+      upgradeSheet: createUpgradeVipList({ emit: (event) => event === 'setDivide' && void this.setDivide() }),
     }
   },
   computed: {
@@ -259,6 +262,9 @@ export default definePage({
       }
       toast('添加成功', { icon: 'none' })
       await this.getUser()
+    },
+    upgradeSeo(): Promise<void> {
+      return this.upgradeSheet.open()
     },
     /** the agency upgrade reported a purchase: the grade and the figures may have changed */
     async setDivide(): Promise<void> {
