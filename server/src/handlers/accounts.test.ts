@@ -110,6 +110,22 @@ describeEngines('accounts', (getStore) => {
     expect((await w.call(A.login, { username: 'reader@example.com', password: 'secret1' })).userInfo._id).toBe(r.userInfo._id)
   })
 
+  it.each([
+    ['registered with the address kept in email', {}],
+    ['registered before the address had its own field', { email: null }],
+  ])('e-mail sign-in still works after identity verification puts the legal name into username (%s)', async (_case, legacy) => {
+    const w = accountWorld(getStore())
+    const r = await w.call(A.registerMail, { username: 'named@example.com', password: 'secret1' })
+    const id = r.userInfo._id
+    await w.store.updateById('uni-id-users', id, { set: { mobile: '13900000055', ...legacy } })
+    await w.services.sms.send('13900000055', 'verify')
+    await w.services.identity.verify(id, { username: '张三', idCard: '110101199001011234', code: w.lastCode('13900000055') })
+    expect((await w.store.findById('uni-id-users', id))?.username).toBe('张三')
+    expect((await w.call(A.login, { username: 'Named@Example.com', password: 'secret1' })).userInfo._id).toBe(id)
+    expect(await outcome(w.call(A.login, { username: 'named@example.com', password: 'wrong1' }))).toBe(A.ACCOUNT_MSG.badLogin)
+    expect(await outcome(w.call(A.registerMail, { username: 'named@example.com', password: 'secret2' }))).toBe(A.ACCOUNT_MSG.emailTaken)
+  })
+
   it('the current user reads the own record without secrets', async () => {
     const w = accountWorld(getStore())
     const r = await w.call(A.registerMail, { username: 'me@example.com', password: 'secret1' })

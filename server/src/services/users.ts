@@ -23,7 +23,7 @@ export function ownView(user: Doc | null | undefined): Record<string, unknown> {
 export interface UserService {
   byId(id: string): Promise<Doc | null>
   byMobile(mobile: string): Promise<Doc | null>
-  /** by user name, or by bound mobile number when no user name matches */
+  /** by sign-in e-mail address, then user name, then bound mobile number */
   byLoginName(name: string): Promise<Doc | null>
   byInviteCode(code: string): Promise<Doc | null>
   /** the user holding a unique key (mobile:, username:, code:, wx:<app openid>) */
@@ -56,7 +56,14 @@ export function createUsers(store: Store, now: () => number): UserService {
     byId: (id) => store.findById(USERS, id),
     byMobile: (mobile) => store.findOne(USERS, { mobile }),
     async byLoginName(name) {
-      return (await store.findOne(USERS, { username: name })) ?? (await store.findOne(USERS, { mobile: name }))
+      // an e-mail account signs in with its address, which stays in `email` and its registration key:
+      // identity verification puts the legal name into `username`
+      return (
+        (await store.findOne(USERS, { email: name })) ??
+        (await users.byKey(`username:${name}`)) ??
+        (await store.findOne(USERS, { username: name })) ??
+        (await store.findOne(USERS, { mobile: name }))
+      )
     },
     byInviteCode: (code) => store.findOne(USERS, { my_invite_code: code }),
     async byKey(key) {
