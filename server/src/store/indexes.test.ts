@@ -69,6 +69,12 @@ const CASES: Case[] = [
     collection: 'uni-id-users', where: { inviter_uid: 'u1' }, sort: [{ name: 'invite_time', type: 'desc' }], lists: ['inviter_uid'],
     postgres: hasInviter('uni-id-users'),
   },
+  {
+    what: 'withdrawals of one user in one state in a month, newest first',
+    collection: 'wx_withdraw', where: { userId: 'u1', status: 1, _add_time: DAY }, sort: NEWEST,
+    // PostgreSQL, on an empty table, finds the user's own index as cheap: its choice shows nothing
+    sqlite: nameOf('wx_withdraw', (d) => d.on.join() === 'userId,status'),
+  },
   ...([
     ['wx_goods', '_add_time'],
     ['wx_poster_list', 'index'],

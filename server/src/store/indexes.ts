@@ -56,7 +56,8 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: ['order_id'] },
   ],
   wx_invite_user: [{ on: ['user_id'], sort: '_add_time' }, { on: ['user_id', 'buy_user_id'] }],
-  wx_withdraw: [{ on: ['userId'], sort: '_add_time' }],
+  // the records of one state by month, newest first, and the paid-out total; all of a user's rows
+  wx_withdraw: [{ on: ['userId', 'status'], sort: '_add_time' }, { on: ['userId'], sort: '_add_time' }],
   wx_withdraw_info_list: [{ on: ['userId'] }],
   wx_message: [{ on: ['userId'], sort: '_add_time' }],
   // the message tab (every channel) and a channel's list, newest first
