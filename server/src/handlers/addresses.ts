@@ -36,7 +36,6 @@ export const ADDRESS_MSG = {
   defaultSet: '设置成功',
 } as const
 
-
 const text = (max: number, empty: string) =>
   z.string({ error: empty }).trim().min(1, empty).max(max, '内容过长')
 

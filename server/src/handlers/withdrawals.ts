@@ -22,7 +22,6 @@ import type { Ctx, Handler, Route } from './types.js'
 const BAD_INPUT = '参数错误'
 const MAX_PAGE = 50
 
-
 /** a time bound of the month filter, ms since the epoch; absent or empty means no bound */
 const bound = z
   .union([z.number(), z.string(), z.null()])
