@@ -119,7 +119,7 @@ const upgradeVipList = definePage({
     },
 
     /** the grant after a reported payment: the grade, then the order's paid mark, then the host */
-    async setDivide(orderId: string, level: Level = this.currentBuyItem): Promise<void> {
+    async setDivide(this: any, orderId: string, level: Level = this.currentBuyItem): Promise<void> {
       const stored = storage.get(KEYS.user)
       const user = stored && typeof stored === 'object' ? stored : {}
       try {
