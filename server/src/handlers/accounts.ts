@@ -42,7 +42,7 @@ import { ownView, mobileNickname, USERS, type UserKey } from '../services/users.
 import { checkMobile, SMS_MSG } from '../services/sms.js'
 import type { Ctx, Handler, Route } from './types.js'
 import { Refusal, callerId } from './types.js'
-import { AVATAR, NICKNAME, PROFILE_MSG, profileField } from './profile-fields.js'
+import { AVATAR, NICKNAME, PROFILE_MSG, asText as text, profileField } from './profile-fields.js'
 
 export const ACCOUNT_MSG = {
   fetched: '获取成功',
@@ -68,7 +68,6 @@ export const ACCOUNT_MSG = {
 
 const EMAIL_RE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/
 
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 function checkPassword(v: unknown): string {
   const p = text(v)

@@ -10,7 +10,8 @@ export const PROFILE_MSG = {
   badAvatar: '头像地址无效，请重新上传',
 } as const
 
-const asText = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+/** a text field as screens send it: a text, or a number typed into it; anything else is empty */
+export const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** an uploaded file (as /upload names it) or an http(s) address; never a script or data address */
 const AVATAR_RE = /^(\/files\/[\w.\-/]+|https?:\/\/[^\s"'<>\\]+)$/
