@@ -128,6 +128,19 @@ describeJourney('addresses', () => {
     expect(await rows(list).nth(0).innerText()).toContain('李四')
     expect(await isDefault(list, 0)).toBe(true)
 
+    // the advanced search narrows by tag; its reset lists everything again
+    await list.locator('.advanced-icon').click()
+    const panel = page.locator('.advanced').filter({ visible: true })
+    await panel.locator('.tag-choice').getByText('公司', { exact: true }).click()
+    await shot(page, 'list-advanced')
+    await panel.getByRole('button', { name: '确 定' }).click()
+    await expect.poll(() => list.locator('.total').innerText()).toBe('共 1 条记录')
+    expect(await rows(list).first().innerText()).toContain('张三丰')
+    await list.locator('.advanced-icon').click()
+    await panel.getByRole('button', { name: '重 置' }).click()
+    await expect.poll(() => list.locator('.total').innerText()).toBe('共 2 条记录')
+    await panel.locator('.van-popup__close-icon').click()
+
     // deleting asks first
     await rows(list).nth(1).locator('[data-action="delete"]').click()
     const confirm = page.locator('.van-dialog').filter({ visible: true })
