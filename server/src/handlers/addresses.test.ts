@@ -156,6 +156,7 @@ describeEngines('shipping addresses over HTTP', (getStore) => {
     [{ mobile: '1388888888' }, '手机号格式错误'],
     [{ position: { ...POSITION, area: { code: '', name: '' } } }, '请选择所在地区'],
     [{ position: {} }, '请选择所在地区'],
+    [{ position: { ...POSITION, area: { code: '110105', name: '朝阳区' } } }, '请选择所在地区'],
     [{ position: { ...POSITION, address: '' } }, '请输入详情地址'],
     [{ alias: '情人' }, '标签不正确'],
   ])('refuses the form %j', async (change, msg) => {

@@ -49,17 +49,22 @@ const region = (empty: string) =>
   )
 
 const REGION_MSG = '请选择所在地区'
-const position = z.object(
-  {
-    province: region(REGION_MSG),
-    city: region(REGION_MSG),
-    area: region(REGION_MSG),
-    address: text(120, '请输入详情地址'),
-    latitude: z.number().min(-90).max(90).optional(),
-    longitude: z.number().min(-180).max(180).optional(),
-  },
-  { error: REGION_MSG },
-)
+const position = z
+  .object(
+    {
+      province: region(REGION_MSG),
+      city: region(REGION_MSG),
+      area: region(REGION_MSG),
+      address: text(120, '请输入详情地址'),
+      latitude: z.number().min(-90).max(90).optional(),
+      longitude: z.number().min(-180).max(180).optional(),
+    },
+    { error: REGION_MSG },
+  )
+  // region codes nest: an area's code begins with its city's four digits, a city's with its province's two
+  .refine((p) => p.city.code.startsWith(p.province.code.slice(0, 2)) && p.area.code.startsWith(p.city.code.slice(0, 4)), {
+    message: REGION_MSG,
+  })
 
 const form = z.object({
   _id: z.string().max(64).optional(),
