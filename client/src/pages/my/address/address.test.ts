@@ -234,6 +234,18 @@ describe('address edit', () => {
     expect(p.form1).toMatchObject({ _id: 'a', name: '姓名a' })
   })
 
+  it('a change whose row could not be read still names its address, so it never adds a new one', async () => {
+    vi.useFakeTimers()
+    t.cloud.on(P.getInfo, { code: -1, msg: '地址不存在或已删除' }).on(P.addUpdate, { code: -1, msg: '地址不存在或已删除' })
+    const p = await openEdit({ _id: 'gone' })
+    vi.advanceTimersByTime(INFO_DELAY_MS)
+    await flush()
+    fill(p)
+    await p.submit()
+    expect(t.cloud.dataOf(P.addUpdate)[0]).toMatchObject({ _id: 'gone', name: '张三' })
+    expect(t.kit.toasts.map((x) => x.title)).toEqual(['地址不存在或已删除', '地址不存在或已删除'])
+  })
+
   it('the picker sets province, city and area from its choice', async () => {
     const p = await openEdit()
     p.chooseRegion([{ value: '330000' }, { value: '330100' }, { value: '330106' }])

@@ -119,7 +119,10 @@ export default definePage({
       this.saving = true
       let reply: Rec
       try {
-        reply = await addressCall(this.mode === 'update' ? this.url.update : this.url.add, clone(this.form1), REQUESTING)
+        const form = clone(this.form1)
+        // a change always names its address, even when its row could not be read
+        if (this.mode === 'update' && !form._id) form._id = this.queryId
+        reply = await addressCall(this.mode === 'update' ? this.url.update : this.url.add, form, REQUESTING)
       } catch {
         this.saving = false
         return
