@@ -30,6 +30,11 @@ export interface CollectionRule {
   private?: readonly string[]
   /** fields never sent, whoever asks */
   secret?: readonly string[]
+  /**
+   * kh/sum: further conditions for summing one field, where rows are shared but a figure of the row
+   * belongs to one of the users who read it
+   */
+  sumScope?: (caller: Viewer, field: string) => Where
   /** shapes a page of rows for the caller; rows arrive already without `secret` fields */
   present?: (rows: Doc[], caller: Viewer, store: Store) => Promise<Doc[]> | Doc[]
   /** kh/add: stores a new document and returns its id */
@@ -108,6 +113,24 @@ async function presentContent(rows: Doc[], caller: Viewer, store: Store): Promis
     const { payContent: _hidden, ...rest } = r
     return rest as Doc
   })
+}
+
+// ---- agency orders ------------------------------------------------------------------------------
+
+/** each share of an agency order and the field naming the user who earned it */
+const SHARE_EARNER: Record<string, string> = {
+  agency1Money: 'agency1Uid',
+  agency2Money: 'agency2Uid',
+  agency3Money: 'agency3Uid',
+  platformMoney: 'platformUid',
+  authorMoney: 'author_id',
+  integral: 'integral_user_id',
+}
+
+/** a total of one share counts only the rows where the caller earned it, not every row of the chain */
+const ownShare: CollectionRule['sumScope'] = (caller, field) => {
+  const top = field.split('.')[0]
+  return Object.hasOwn(SHARE_EARNER, top) ? { [SHARE_EARNER[top]]: caller ? caller._id : '\u0000no-caller' } : {}
 }
 
 // ---- merchants ----------------------------------------------------------------------------------
@@ -221,7 +244,7 @@ export const RULES: Record<string, CollectionRule> = {
   },
   wx_invite_user: { read: 'kh', scope: ownedBy('user_id') },
   // an agency order belongs to every inviter in the buyer's chain
-  wx_agency_order: { read: 'kh', scope: ownedBy('inviter_uid') },
+  wx_agency_order: { read: 'kh', scope: ownedBy('inviter_uid'), sumScope: ownShare },
 
   // platform messages: every signed-in user reads the published ones
   wx_platform_push: {

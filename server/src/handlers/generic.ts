@@ -5,7 +5,7 @@ import { z } from 'zod'
 import { FIELD_PATH, MAX_PAGE_SIZE } from '../store/types.js'
 import type { Json, Where } from '../store/types.js'
 import { ruleFor } from './access.js'
-import { readList, readableRule, scopedWhere, assertQueryable, type Mode } from './reading.js'
+import { readList, readableRule, scopedWhere, assertQueryable, withScope, type Mode } from './reading.js'
 import { Refusal } from './types.js'
 import type { Ctx, Handler } from './types.js'
 
@@ -76,7 +76,8 @@ export const khSum: Handler = async (data, ctx) => {
   const q = sumArgs.parse(data)
   const rule = readableRule(q.dbName, 'kh')
   assertQueryable(rule, q.fieldName)
-  const where = await scopedWhere(rule, q.whereJson, ctx.caller.user, ctx.store)
+  const scoped = await scopedWhere(rule, q.whereJson, ctx.caller.user, ctx.store)
+  const where = scoped && withScope(scoped, rule.sumScope?.(ctx.caller.user, q.fieldName) ?? {})
   const sum = where === null ? 0 : await ctx.store.sum(q.dbName, q.fieldName, where)
   // money is in yuan: keep binary fractions (0.1 + 0.2) from showing as 0.30000000000000004
   return { code: 0, sum: Math.round(sum * 100) / 100 }

@@ -53,10 +53,14 @@ export async function scopedWhere(
     assertQueryable(rule, key)
     own[key] = value
   }
-  const scope = rule.scope ? await rule.scope(caller, own, store) : {}
+  return withScope(own, rule.scope ? await rule.scope(caller, own, store) : {})
+}
+
+/** conditions and a scope together; null when both name one field with different values */
+export function withScope(own: Where, scope: Where): Where | null {
   const merged: Where = { ...own }
   for (const [key, value] of Object.entries(scope)) {
-    if (key in own && !sameValue(own[key], value)) return null
+    if (Object.hasOwn(own, key) && !sameValue(own[key], value)) return null
     merged[key] = value
   }
   return merged

@@ -177,6 +177,9 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
       buy_user_id: order.uid, title: order.vipInfo?.title ?? content?.title ?? '',
     })
   }
+  // a row is read by every inviter in the chain, but each share went to one user: the row names them,
+  // so one user's total of a share counts only the rows where that user earned it
+  const earner = (kind: CreditKind) => plan.credits.find((c) => c.kind === kind)?.userId ?? ''
   await tx.insert('wx_agency_order', {
     order_id: order.order_id,
     content_id: order.pay_id,
@@ -188,9 +191,13 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
     author_id: authorId,
     totalBuyMoney: yuan(priceFen),
     agency1Money: yuan(plan.agency1Fen),
+    agency1Uid: earner('agency1'),
     agency2Money: yuan(plan.agency2Fen),
+    agency2Uid: earner('agency2'),
     agency3Money: yuan(plan.agency3Fen),
+    agency3Uid: earner('agency3'),
     platformMoney: yuan(plan.platformFen),
+    platformUid: earner('platform'),
     authorMoney: yuan(plan.authorFen),
     integral: plan.integral,
     integral_user_id: plan.integralUserId ?? '',
