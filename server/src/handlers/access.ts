@@ -5,8 +5,9 @@
 // Reading: `read` says which paths may read at all ('pub' = anyone, 'kh' = signed-in callers only);
 // `scope` adds the conditions that confine a caller to the rows meant for them (published rows, own
 // rows); `present` shapes a whole page of rows for the caller (hides fields), with at most one extra
-// query per page. Conditions, sorts, sums and join keys may name only `queryable` fields, so a hidden
-// field cannot be probed by filtering on it.
+// query per page. Conditions (of reads and of writes), sorts, sums and join keys may name only
+// `queryable` fields, so a hidden field cannot be probed by filtering on it. `sumScope` narrows a
+// total to the rows whose figure belongs to the caller, where several users read one row.
 //
 // Writing: a collection accepts a generic add or update only through its own `add` / `update` /
 // `updateById`; without one the write is refused. Money, points, grades, review states and owner
