@@ -128,10 +128,14 @@ const SHARE_EARNER: Record<string, string> = {
   integral: 'integral_user_id',
 }
 
-/** a total of one share counts only the rows where the caller earned it, not every row of the chain */
+/**
+ * A total of one share counts only the rows where the caller earned it, not every row of the chain.
+ * Rows booked before they named their earners still count for every inviter of their chain, as they
+ * always did: their totals stay as they were, and only newer rows are exact.
+ */
 const ownShare: CollectionRule['sumScope'] = (caller, field) => {
   const top = field.split('.')[0]
-  return Object.hasOwn(SHARE_EARNER, top) ? { [SHARE_EARNER[top]]: caller ? caller._id : '\u0000no-caller' } : {}
+  return Object.hasOwn(SHARE_EARNER, top) ? { [SHARE_EARNER[top]]: oneOf(caller ? [caller._id, null] : []) } : {}
 }
 
 // ---- merchants ----------------------------------------------------------------------------------

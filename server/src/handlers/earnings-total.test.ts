@@ -52,6 +52,16 @@ describeEngines('earnings totals of agency orders', (getStore) => {
     expect(r).toEqual({ code: 0, sum: 0 })
   })
 
+  it('a row booked before rows named their earners counts for every inviter of its chain, as it did', async () => {
+    await w.store.insert('wx_agency_order', { _id: 'legacy', inviter_uid: ['B', 'A'], agency3Money: 1, totalBuyMoney: 0 })
+    const total = async (id: string) =>
+      (await w.call(`${BASE}/kh/sum`, { dbName: 'wx_agency_order', fieldName: 'agency3Money', whereJson: { inviter_uid: id } }, users[id])).sum
+    const earned = async (id: string) => Math.round((await w.store.sum('wx_invite_user', 'money', { user_id: id, type: 'agency3' })) * 100) / 100
+    expect(await total('B')).toBe(Math.round(((await earned('B')) + 1) * 100) / 100)
+    expect(await total('C')).toBe(await earned('C'))
+    await w.store.remove('wx_agency_order', { _id: 'legacy' })
+  })
+
   it('the volume of the network is not a share: every row of the chain counts', async () => {
     const r = await w.call(`${BASE}/kh/sum`, { dbName: 'wx_agency_order', fieldName: 'totalBuyMoney', whereJson: { inviter_uid: 'B' } }, users.B)
     // the purchases of C and D, whose chains hold B
