@@ -75,7 +75,14 @@ const CASES: Case[] = [
     // PostgreSQL, on an empty table, finds the user's own index as cheap: its choice shows nothing
     sqlite: nameOf('wx_withdraw', (d) => d.on.join() === 'userId,status'),
   },
+  {
+    what: 'the merchant search by name, oldest first',
+    collection: 'wx_merchant_list', where: { status: 1, mchName: '好店' }, sort: [{ name: '_add_time', type: 'asc' }],
+    sqlite: nameOf('wx_merchant_list', (d) => d.on.join() === 'status,mchName'),
+    postgres: nameOf('wx_merchant_list', (d) => d.on.join() === 'status,mchName'),
+  },
   ...([
+    ['wx_merchant_list', '_add_time'],
     ['wx_goods', '_add_time'],
     ['wx_poster_list', 'index'],
     ['wx_sales_dis', 'sort'],

@@ -44,7 +44,13 @@ export const INDEXES: Record<string, IndexDef[]> = {
     // the direct-invitee list, newest binding first
     { on: ['inviter_id'], sort: 'invite_time' },
   ],
-  wx_merchant_list: [{ on: ['status', 'userId'] }, { on: ['userId'] }],
+  wx_merchant_list: [
+    { on: ['status', 'userId'] },
+    { on: ['userId'] },
+    // the merchant search (a name is an equality) and the list of approved merchants, oldest first
+    { on: ['status', 'mchName'], sort: '_add_time' },
+    { on: ['status'], sort: '_add_time' },
+  ],
   wx_agency_order: [
     // an agency order belongs to every inviter in the buyer's chain: lists, counts and sums of one
     // inviter ask whether `inviter_uid` holds them, mostly within a time span, newest first
