@@ -2,9 +2,7 @@
 // send succeeded, keeps ticking when the user leaves the page, and stops itself: the tick that finds
 // 0 resets it to idle (60, unlocked), so a run is 61 ticks.
 import { defineBehaviour } from '@/kit/page'
-
-export const COUNTDOWN_SECONDS = 60
-export const COUNTDOWN_TICK_MS = 1000
+import { COUNTDOWN_SECONDS, runCountdown } from '@/common/lib/countdown'
 
 /** the label of a code button: idle, or sending with the seconds left */
 export function codeButtonText(verifyTime: number): string {
@@ -24,15 +22,16 @@ export const smsCountdown = defineBehaviour({
     /** locks the code button and runs the countdown */
     startCountdown(): void {
       this.isEendCode = true
-      const timer = setInterval(() => {
-        if (this.verifyTime === 0) {
+      runCountdown({
+        holdZero: true,
+        onTick: (left) => {
+          this.verifyTime = left
+        },
+        onEnd: () => {
           this.verifyTime = COUNTDOWN_SECONDS
           this.isEendCode = false
-          clearInterval(timer)
-        } else {
-          this.verifyTime -= 1
-        }
-      }, COUNTDOWN_TICK_MS)
+        },
+      })
     },
   },
 })

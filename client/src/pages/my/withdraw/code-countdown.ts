@@ -3,9 +3,8 @@
 // not the send succeeded, and a second press while it runs sends nothing.
 import { defineBehaviour } from '@/kit/page'
 import { toast } from '@/kit/feedback'
+import { COUNTDOWN_SECONDS, runCountdown } from '@/common/lib/countdown'
 
-export const CODE_SECONDS = 60
-export const CODE_TICK_MS = 1000
 export const CODE_IDLE_TEXT = '获取验证码'
 export const PHONE_RE = /^1[3-9]\d{9}$/
 
@@ -24,24 +23,25 @@ export function failureToast(e: any, fallback = ''): void {
 
 export const codeCountdown = defineBehaviour({
   data() {
-    return { codeDisabled: false, codeText: CODE_IDLE_TEXT, countdown: CODE_SECONDS }
+    return { codeDisabled: false, codeText: CODE_IDLE_TEXT, countdown: COUNTDOWN_SECONDS }
   },
   methods: {
     /** locks the button for 60 s; false (and nothing happens) while a countdown already runs */
     startCountdown(): boolean {
       if (this.codeDisabled) return false
       this.codeDisabled = true
-      this.countdown = CODE_SECONDS
-      const timer = setInterval(() => {
-        this.countdown -= 1
-        this.codeText = codeWaitText(this.countdown)
-        if (this.countdown <= 0) {
-          clearInterval(timer)
+      this.countdown = COUNTDOWN_SECONDS
+      runCountdown({
+        onTick: (left) => {
+          this.countdown = left
+          this.codeText = codeWaitText(left)
+        },
+        onEnd: () => {
           this.codeDisabled = false
           this.codeText = CODE_IDLE_TEXT
-          this.countdown = CODE_SECONDS
-        }
-      }, CODE_TICK_MS)
+          this.countdown = COUNTDOWN_SECONDS
+        },
+      })
       return true
     },
   },
