@@ -1,6 +1,8 @@
-// Lists paged by `total`: the next page is asked for only while `total` is above
-// pageIndex × pageSize. A reset (pull-down, a new category, a new search) starts again at page 1
-// with an empty list before the request goes out.
+// Paged lists. Most are paged by `total`: the next page is asked for only while `total` is above
+// pageIndex × pageSize. Some services send no total; those lists are paged by an empty page: once a
+// page comes back without rows, nothing more is asked for until the list starts again. Either way a
+// reset (pull-down, a new category, tab, month or search) starts again at page 1 with an empty list
+// before the request goes out, and one page is out at a time.
 import { stopPullDownRefresh } from '@/kit'
 
 export type LoadStatus = 'loading' | 'noMore'
@@ -64,13 +66,89 @@ export async function loadPage(
   page[listKey] = page[listKey].concat(Array.isArray(res?.rows) ? res.rows : [])
 }
 
-/** the reach-bottom step: the next page when `total` says there is one */
+/**
+ * The reach-bottom step: the next page when `total` says there is one. Nothing while a page is
+ * still out: a second page asked for meanwhile would overtake it and drop its rows.
+ */
 export function loadNextPage(
   page: PagedPage,
   listKey: string,
   request: (pageIndex: number, pageSize: number) => Promise<any>,
 ): Promise<void> | undefined {
-  if (!hasMorePages(page)) return undefined
+  if (page.loadStatus === 'loading' || !hasMorePages(page)) return undefined
   page.params.pageIndex += 1
   return loadPage(page, listKey, false, request)
+}
+
+/** the fields a page keeps for one list paged by an empty page (`none` holds the end text once reached) */
+export function untilEmptyFields() {
+  return {
+    pageIndex: 1,
+    none: '',
+    loadStatus: '' as '' | LoadStatus,
+    /** bumped by every reset, so a late reply to the list before it is not mixed in */
+    generation: 0,
+  }
+}
+
+interface UntilEmptyPage {
+  pageIndex: number
+  none: string
+  loadStatus: '' | LoadStatus
+  generation: number
+  [list: string]: any
+}
+
+/** back to page 1 with an empty list; replies still out for the list before are dropped */
+export function resetUntilEmpty(page: UntilEmptyPage, listKey: string): void {
+  page.pageIndex = 1
+  page.none = ''
+  page[listKey] = []
+  page.generation += 1
+}
+
+/**
+ * Loads page `page.pageIndex` into `page[listKey]`; an empty page sets `none` to `endText`.
+ * `onReply` sees every reply that is taken (a month's sum and the like). On failure the list
+ * stays and a page index moved on for this load moves back, so the next scroll asks again.
+ */
+export async function loadUntilEmpty(
+  page: UntilEmptyPage,
+  listKey: string,
+  endText: string,
+  request: (pageIndex: number) => Promise<any>,
+  onReply?: (res: any) => void,
+): Promise<void> {
+  const generation = page.generation
+  const pageIndex = page.pageIndex
+  page.loadStatus = 'loading'
+  let res: any
+  try {
+    res = await request(pageIndex)
+  } catch {
+    if (generation !== page.generation) return
+    if (pageIndex > 1 && page.pageIndex === pageIndex) page.pageIndex = pageIndex - 1
+    page.loadStatus = 'noMore'
+    stopPullDownRefresh()
+    return
+  }
+  if (generation !== page.generation) return
+  page.loadStatus = 'noMore'
+  stopPullDownRefresh()
+  onReply?.(res)
+  const rows = Array.isArray(res?.rows) ? res.rows : []
+  if (rows.length) page[listKey] = page[listKey].concat(rows)
+  else page.none = endText
+}
+
+/** the scroll step: the next page until an empty one came, one page out at a time */
+export function loadNextUntilEmpty(
+  page: UntilEmptyPage,
+  listKey: string,
+  endText: string,
+  request: (pageIndex: number) => Promise<any>,
+): Promise<void> | undefined {
+  if (page.none || page.loadStatus === 'loading') return undefined
+  page.pageIndex += 1
+  return loadUntilEmpty(page, listKey, endText, request)
 }

@@ -97,6 +97,19 @@ describe('the goods list', () => {
     expect(p.goodsList.map((g: any) => g._id)).toEqual(['g1', 'g2'])
   })
 
+  it('a second reach-bottom while a page is out asks for nothing, so that page is never overtaken', async () => {
+    reply = (d) => ({ rows: [goods(d.pageIndex)], total: 45 })
+    const p = await opened()
+    let release!: () => void
+    reply = (d) => new Promise((r) => (release = () => r({ rows: [goods(d.pageIndex)], total: 45 })))
+    const first = p.$hook('onReachBottom')
+    await p.$hook('onReachBottom')
+    release()
+    await first
+    expect(app.cloud.dataOf(GOODS_LIST).map((d) => d.pageIndex)).toEqual([1, 2])
+    expect(p.goodsList.map((g: any) => g._id)).toEqual(['g1', 'g2'])
+  })
+
   it('a page that arrives after a pull-down started is dropped', async () => {
     reply = (d) => ({ rows: [goods(d.pageIndex)], total: 45 })
     const p = await opened()

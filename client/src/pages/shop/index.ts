@@ -1,6 +1,7 @@
 // The points mall: goods on offer, oldest first, paged by total; a signed-in user whose balance covers
 // a price exchanges it after a confirmation. The service deducts the points with the order itself.
-import { definePage, navigateTo, stopPullDownRefresh, toast } from '@/kit'
+import { definePage, navigateTo, toast } from '@/kit'
+import { loadNextPage, loadPage, pagedFields } from '@/common/lib/paged-list'
 
 export const POINTS_ORDER_TYPE = 5
 export const GOODS_DETAIL_URL = '/pages/shop/detail?id='
@@ -23,16 +24,12 @@ export default definePage({
   data() {
     return {
       goodsList: [] as any[],
-      params: { pageIndex: 1, pageSize: 20 },
-      total: 0,
-      loadStatus: 'loading' as 'loading' | 'noMore',
+      ...pagedFields(20),
       userPoints: 0,
       showExchange: false,
       selectedGoods: null as Record<string, any> | null,
       /** an exchange on its way: a second tap on the confirm button must not exchange twice */
       exchanging: false,
-      /** bumped by every reset; a reply to a request made before it belongs to another list */
-      listGeneration: 0,
     }
   },
 
@@ -46,46 +43,22 @@ export default definePage({
     return this.getGoodsPage(true)
   },
   onReachBottom() {
-    if (this.total > this.params.pageIndex * this.params.pageSize) {
-      this.params.pageIndex += 1
-      return this.getGoodsPage(false)
-    }
+    return loadNextPage(this, 'goodsList', this.goodsRequest)
   },
 
   methods: {
-    reset(clear: boolean) {
-      this.params.pageIndex = 1
-      if (clear) this.goodsList = []
-      this.listGeneration += 1
+    getGoodsPage(reset: boolean) {
+      return loadPage(this, 'goodsList', reset, this.goodsRequest)
     },
 
-    async getGoodsPage(reset: boolean) {
-      if (reset) this.reset(true)
-      const generation = this.listGeneration
-      const pageIndex = this.params.pageIndex
-      this.loadStatus = 'loading'
-      let res: any
-      try {
-        res = await this.$api.getGoodsPage({
-          pageIndex,
-          pageSize: this.params.pageSize,
-          whereJson: { status: 1 },
-          fieldJson: {},
-          sortRule: [{ name: '_add_time', type: 'asc' }],
-        })
-      } catch {
-        stopPullDownRefresh()
-        if (generation !== this.listGeneration) return
-        // the page that failed is asked for again on the next reach-bottom
-        if (!reset && this.params.pageIndex === pageIndex) this.params.pageIndex = pageIndex - 1
-        this.loadStatus = 'noMore'
-        return
-      }
-      stopPullDownRefresh()
-      if (generation !== this.listGeneration) return
-      this.loadStatus = 'noMore'
-      this.total = Number(res?.total) || 0
-      this.goodsList = this.goodsList.concat(Array.isArray(res?.rows) ? res.rows : [])
+    goodsRequest(pageIndex: number, pageSize: number) {
+      return this.$api.getGoodsPage({
+        pageIndex,
+        pageSize,
+        whereJson: { status: 1 },
+        fieldJson: {},
+        sortRule: [{ name: '_add_time', type: 'asc' }],
+      })
     },
 
     /** re-reads the user record and takes its balance */

@@ -5,6 +5,7 @@ import { definePage } from '@/kit/page'
 import { storage } from '@/kit/storage'
 import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
+import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
 
 export const INVITE_PAGE_SIZE = 10
 export const END_TEXT = '没有数据了'
@@ -35,12 +36,8 @@ export default definePage({
       status: 'my' as string,
       statusList: STATUS_LIST.map((t) => ({ ...t })),
       list: [] as Record<string, any>[],
-      pageIndex: 1,
-      none: '',
-      loadStatus: '' as '' | 'loading' | 'noMore',
+      ...untilEmptyFields(),
       logo: (cfg && typeof cfg === 'object' && cfg.logo) || '',
-      /** bumped by every reset, so a late reply of an earlier tab is not mixed into this one */
-      generation: 0,
     }
   },
   onLoad() {
@@ -55,41 +52,20 @@ export default definePage({
       return this.getList()
     },
     reset(): void {
-      this.pageIndex = 1
-      this.none = ''
-      this.list = []
-      this.generation += 1
+      resetUntilEmpty(this, 'list')
     },
     tabSelect(tab: { status: string }): Promise<void> {
       this.status = tab.status
       return this.init()
     },
-    async getList(): Promise<void> {
-      const generation = this.generation
-      const pageIndex = this.pageIndex
-      this.loadStatus = 'loading'
-      let res: any
-      try {
-        res = await api.getInviteUserPage({ whereJson: { status: this.status }, pageIndex, pageSize: INVITE_PAGE_SIZE })
-      } catch {
-        if (generation !== this.generation) return
-        // the same page is asked for again on the next scroll
-        if (pageIndex > 1 && this.pageIndex === pageIndex) this.pageIndex = pageIndex - 1
-        this.loadStatus = 'noMore'
-        return
-      }
-      if (generation !== this.generation) return
-      this.loadStatus = 'noMore'
-      const rows = Array.isArray(res?.rows) ? res.rows : []
-      if (rows.length) this.list = this.list.concat(rows)
-      else this.none = END_TEXT
+    getList(): Promise<void> {
+      return loadUntilEmpty(this, 'list', END_TEXT, this.pageRequest)
     },
     scrolltolower(): Promise<void> | void {
-      if (this.none) return
-      // one request at a time: a second scroll event while a page is out would skip a page
-      if (this.loadStatus === 'loading') return
-      this.pageIndex += 1
-      return this.getList()
+      return loadNextUntilEmpty(this, 'list', END_TEXT, this.pageRequest)
+    },
+    pageRequest(pageIndex: number): Promise<any> {
+      return api.getInviteUserPage({ whereJson: { status: this.status }, pageIndex, pageSize: INVITE_PAGE_SIZE })
     },
     badge(row: Record<string, any>): string {
       return levelBadge(row)

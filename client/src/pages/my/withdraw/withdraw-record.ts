@@ -4,10 +4,10 @@
 // only and is read once, when the page opens.
 import { definePage } from '@/kit/page'
 import { storage } from '@/kit/storage'
-import { stopPullDownRefresh } from '@/kit/feedback'
 import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { dateRange, inServiceZone } from '@/cloud/time'
+import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
 
 export const RECORD_PAGE_SIZE = 10
 export const END_TEXT = '没有数据了'
@@ -35,14 +35,10 @@ export default definePage({
       statusList: STATUS_LIST.map((t) => ({ ...t })),
       date: monthOf(),
       list: [] as Record<string, any>[],
-      pageIndex: 1,
-      none: '',
+      ...untilEmptyFields(),
       numALL: '0',
-      loadStatus: '' as '' | 'loading' | 'noMore',
       user: (stored && typeof stored === 'object' ? stored : {}) as Record<string, any>,
       showDatePicker: false,
-      /** bumped by every reset, so a late reply of an earlier tab or month stays out of this one */
-      generation: 0,
     }
   },
   computed: {
@@ -69,10 +65,7 @@ export default definePage({
       return this.getList()
     },
     reset(): void {
-      this.pageIndex = 1
-      this.none = ''
-      this.list = []
-      this.generation += 1
+      resetUntilEmpty(this, 'list')
     },
     tabSelect(tab: { status: number }): Promise<void> {
       this.status = tab.status
@@ -91,39 +84,19 @@ export default definePage({
         // the gateway has said why; the total stays as it was
       }
     },
-    async getList(): Promise<void> {
-      const generation = this.generation
-      const pageIndex = this.pageIndex
-      const { monthStart, monthEnd } = dateRange(this.date)
-      this.loadStatus = 'loading'
-      let res: any
-      try {
-        res = await api.getUserWithdraw({
-          whereJson: { uid: this.user._id, tiemStart: monthStart, tiemEnd: monthEnd, status: this.status },
-          pageIndex,
-          pageSize: RECORD_PAGE_SIZE,
-        })
-      } catch {
-        if (generation !== this.generation) return
-        // the same page is asked for again on the next scroll
-        if (pageIndex > 1 && this.pageIndex === pageIndex) this.pageIndex = pageIndex - 1
-        this.loadStatus = 'noMore'
-        stopPullDownRefresh()
-        return
-      }
-      if (generation !== this.generation) return
-      this.loadStatus = 'noMore'
-      stopPullDownRefresh()
-      const rows = Array.isArray(res?.rows) ? res.rows : []
-      if (rows.length) this.list = this.list.concat(rows)
-      else this.none = END_TEXT
+    getList(): Promise<void> {
+      return loadUntilEmpty(this, 'list', END_TEXT, this.pageRequest)
     },
     scrolltolower(): Promise<void> | void {
-      if (this.none) return
-      // one request at a time: a second scroll event while a page is out would skip a page
-      if (this.loadStatus === 'loading') return
-      this.pageIndex += 1
-      return this.getList()
+      return loadNextUntilEmpty(this, 'list', END_TEXT, this.pageRequest)
+    },
+    pageRequest(pageIndex: number): Promise<any> {
+      const { monthStart, monthEnd } = dateRange(this.date)
+      return api.getUserWithdraw({
+        whereJson: { uid: this.user._id, tiemStart: monthStart, tiemEnd: monthEnd, status: this.status },
+        pageIndex,
+        pageSize: RECORD_PAGE_SIZE,
+      })
     },
   },
 })
