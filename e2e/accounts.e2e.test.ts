@@ -3,7 +3,7 @@
 // and sign-in, and WeChat through the sandbox consent sheet. One server for the file, fresh data.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { clipboardText, describeJourney, openPhone, startServer, type Phone, type TestServer } from './harness'
+import { clipboardText, describeJourney, frame, openPhone, shown, signInBySms, startServer, type Phone, type TestServer } from './harness'
 
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 
@@ -12,38 +12,10 @@ const LOGIN = 'pages/my/login/login'
 const ENTRY = 'pages/my/login/before-login'
 const SETTINGS = 'pages/my/user-set/user-set'
 
-const frame = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`).filter({ visible: true })
-
-async function shown(page: Page, route: string): Promise<Locator> {
-  const f = frame(page, route)
-  await f.first().waitFor({ state: 'visible' })
-  return f
-}
-
 /** the kit's dialog: presses the button with this text */
 async function pressDialog(page: Page, button: string): Promise<void> {
   const dialog = page.locator('.van-dialog').filter({ visible: true })
   await dialog.getByRole('button', { name: button }).click()
-}
-
-/** from the my page of a signed-out phone to a signed-in my page, through the SMS code */
-async function signUpBySms(server: TestServer, phone: Phone, mobile: string): Promise<void> {
-  const { page } = phone
-  await phone.open(MY)
-  const my = await shown(page, MY)
-  await expect.poll(() => my.locator('[data-test="my-name"]').textContent()).toBe('登录/注册')
-  await my.locator('[data-test="my-header"]').click()
-  const entry = await shown(page, ENTRY)
-  await entry.getByRole('button', { name: '手机号登录' }).click()
-  const login = await shown(page, LOGIN)
-  await login.getByText('我已阅读并同意').click()
-  await login.getByPlaceholder('请输入您的手机号').fill(mobile)
-  await login.locator('[data-test="get-code"]').click()
-  const code = await server.smsCode(mobile)
-  await expect.poll(() => login.locator('[data-test="get-code"]').textContent()).toMatch(/发送中\d+/)
-  await login.getByPlaceholder('请输入验证码').fill(code)
-  await login.getByRole('button', { name: '登 录' }).click()
-  await shown(page, MY)
 }
 
 async function myFigures(page: Page) {
@@ -86,7 +58,7 @@ describeJourney('accounts', () => {
   })
 
   it('a new reader signs up by SMS from the my page and sees their code, the platform referrer and empty balances', async () => {
-    await signUpBySms(server, first, FIRST_MOBILE)
+    await signInBySms(first, server, FIRST_MOBILE)
     const { page } = first
     firstUser = await currentUser(server, first)
     expect(firstUser.mobile).toBe(FIRST_MOBILE)

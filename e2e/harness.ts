@@ -20,7 +20,8 @@
 // open until its `close()` (call it in `afterAll`, not in `afterEach`, which would run before the
 // pictures are taken). A failing test leaves a screenshot of every open phone in `screenshotDir`
 // and prints its path.
-import { describe, inject, onTestFinished } from 'vitest'
+import { describe, expect, inject, onTestFinished } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { startServer as startServerOn, type ServerOptions, type TestServer } from './lib/server'
 import { launchPhone, type Phone, type PhoneOptions } from './lib/phone'
 
@@ -56,4 +57,48 @@ export async function openPhone(server: Pick<TestServer, 'url'>, options: PhoneO
     // opened outside a test (beforeAll): the caller closes it in afterAll
   }
   return phone
+}
+
+/** the frame of a route's page that shows now (the top one of the stack) */
+export const frame = (page: Page, route: string): Locator =>
+  page.locator(`.page-frame[data-route="${route}"]`).filter({ visible: true })
+
+/** waits for a route's page to show and gives its frame */
+export async function shown(page: Page, route: string): Promise<Locator> {
+  const f = frame(page, route)
+  await f.first().waitFor({ state: 'visible' })
+  return f
+}
+
+const MY = 'pages/my/my'
+const LOGIN = 'pages/my/login/login'
+const ENTRY = 'pages/my/login/before-login'
+
+/**
+ * On the SMS sign-in page: agrees to the terms, asks for a code, types the code the server sent and
+ * signs in; ends on the my page with the user's name in place of "登录/注册".
+ */
+export async function signInOnLoginPage(server: Pick<TestServer, 'smsCode'>, page: Page, mobile: string): Promise<void> {
+  const login = await shown(page, LOGIN)
+  await login.getByText('我已阅读并同意').click()
+  await login.getByPlaceholder('请输入您的手机号').fill(mobile)
+  await login.locator('[data-test="get-code"]').click()
+  const code = await server.smsCode(mobile)
+  await expect.poll(() => login.locator('[data-test="get-code"]').textContent()).toMatch(/发送中\d+/)
+  await login.getByPlaceholder('请输入验证码').fill(code)
+  await login.getByRole('button', { name: '登 录' }).click()
+  await shown(page, MY)
+  await expect.poll(() => frame(page, MY).locator('[data-test="my-name"]').textContent()).not.toBe('登录/注册')
+}
+
+/** from the my page of a signed-out phone to a signed-in my page, through the SMS code (signs up a new number) */
+export async function signInBySms(phone: Phone, server: Pick<TestServer, 'smsCode'>, mobile: string): Promise<void> {
+  const { page } = phone
+  await phone.open(MY)
+  const my = await shown(page, MY)
+  await expect.poll(() => my.locator('[data-test="my-name"]').textContent()).toBe('登录/注册')
+  await my.locator('[data-test="my-header"]').click()
+  const entry = await shown(page, ENTRY)
+  await entry.getByRole('button', { name: '手机号登录' }).click()
+  await signInOnLoginPage(server, page, mobile)
 }

@@ -4,26 +4,17 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { describeJourney, openPhone, screenshotDir, startServer, type Phone, type TestServer } from './harness'
+import { describeJourney, frame, openPhone, screenshotDir, shown, signInOnLoginPage, startServer, type Phone, type TestServer } from './harness'
 
 const HOME = 'pages/index/index'
 const DETAILS = 'pages/index/details/index'
 const ENTRY = 'pages/my/login/before-login'
 const LOGIN = 'pages/my/login/login'
-const MY = 'pages/my/my'
 const ORDERS = 'pages/order/index'
 const MY_ORDERS = 'pages/my/order/index'
 const ITEM_ID = 'content_02'
 const BUYER = '13900000101'
 const SECOND = '13900000102'
-
-const frame = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`).filter({ visible: true })
-
-async function shown(page: Page, route: string): Promise<Locator> {
-  const f = frame(page, route)
-  await f.first().waitFor({ state: 'visible' })
-  return f
-}
 
 /** waits for a sheet's slide-in to end, so a tap lands where the option is drawn */
 async function settled(sheet: Locator): Promise<void> {
@@ -58,17 +49,6 @@ async function openItemFromHome(page: Page, title: string): Promise<Locator> {
   await page.waitForTimeout(300)
   await dismissFreeTip(page)
   return details
-}
-
-async function signInOnLoginPage(server: TestServer, page: Page, mobile: string): Promise<void> {
-  const login = await shown(page, LOGIN)
-  await login.getByText('我已阅读并同意').click()
-  await login.getByPlaceholder('请输入您的手机号').fill(mobile)
-  await login.locator('[data-test="get-code"]').click()
-  const code = await server.smsCode(mobile)
-  await login.getByPlaceholder('请输入验证码').fill(code)
-  await login.getByRole('button', { name: '登 录' }).click()
-  await shown(page, MY)
 }
 
 async function tab(page: Page, name: string): Promise<void> {

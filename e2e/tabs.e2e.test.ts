@@ -6,11 +6,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { describeJourney, openPhone, startServer, type Phone, type TestServer } from './harness'
+import { describeJourney, frame, openPhone, shown, signInBySms, startServer, type Phone, type TestServer } from './harness'
 
 const MY = 'pages/my/my'
-const LOGIN = 'pages/my/login/login'
-const ENTRY = 'pages/my/login/before-login'
 const MESSAGES = 'pages/message/index'
 const MESSAGE_DETAILS = 'pages/message/details/index'
 const SHOP = 'pages/shop/index'
@@ -19,14 +17,6 @@ const MOBILE = '13800000301'
 
 /** pictures of the two tabs at phone size, for a look by eye */
 const shots = path.join(os.tmpdir(), 'lumenvale-tabs-shots')
-
-const frame = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`).filter({ visible: true })
-
-async function shown(page: Page, route: string): Promise<Locator> {
-  const f = frame(page, route)
-  await f.first().waitFor({ state: 'visible' })
-  return f
-}
 
 async function tab(page: Page, text: string, route: string): Promise<Locator> {
   await page.locator('.app-tabbar').getByText(text, { exact: true }).click()
@@ -44,24 +34,6 @@ async function picture(page: Page, name: string): Promise<void> {
 /** the user record refresh a tab starts when it is shown */
 const userRefresh = (page: Page) =>
   page.waitForResponse((r) => r.url().endsWith('/router') && (r.request().postData() ?? '').includes('user/kh/getCurrentUser'))
-
-async function signUpBySms(server: TestServer, phone: Phone, mobile: string): Promise<void> {
-  const { page } = phone
-  await phone.open(MY)
-  const my = await shown(page, MY)
-  await expect.poll(() => my.locator('[data-test="my-name"]').textContent()).toBe('登录/注册')
-  await my.locator('[data-test="my-header"]').click()
-  const entry = await shown(page, ENTRY)
-  await entry.getByRole('button', { name: '手机号登录' }).click()
-  const login = await shown(page, LOGIN)
-  await login.getByText('我已阅读并同意').click()
-  await login.getByPlaceholder('请输入您的手机号').fill(mobile)
-  await login.locator('[data-test="get-code"]').click()
-  await login.getByPlaceholder('请输入验证码').fill(await server.smsCode(mobile))
-  await login.getByRole('button', { name: '登 录' }).click()
-  await shown(page, MY)
-  await expect.poll(() => frame(page, MY).locator('[data-test="my-name"]').textContent()).not.toBe('登录/注册')
-}
 
 describeJourney('message and points mall tabs', () => {
   let server: TestServer
@@ -82,7 +54,7 @@ describeJourney('message and points mall tabs', () => {
   })
 
   it('a reader signs in by SMS code', async () => {
-    await signUpBySms(server, phone, MOBILE)
+    await signInBySms(phone, server, MOBILE)
     token = String(await phone.storage('uni_id_token'))
     user = await me()
     expect(user?._id).toBeTruthy()

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { describeJourney, openPhone, screenshotDir, startServer, type Phone, type TestServer } from './harness'
+import { describeJourney, frame, openPhone, screenshotDir, shown, signInBySms, startServer, type Phone, type TestServer } from './harness'
 
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 
@@ -19,14 +19,6 @@ const AFFIRM = 'pages/my/withdraw/withdraw-affirm'
 const RECORDS = 'pages/my/withdraw/withdraw-record'
 const MOBILE = '13800000201'
 const RESEND_MS = 61_000
-
-const frame = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`).filter({ visible: true })
-
-async function shown(page: Page, route: string): Promise<Locator> {
-  const f = frame(page, route)
-  await f.first().waitFor({ state: 'visible' })
-  return f
-}
 
 const toastText = (page: Page) => page.locator('.van-toast').filter({ visible: true }).textContent()
 
@@ -65,18 +57,7 @@ describeJourney('withdrawals', () => {
   })
 
   it('signs up by SMS and verifies identity with a code from the log', async () => {
-    await phone.open(MY)
-    const my = await shown(page, MY)
-    await my.locator('[data-test="my-header"]').click()
-    const entry = await shown(page, 'pages/my/login/before-login')
-    await entry.getByRole('button', { name: '手机号登录' }).click()
-    const login = await shown(page, 'pages/my/login/login')
-    await login.getByText('我已阅读并同意').click()
-    await login.getByPlaceholder('请输入您的手机号').fill(MOBILE)
-    await login.locator('[data-test="get-code"]').click()
-    await login.getByPlaceholder('请输入验证码').fill(await server.smsCode(MOBILE))
-    await login.getByRole('button', { name: '登 录' }).click()
-    await shown(page, MY)
+    await signInBySms(phone, server, MOBILE)
     const token = String(await phone.storage('uni_id_token'))
     userId = (await server.call('user/kh/getCurrentUser', {}, token)).userInfo._id
     expect(userId).toBeTruthy()
