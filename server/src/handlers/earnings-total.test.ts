@@ -45,11 +45,13 @@ describeEngines('earnings totals of agency orders', (getStore) => {
     expect(r.sum).toBeGreaterThan(0)
   })
 
-  it('a total naming another user as the earner finds nothing', async () => {
-    const r = await w.call(`${BASE}/kh/sum`, {
-      dbName: 'wx_agency_order', fieldName: 'agency3Money', whereJson: { inviter_uid: 'B', agency3Uid: 'C' },
+  it('a total naming the earner finds the caller\'s own share, and nothing for another user', async () => {
+    const sum = (earner: string) => w.call(`${BASE}/kh/sum`, {
+      dbName: 'wx_agency_order', fieldName: 'agency3Money', whereJson: { inviter_uid: 'B', agency3Uid: earner },
     }, users.B)
-    expect(r).toEqual({ code: 0, sum: 0 })
+    expect(await sum('C')).toEqual({ code: 0, sum: 0 })
+    const all = await w.call(`${BASE}/kh/sum`, { dbName: 'wx_agency_order', fieldName: 'agency3Money', whereJson: { inviter_uid: 'B' } }, users.B)
+    expect(await sum('B')).toEqual(all)
   })
 
   it('a row booked before rows named their earners counts for every inviter of its chain, as it did', async () => {

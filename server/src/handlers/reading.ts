@@ -3,7 +3,8 @@
 // joined (one query per join, each under the joined collection's own rule) and trimmed to the fields
 // asked for.
 import type { Doc, Join, Json, SortRule, Store, Where } from '../store/types.js'
-import { FIELD_PATH } from '../store/types.js'
+import { FIELD_PATH, Op } from '../store/types.js'
+import { InOp, type Scalar } from '../store/ops.js'
 import { joinRows } from '../store/joins.js'
 import { project as projectDoc, splitPath } from '../store/query.js'
 import { ruleFor, type CollectionRule, type Viewer } from './access.js'
@@ -56,17 +57,21 @@ export async function scopedWhere(
   return withScope(own, rule.scope ? await rule.scope(caller, own, store) : {})
 }
 
-/** conditions and a scope together; null when both name one field with different values */
+/**
+ * Conditions and a scope together; null when both name one field and no value meets both. A value
+ * the scope allows among several (oneOf) stays the narrower condition.
+ */
 export function withScope(own: Where, scope: Where): Where | null {
   const merged: Where = { ...own }
   for (const [key, value] of Object.entries(scope)) {
-    if (Object.hasOwn(own, key) && !sameValue(own[key], value)) return null
-    merged[key] = value
+    if (!Object.hasOwn(own, key)) merged[key] = value
+    else if (!allows(value, own[key])) return null
   }
   return merged
 }
 
-const sameValue = (a: unknown, b: unknown) => a === b
+const allows = (scope: unknown, asked: unknown) =>
+  scope instanceof InOp ? !(asked instanceof Op) && scope.values.includes(asked as Scalar) : scope === asked
 
 export function getPath(doc: unknown, path: string): unknown {
   let cur: any = doc
