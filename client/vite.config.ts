@@ -13,6 +13,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'happy-dom',
+    setupFiles: ['src/test/settle-timers.ts'],
     // views mounted in tests import Vant's components with their styles; let Vite handle those
     server: { deps: { inline: ['vant'] } },
   },
