@@ -9,7 +9,7 @@ import { navigateTo, navigateBack } from '@/kit/nav'
 import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { login } from '@/mixin/login'
-import { codeCountdown, failureToast, PHONE_RE } from '../withdraw/code-countdown'
+import { codeCountdown } from '../withdraw/code-countdown'
 
 export const ID_CARD_RE = /(^\d{15}$)|(^\d{18}$)|(^\d{17}(\d|X|x)$)/
 export const BIND_PHONE_PAGE = '/pages/my/user-set/binding-phone'
@@ -60,20 +60,7 @@ export default definePage({
   },
   methods: {
     sendCode(): Promise<void> | void {
-      const mobile = this.formData.mobile
-      if (!mobile) return toast('请先输入手机号', { icon: 'none' })
-      if (!PHONE_RE.test(mobile)) return toast('请输入正确的手机号', { icon: 'none' })
-      if (this.codeDisabled) return
-      const sending = this.sendSms()
-      this.startCountdown()
-      return sending
-    },
-    async sendSms(): Promise<void> {
-      try {
-        await api.sendSms({ type: 'verify', phone: this.formData.mobile })
-      } catch (e) {
-        failureToast(e)
-      }
+      return this.sendVerifyCode(this.formData.mobile, { missing: '请先输入手机号' })
     },
     toggleAgreed(): void {
       this.agreed = !this.agreed

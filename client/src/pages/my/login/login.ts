@@ -110,17 +110,7 @@ export default definePage({
       })
     },
     getCode(): Promise<void> | void {
-      if (this.$U.reg.checkPhone(this.phone)) return
-      if (this.isEendCode) return
-      const sending = this.sendSms()
-      this.startCountdown()
-      return sending
-    },
-    sendSms(): Promise<void> {
-      return userCentre.sendSmsCode({ mobile: this.phone, type: 'login' }).then(
-        () => undefined,
-        (e: any) => toast(e?.msg ?? '', { icon: 'none' }),
-      )
+      return this.sendCodeTo(this.phone, 'login')
     },
     async phoneCode(): Promise<void> {
       const args: { mobile: string; code: string; inviteCode?: string } = { mobile: this.phone, code: this.code }

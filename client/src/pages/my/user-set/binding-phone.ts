@@ -15,17 +15,7 @@ export default definePage({
   },
   methods: {
     getCode(): Promise<void> | void {
-      if (this.$U.reg.checkPhone(this.phone)) return
-      if (this.isEendCode) return
-      const sending = this.sendSms()
-      this.startCountdown()
-      return sending
-    },
-    sendSms(): Promise<void> {
-      return userCentre.sendSmsCode({ mobile: this.phone, type: 'bind' }).then(
-        () => undefined,
-        (e: any) => toast(e?.msg ?? '', { icon: 'none' }),
-      )
+      return this.sendCodeTo(this.phone, 'bind')
     },
     async bindPhone(): Promise<void> {
       if (this.$U.reg.checkPhone(this.phone)) return

@@ -9,7 +9,7 @@ import { navigateTo, navigateBack } from '@/kit/nav'
 import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { login } from '@/mixin/login'
-import { codeCountdown, failureToast, PHONE_RE } from './code-countdown'
+import { codeCountdown, failureToast } from './code-countdown'
 import { hasAccount, loadAccount, offerAccountSettings, INFO_SET_PAGE, type Channel } from './withdraw'
 
 export const DEFAULT_LIMITS = { minAmount: 50, maxAmount: 50000, serviceFeeRate: 0.05 } as const
@@ -133,22 +133,7 @@ export default definePage({
       else if (n > this.userBalance) this.amountError = '提现金额不能超过账户余额'
     },
     sendSmsCode(): Promise<void> | void {
-      const mobile = String(this.form.mobile ?? '')
-      if (!mobile) return toast('请输入手机号', { icon: 'none' })
-      if (!PHONE_RE.test(mobile)) return toast('请输入正确的手机号', { icon: 'none' })
-      if (this.codeDisabled) return
-      const sending = this.sendSms()
-      this.startCountdown()
-      return sending
-    },
-    async sendSms(): Promise<void> {
-      try {
-        await api.sendSms({ type: 'verify', phone: this.form.mobile })
-      } catch (e) {
-        failureToast(e, '发送失败')
-        return
-      }
-      toast('验证码已发送', { icon: 'success' })
+      return this.sendVerifyCode(this.form.mobile, { missing: '请输入手机号', failed: '发送失败', sent: '验证码已发送' })
     },
     /** the first problem of the application, shown; true when there is none */
     validateForm(): boolean {

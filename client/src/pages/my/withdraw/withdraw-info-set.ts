@@ -11,7 +11,7 @@ import { chooseImage } from '@/kit/image'
 import { uploadFile } from '@/cloud/upload'
 import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
-import { codeCountdown, failureToast, PHONE_RE } from './code-countdown'
+import { codeCountdown, failureToast } from './code-countdown'
 import { loadAccount, type Channel } from './withdraw'
 
 export const AUTH_PAGE = '/pages/my/auth/index'
@@ -75,20 +75,7 @@ export default definePage({
       }
     },
     sendSmsCode(): Promise<void> | void {
-      const mobile = this.form.mobile
-      if (!mobile) return toast('请输入手机号', { icon: 'none' })
-      if (!PHONE_RE.test(mobile)) return toast('请输入正确的手机号', { icon: 'none' })
-      if (this.codeDisabled) return
-      const sending = this.sendSms()
-      this.startCountdown()
-      return sending
-    },
-    async sendSms(): Promise<void> {
-      try {
-        await api.sendSms({ type: 'verify', phone: this.form.mobile })
-      } catch (e) {
-        failureToast(e)
-      }
+      return this.sendVerifyCode(this.form.mobile, { missing: '请输入手机号' })
     },
     async chooseImage(): Promise<void> {
       try {
