@@ -5,10 +5,10 @@ import { definePage } from '@/kit/page'
 import { storage } from '@/kit/storage'
 import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
-import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
+import { recordsList } from '@/mixin/records-list'
 
 export const INVITE_PAGE_SIZE = 10
-export const END_TEXT = '没有数据了'
+export { RECORDS_END_TEXT as END_TEXT } from '@/mixin/records-list'
 
 export const STATUS_LIST = [
   { name: '直推邀请', status: 'my' },
@@ -30,39 +30,22 @@ export function gainText(row: { money?: unknown }): string {
 }
 
 export default definePage({
+  mixins: [recordsList],
   data() {
     const cfg = storage.get(KEYS.vipConfig)
     return {
       status: 'my' as string,
       statusList: STATUS_LIST.map((t) => ({ ...t })),
-      list: [] as Record<string, any>[],
-      ...untilEmptyFields(),
       logo: (cfg && typeof cfg === 'object' && cfg.logo) || '',
     }
   },
   onLoad() {
     return this.init()
   },
-  onReachBottom() {
-    return this.scrolltolower()
-  },
   methods: {
-    init(): Promise<void> {
-      this.reset()
-      return this.getList()
-    },
-    reset(): void {
-      resetUntilEmpty(this, 'list')
-    },
     tabSelect(tab: { status: string }): Promise<void> {
       this.status = tab.status
       return this.init()
-    },
-    getList(): Promise<void> {
-      return loadUntilEmpty(this, 'list', END_TEXT, this.pageRequest)
-    },
-    scrolltolower(): Promise<void> | void {
-      return loadNextUntilEmpty(this, 'list', END_TEXT, this.pageRequest)
     },
     pageRequest(pageIndex: number): Promise<any> {
       return api.getInviteUserPage({ whereJson: { status: this.status }, pageIndex, pageSize: INVITE_PAGE_SIZE })

@@ -7,10 +7,10 @@ import { storage } from '@/kit/storage'
 import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { dateRange, inServiceZone } from '@/cloud/time'
-import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
+import { recordsList } from '@/mixin/records-list'
 
 export const RECORD_PAGE_SIZE = 10
-export const END_TEXT = '没有数据了'
+export { RECORDS_END_TEXT as END_TEXT } from '@/mixin/records-list'
 
 export const STATUS_LIST = [
   { name: '审核中', status: 2 },
@@ -28,14 +28,13 @@ export function totalText(sum: unknown): string {
 export const monthOf = (ms: number = Date.now()) => inServiceZone(ms).format('YYYY-MM')
 
 export default definePage({
+  mixins: [recordsList],
   data() {
     const stored = storage.get(KEYS.user)
     return {
       status: 2,
       statusList: STATUS_LIST.map((t) => ({ ...t })),
       date: monthOf(),
-      list: [] as Record<string, any>[],
-      ...untilEmptyFields(),
       numALL: '0',
       user: (stored && typeof stored === 'object' ? stored : {}) as Record<string, any>,
       showDatePicker: false,
@@ -56,17 +55,7 @@ export default definePage({
   onPullDownRefresh() {
     return this.init()
   },
-  onReachBottom() {
-    return this.scrolltolower()
-  },
   methods: {
-    init(): Promise<void> {
-      this.reset()
-      return this.getList()
-    },
-    reset(): void {
-      resetUntilEmpty(this, 'list')
-    },
     tabSelect(tab: { status: number }): Promise<void> {
       this.status = tab.status
       return this.init()
@@ -83,12 +72,6 @@ export default definePage({
       } catch {
         // the gateway has said why; the total stays as it was
       }
-    },
-    getList(): Promise<void> {
-      return loadUntilEmpty(this, 'list', END_TEXT, this.pageRequest)
-    },
-    scrolltolower(): Promise<void> | void {
-      return loadNextUntilEmpty(this, 'list', END_TEXT, this.pageRequest)
     },
     pageRequest(pageIndex: number): Promise<any> {
       const { monthStart, monthEnd } = dateRange(this.date)

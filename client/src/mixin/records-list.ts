@@ -1,0 +1,36 @@
+// The list of a records page (invitations, withdrawals), paged by an empty page: `init()` starts it
+// again at page 1, and reaching the bottom of the page or of the list's own scroll area
+// (`scrolltolower()`) asks for the next page until one comes back empty. The page gives
+// `pageRequest(pageIndex)`, the request of one page of its current tab or month.
+import { defineBehaviour } from '@/kit/page'
+import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
+
+/** what the list says once an empty page came */
+export const RECORDS_END_TEXT = '没有数据了'
+
+export const recordsList = defineBehaviour({
+  data() {
+    return {
+      list: [] as Record<string, any>[],
+      ...untilEmptyFields(),
+    }
+  },
+  onReachBottom() {
+    return this.scrolltolower()
+  },
+  methods: {
+    init(): Promise<void> {
+      this.reset()
+      return this.getList()
+    },
+    reset(): void {
+      resetUntilEmpty(this, 'list')
+    },
+    getList(): Promise<void> {
+      return loadUntilEmpty(this, 'list', RECORDS_END_TEXT, this.pageRequest)
+    },
+    scrolltolower(): Promise<void> | void {
+      return loadNextUntilEmpty(this, 'list', RECORDS_END_TEXT, this.pageRequest)
+    },
+  },
+})
