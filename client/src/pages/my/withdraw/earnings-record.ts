@@ -2,9 +2,9 @@
 // total over all time. Only reads; the service writes a row whenever a purchase it splits pays the
 // user. Paged by an empty page; scrolling the list area (not the page) asks for the next one.
 import { definePage } from '@/kit/page'
-import { stopPullDownRefresh } from '@/kit/feedback'
 import { api } from '@/api'
 import { dateRange, dayjs } from '@/cloud/time'
+import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
 
 export const EARNINGS_PAGE_SIZE = 50
 export const END_TEXT = '没有数据了'
@@ -32,15 +32,11 @@ export default definePage({
     return {
       date: dayjs().format(MONTH_TEXT),
       list: [] as Rec[],
-      pageIndex: 1,
-      none: '',
+      ...untilEmptyFields(),
       numALL: 0,
       /** the sum of the month shown, as the service counted it */
       monthSum: 0,
-      loadStatus: '' as '' | 'loading' | 'noMore',
       showMonthPicker: false,
-      /** bumped by every reset, so a late reply of another month is not mixed in */
-      generation: 0,
     }
   },
   computed: {
@@ -63,11 +59,8 @@ export default definePage({
       return this.getList()
     },
     reset(): void {
-      this.pageIndex = 1
-      this.none = ''
-      this.list = []
+      resetUntilEmpty(this, 'list')
       this.monthSum = 0
-      this.generation += 1
     },
     async getTotal(): Promise<void> {
       const user = this.userInfo ?? {}
@@ -78,34 +71,17 @@ export default definePage({
         // the total stays as it was
       }
     },
-    async getList(): Promise<void> {
-      const generation = this.generation
-      const pageIndex = this.pageIndex
-      const { monthStart, monthEnd } = dateRange(this.date)
-      this.loadStatus = 'loading'
-      let res: any
-      try {
-        res = await api.getUserEarnings({ whereJson: { tiemStart: monthStart, tiemEnd: monthEnd, status: 1 }, pageIndex, pageSize: EARNINGS_PAGE_SIZE })
-      } catch {
-        if (generation !== this.generation) return
-        // the same page is asked for again on the next scroll
-        if (pageIndex > 1 && this.pageIndex === pageIndex) this.pageIndex = pageIndex - 1
-        this.loadStatus = 'noMore'
-        stopPullDownRefresh()
-        return
-      }
-      if (generation !== this.generation) return
-      this.loadStatus = 'noMore'
-      stopPullDownRefresh()
-      if (typeof res?.sum === 'number') this.monthSum = res.sum
-      const rows = Array.isArray(res?.rows) ? res.rows : []
-      if (rows.length) this.list = this.list.concat(rows)
-      else this.none = END_TEXT
+    getList(): Promise<void> {
+      return loadUntilEmpty(this, 'list', END_TEXT, this.pageRequest, (res) => {
+        if (typeof res?.sum === 'number') this.monthSum = res.sum
+      })
     },
     scrolltolower(): Promise<void> | void {
-      if (this.none || this.loadStatus === 'loading') return
-      this.pageIndex += 1
-      return this.getList()
+      return loadNextUntilEmpty(this, 'list', END_TEXT, this.pageRequest)
+    },
+    pageRequest(pageIndex: number): Promise<any> {
+      const { monthStart, monthEnd } = dateRange(this.date)
+      return api.getUserEarnings({ whereJson: { tiemStart: monthStart, tiemEnd: monthEnd, status: 1 }, pageIndex, pageSize: EARNINGS_PAGE_SIZE })
     },
     bindDateChange(value: string): Promise<void> {
       this.date = value
