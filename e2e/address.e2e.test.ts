@@ -3,22 +3,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import fs from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
-import { describeJourney, openPhone, startServer, type TestServer } from './harness'
+import { describeJourney, openPhone, shown, signInOnLoginPage, startServer, type TestServer } from './harness'
 
 const LOGIN = 'pages/my/login/login'
-const MY = 'pages/my/my'
 const LIST = 'pages/my/address/list'
 const EDIT = 'pages/my/address/edit'
 const READER = '13800000301'
 const SHOTS = process.env.ADDRESS_SHOTS
-
-const frame = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`).filter({ visible: true })
-
-async function shown(page: Page, route: string): Promise<Locator> {
-  const f = frame(page, route)
-  await f.first().waitFor({ state: 'visible' })
-  return f
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return
@@ -26,17 +17,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // let transitions finish
   await page.waitForTimeout(500)
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-async function signIn(server: TestServer, page: Page): Promise<void> {
-  const login = await shown(page, LOGIN)
-  await login.getByText('我已阅读并同意').click()
-  await login.getByPlaceholder('请输入您的手机号').fill(READER)
-  await login.locator('[data-test="get-code"]').click()
-  const code = await server.smsCode(READER)
-  await login.getByPlaceholder('请输入验证码').fill(code)
-  await login.getByRole('button', { name: '登 录' }).click()
-  await shown(page, MY)
 }
 
 /** picks 浙江省 / 杭州市 / 西湖区 in the region picker */
@@ -65,7 +45,7 @@ describeJourney('addresses', () => {
     const phone = await openPhone(server)
     const { page } = phone
     await phone.open(LOGIN)
-    await signIn(server, page)
+    await signInOnLoginPage(server, page, READER)
 
     await phone.open(LIST)
     let list = await shown(page, LIST)

@@ -6,11 +6,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import QRCode from 'qrcode'
-import { describeJourney, openPhone, startServer, type Phone, type TestServer } from './harness'
+import { describeJourney, frame, openPhone, shown, signInBySms, startServer, type Phone, type TestServer } from './harness'
 
 const MY = 'pages/my/my'
-const LOGIN = 'pages/my/login/login'
-const ENTRY = 'pages/my/login/before-login'
 const HUB = 'pages/my/make-money/make-money'
 const POSTER = 'pages/my/make-money/poster'
 const EARNINGS = 'pages/my/withdraw/earnings-record'
@@ -22,14 +20,6 @@ const BUYER_MOBILE = '13800000302'
 const PRICED = 'content_06'
 const PRICE = 9.9
 
-const frame = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`).filter({ visible: true })
-
-async function shown(page: Page, route: string): Promise<Locator> {
-  const f = frame(page, route)
-  await f.first().waitFor({ state: 'visible' })
-  return f
-}
-
 /** waits until no toast or loading indicator shows, so a picture shows the page itself */
 async function quiet(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0)
@@ -37,24 +27,10 @@ async function quiet(page: Page): Promise<void> {
 
 const text = async (l: Locator) => (await l.innerText()).replace(/\s+/g, ' ').trim()
 
-/** from the my page of a signed-out phone to a signed-in my page, through the SMS code */
-async function signInBySms(server: TestServer, phone: Phone, mobile: string): Promise<void> {
-  const { page } = phone
-  await phone.open(MY)
-  const my = await shown(page, MY)
-  await expect.poll(() => my.locator('[data-test="my-name"]').textContent()).toBe('登录/注册')
-  await my.locator('[data-test="my-header"]').click()
-  const entry = await shown(page, ENTRY)
-  await entry.getByRole('button', { name: '手机号登录' }).click()
-  const login = await shown(page, LOGIN)
-  await login.getByText('我已阅读并同意').click()
-  await login.getByPlaceholder('请输入您的手机号').fill(mobile)
-  await login.locator('[data-test="get-code"]').click()
-  const code = await server.smsCode(mobile)
-  await login.getByPlaceholder('请输入验证码').fill(code)
-  await login.getByRole('button', { name: '登 录' }).click()
-  const back = await shown(page, MY)
-  await expect.poll(() => back.locator('[data-test="my-invite-code"] .invite-text').textContent()).toMatch(/\d{6}$/)
+/** signs in by SMS from the my page and waits for it to show the user's own invite code */
+async function signInWithInviteCode(server: TestServer, phone: Phone, mobile: string): Promise<void> {
+  await signInBySms(phone, server, mobile)
+  await expect.poll(() => frame(phone.page, MY).locator('[data-test="my-invite-code"] .invite-text').textContent()).toMatch(/\d{6}$/)
 }
 
 async function currentUser(server: TestServer, phone: Phone): Promise<any> {
@@ -137,7 +113,7 @@ describeJourney('referral', () => {
   it('a reader invited by the merchant owner opens 我要赚钱 from the my page and sees grade, rate and the day\'s figures', async () => {
     await reader.open(`?uid=${OWNER.id}&inviteCode=${OWNER.code}`)
     await expect.poll(() => reader.storage('inviteInfo')).toEqual({ uid: OWNER.id, inviteCode: OWNER.code })
-    await signInBySms(server, reader, READER_MOBILE)
+    await signInWithInviteCode(server, reader, READER_MOBILE)
     me = await currentUser(server, reader)
     expect(me.inviter_uid).toEqual([OWNER.id, '001'])
     await invitedBuyer(server, me.my_invite_code, PRICED)
@@ -239,7 +215,7 @@ describeJourney('referral', () => {
 
   it('the merchant owner opens 商家申请 and reads the approved state, with no submit button', async () => {
     const owner = await openPhone(server)
-    await signInBySms(server, owner, OWNER.mobile)
+    await signInWithInviteCode(server, owner, OWNER.mobile)
     const { page } = owner
     await frame(page, MY).getByText('商家申请').click()
     const apply = await shown(page, APPLY)
