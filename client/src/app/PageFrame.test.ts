@@ -77,6 +77,16 @@ describe('page frame', () => {
   it('draws no system bar for a page with its own, and no back arrow on the only page', () => {
     expect(mount(PageFrame, { props: { entry: entryFor('pages/my/auth/index'), active: true, hasBelow: true } }).find('.van-nav-bar').exists()).toBe(false)
     const only = mount(PageFrame, { props: { entry: entryFor('pages/my/in-we/in-we'), active: true, hasBelow: false } })
-    expect(only.find('.van-nav-bar__left').exists()).toBe(false)
+    expect(only.find('.van-nav-bar__arrow').exists()).toBe(false)
+  })
+
+  it('gives the only page a home control that relaunches the app at the home page, and none over a page below', async () => {
+    const { kit } = setupTestApp()
+    const only = mount(PageFrame, { props: { entry: entryFor('pages/my/login/before-login'), active: true, hasBelow: false } })
+    await only.find('.van-nav-bar__left').trigger('click')
+    await flushPromises()
+    expect(kit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/index/index' }])
+    const above = mount(PageFrame, { props: { entry: entryFor('pages/my/login/before-login'), active: true, hasBelow: true } })
+    expect(above.find('[data-test="title-bar-home"]').exists()).toBe(false)
   })
 })
