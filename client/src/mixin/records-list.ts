@@ -1,7 +1,8 @@
-// The list of a records page (invitations, withdrawals), paged by an empty page: `init()` starts it
-// again at page 1, and reaching the bottom of the page or of the list's own scroll area
-// (`scrolltolower()`) asks for the next page until one comes back empty. The page gives
-// `pageRequest(pageIndex)`, the request of one page of its current tab or month.
+// The list of a records page (invitations, withdrawals, earnings), paged by an empty page: `init()`
+// starts it again at page 1, and `scrolltolower()` (the list's own scroll area; a page that also
+// pages at its bottom calls it from onReachBottom) asks for the next page until one comes back
+// empty. The page gives `pageRequest(pageIndex)`, the request of one page of its current tab or
+// month, and may give `pageReply(res)` to read more than the rows from each reply it keeps.
 import { defineBehaviour } from '@/kit/page'
 import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
 
@@ -15,9 +16,6 @@ export const recordsList = defineBehaviour({
       ...untilEmptyFields(),
     }
   },
-  onReachBottom() {
-    return this.scrolltolower()
-  },
   methods: {
     init(): Promise<void> {
       this.reset()
@@ -27,7 +25,7 @@ export const recordsList = defineBehaviour({
       resetUntilEmpty(this, 'list')
     },
     getList(): Promise<void> {
-      return loadUntilEmpty(this, 'list', RECORDS_END_TEXT, this.pageRequest)
+      return loadUntilEmpty(this, 'list', RECORDS_END_TEXT, this.pageRequest, this.pageReply)
     },
     scrolltolower(): Promise<void> | void {
       return loadNextUntilEmpty(this, 'list', RECORDS_END_TEXT, this.pageRequest)

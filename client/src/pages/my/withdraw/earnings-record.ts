@@ -4,10 +4,11 @@
 import { definePage } from '@/kit/page'
 import { api } from '@/api'
 import { dateRange, dayjs } from '@/cloud/time'
-import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
+import { resetUntilEmpty } from '@/common/lib/paged-list'
+import { recordsList } from '@/mixin/records-list'
 
 export const EARNINGS_PAGE_SIZE = 50
-export const END_TEXT = '没有数据了'
+export { RECORDS_END_TEXT as END_TEXT } from '@/mixin/records-list'
 const MONTH_TEXT = 'YYYY-MM'
 
 type Rec = Record<string, any>
@@ -28,11 +29,10 @@ export function moneyText(v: unknown): string {
 }
 
 export default definePage({
+  mixins: [recordsList],
   data() {
     return {
       date: dayjs().format(MONTH_TEXT),
-      list: [] as Rec[],
-      ...untilEmptyFields(),
       numALL: 0,
       /** the sum of the month shown, as the service counted it */
       monthSum: 0,
@@ -54,10 +54,7 @@ export default definePage({
     return this.init()
   },
   methods: {
-    init(): Promise<void> {
-      this.reset()
-      return this.getList()
-    },
+    /** the list's reset, which also forgets the sum of the month left */
     reset(): void {
       resetUntilEmpty(this, 'list')
       this.monthSum = 0
@@ -71,13 +68,8 @@ export default definePage({
         // the total stays as it was
       }
     },
-    getList(): Promise<void> {
-      return loadUntilEmpty(this, 'list', END_TEXT, this.pageRequest, (res) => {
-        if (typeof res?.sum === 'number') this.monthSum = res.sum
-      })
-    },
-    scrolltolower(): Promise<void> | void {
-      return loadNextUntilEmpty(this, 'list', END_TEXT, this.pageRequest)
+    pageReply(res: any): void {
+      if (typeof res?.sum === 'number') this.monthSum = res.sum
     },
     pageRequest(pageIndex: number): Promise<any> {
       const { monthStart, monthEnd } = dateRange(this.date)

@@ -42,6 +42,9 @@ export default definePage({
   onLoad() {
     return this.init()
   },
+  onReachBottom() {
+    return this.scrolltolower()
+  },
   methods: {
     tabSelect(tab: { status: string }): Promise<void> {
       this.status = tab.status

@@ -64,6 +64,14 @@ describe('arrival', () => {
 })
 
 describe('paging and filters', () => {
+  it('reaching the bottom of the page asks for the next page as the list area does', async () => {
+    t.cloud.on(LIST, (d) => ({ rows: d.pageIndex === 1 ? [row('a')] : [] }))
+    const p = await open()
+    await p.$hook('onReachBottom')
+    expect(listQueries().map((d) => d.pageIndex)).toEqual([1, 2])
+    expect(p.none).toBe(END_TEXT)
+  })
+
   it('pages on until an empty page', async () => {
     const pages: Record<number, unknown[]> = { 1: [row('a')], 2: [row('b')], 3: [] }
     t.cloud.on(LIST, (d) => ({ rows: pages[d.pageIndex] }))

@@ -55,6 +55,9 @@ export default definePage({
   onPullDownRefresh() {
     return this.init()
   },
+  onReachBottom() {
+    return this.scrolltolower()
+  },
   methods: {
     tabSelect(tab: { status: number }): Promise<void> {
       this.status = tab.status
