@@ -40,19 +40,37 @@ export async function browserCopy(text: string): Promise<void> {
 
 export function browserEffects(stack: PageStack): KitEffects {
   // Vant shows one toast at a time: a toast replaces the loading indicator, so closing the loading
-  // must not close a toast that took its place
+  // must not close a toast that took its place. A loading indicator asked for while a message is
+  // still on screen (the call a sign-in starts right after saying "登录成功") waits until the
+  // message has had its time, and is dropped if the call is over by then.
   let loadingShown = false
+  let messageUntil = 0
+  let pendingLoading: ReturnType<typeof setTimeout> | undefined
+  const cancelPending = () => {
+    if (pendingLoading !== undefined) clearTimeout(pendingLoading)
+    pendingLoading = undefined
+  }
+  const openLoading = (title: string) => {
+    loadingShown = true
+    showLoadingToast({ message: title, duration: 0, forbidClick: true })
+  }
   return {
     toast(title, o) {
       const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text'
+      const duration = o.duration ?? 1500
+      cancelPending()
       loadingShown = false
-      showToast({ message: title, type, duration: o.duration ?? 1500, forbidClick: false })
+      messageUntil = duration > 0 ? Date.now() + duration : 0
+      showToast({ message: title, type, duration, forbidClick: false })
     },
     showLoading(title) {
-      loadingShown = true
-      showLoadingToast({ message: title, duration: 0, forbidClick: true })
+      cancelPending()
+      const wait = messageUntil - Date.now()
+      if (wait > 0) pendingLoading = setTimeout(() => ((pendingLoading = undefined), openLoading(title)), wait)
+      else openLoading(title)
     },
     hideLoading() {
+      cancelPending()
       if (loadingShown) closeToast()
       loadingShown = false
     },
