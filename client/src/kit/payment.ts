@@ -114,7 +114,8 @@ const vantSheet: CheckoutSheet = async (view, provider) => {
   const [{ createApp }, { default: Sheet }] = await Promise.all([import('vue'), import('./CheckoutSheet.vue')])
   return new Promise<CheckoutChoice>((resolve) => {
     const host = document.createElement('div')
-    document.body.appendChild(host)
+    // inside the app's frame, so on a wide window the sheet is as wide as the phone-sized app
+    ;(document.querySelector('.app-shell') ?? document.body).appendChild(host)
     const app = createApp(Sheet, {
       view,
       channelName: PROVIDER_NAMES[provider],
