@@ -5,12 +5,24 @@ import type { NavRequest } from '@/kit/effects'
 import { pageMeta, isTabRoute } from './pages'
 import { loadDefinition } from './views'
 import { onPageNotFound } from './launch'
+import { toast } from '@/kit/feedback'
+import { transportFailure } from '@/cloud'
+
+/** a page whose files cannot be fetched (the network dropped, a new release replaced them) says so */
+async function loadOrSay(route: string) {
+  try {
+    return await loadDefinition(route)
+  } catch (e) {
+    toast(transportFailure('cloudfunction-system-error').msg, { icon: 'none' })
+    throw e
+  }
+}
 
 export function appPageSource(isEmpty: () => boolean): PageSource {
   return {
     isTab: isTabRoute,
     exists: (route) => pageMeta(route) !== undefined,
-    load: loadDefinition,
+    load: loadOrSay,
     notFound(url: string, req: NavRequest) {
       // an address from outside (the opening link, a typed address) lands on the error page;
       // a page asking for a path that does not exist simply opens nothing
