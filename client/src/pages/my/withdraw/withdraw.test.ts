@@ -93,6 +93,25 @@ describe('starting a withdrawal', () => {
     expect(t.kit.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/my/withdraw/withdraw-affirm?type=wx' }])
   })
 
+  it('shows the stored balance while the refresh is out, and a tap before the account arrived waits for it', async () => {
+    const waiting: ((reply: any) => void)[] = []
+    const answer = (reply: any) => waiting.splice(0).forEach((resolve) => resolve(reply))
+    signIn({ _id: 'u1', my_invite_code: '1', money: 40 })
+    t.cloud.on(KH_LIST, () => new Promise((resolve) => waiting.push(resolve)))
+    const p = createPage(def)
+    await p.$hook('onLoad', {})
+    void p.$hook('onShow')
+    await flush()
+    expect(p.balance).toBe(40)
+    const tap = p.toWithdraw('wx')
+    await flush()
+    expect(t.kit.modals).toEqual([])
+    answer({ rows: [{ _id: 'a1', wxQrCode: '/files/qr.png' }] })
+    await tap
+    expect(t.kit.modals).toEqual([])
+    expect(t.kit.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/my/withdraw/withdraw-affirm?type=wx' })
+  })
+
   it('the record rows open their pages', async () => {
     signIn({ _id: 'u1', my_invite_code: '1' })
     const p = await show()

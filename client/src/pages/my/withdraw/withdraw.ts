@@ -55,6 +55,8 @@ export default definePage({
     return {
       user: {} as Record<string, any>,
       withdrawInfo: {} as Record<string, any>,
+      /** the account read of the latest show; a tap on a channel waits for it */
+      accountLoad: null as Promise<void> | null,
       links: RECORD_LINKS.map((l) => ({ ...l })),
     }
   },
@@ -75,7 +77,10 @@ export default definePage({
         return
       }
       const stored = storage.get(KEYS.user)
-      await Promise.all([this.getWithdraw(stored?._id), this.refreshUser()])
+      // the last known balance at once, instead of 0 until the refresh arrives
+      if (stored && typeof stored === 'object') this.user = { ...stored }
+      this.accountLoad = this.getWithdraw(stored?._id)
+      await Promise.all([this.accountLoad, this.refreshUser()])
     },
     async getWithdraw(userId?: unknown): Promise<void> {
       try {
@@ -93,6 +98,8 @@ export default definePage({
       }
     },
     async toWithdraw(channel: Channel): Promise<void> {
+      // a tap while the account is still on its way must not offer to create one the user has
+      await this.accountLoad
       if (hasAccount(this.withdrawInfo, channel)) {
         this.$navTo({ url: `${AFFIRM_PAGE}?type=${channel}` }, true)
         return
