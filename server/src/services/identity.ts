@@ -6,6 +6,7 @@ import type { Doc, Store } from '../store/types.js'
 import { Refusal } from '../handlers/types.js'
 import type { SmsService } from './sms.js'
 import { USERS } from './users.js'
+import { text } from './input.js'
 
 /** 15 digits, 18 digits, or 17 digits and a check character X */
 export const ID_CARD_RE = /(^\d{15}$)|(^\d{18}$)|(^\d{17}(\d|X|x)$)/
@@ -32,7 +33,6 @@ export interface IdentityService {
   verify(userId: string, input: IdentityInput): Promise<Doc>
 }
 
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '')
 
 export function createIdentity(store: Store, deps: { sms: SmsService }): IdentityService {
   return {

@@ -2,6 +2,7 @@
 // rounding and the rates leave goes to the seller (the content's author), so the credits of one order
 // always add up to its price. Rates are kept as integers (millionths) so that 0.1 + 0.05 stays exact.
 import type { Doc, Store } from '../store/types.js'
+import { keepFen, yuan } from './money.js'
 
 export const PLATFORM_ROOT_ID = '001'
 const RATE_UNIT = 1_000_000
@@ -112,7 +113,6 @@ export function planSplit(input: SplitInput): SplitPlan {
   return plan
 }
 
-const yuan = (fen: number) => fen / 100
 
 /**
  * Raises a user's `money` (yuan) by an amount in fen, and `invite_integral` by points. The balance is
@@ -126,11 +126,7 @@ export async function creditUser(tx: Store, userId: string, fen: number, points 
   if (!Object.keys(inc).length) return
   await tx.updateById('uni-id-users', userId, { inc })
   if (fen <= 0) return
-  const u = await tx.findById('uni-id-users', userId)
-  if (u && typeof u.money === 'number') {
-    const exact = Math.round(u.money * 100) / 100
-    if (exact !== u.money) await tx.updateById('uni-id-users', userId, { set: { money: exact } })
-  }
+  await keepFen(tx, userId)
 }
 
 export interface SplitOptions {

@@ -12,6 +12,8 @@ import { Refusal } from '../handlers/types.js'
 import { readConfig } from './config.js'
 import type { SmsService } from './sms.js'
 import { USERS } from './users.js'
+import { fenOf, keepFen, yuan } from './money.js'
+import { text } from './input.js'
 
 export const WITHDRAWALS = 'wx_withdraw'
 export const WITHDRAW_ACCOUNTS = 'wx_withdraw_info_list'
@@ -71,8 +73,6 @@ export function toFen(v: unknown): number | undefined {
   return Math.abs(fen - n * 100) < 1e-6 && fen > 0 ? fen : undefined
 }
 
-const yuan = (fen: number) => fen / 100
-const fenOf = (money: unknown) => Math.round((Number(money) || 0) * 100)
 
 /** the fee is rounded to the fen; what the user receives is the rest */
 export function quote(amountFen: number, rate: number): { feeFen: number; actualFen: number } {
@@ -102,16 +102,7 @@ export interface WithdrawalService {
   review(id: string, decision: 'approve' | 'reject', reason?: string): Promise<ReviewResult>
 }
 
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '')
 
-/** rounds a stored balance back to the fen inside the caller's transaction */
-async function keepFen(tx: Store, userId: string): Promise<void> {
-  const u = await tx.findById(USERS, userId)
-  if (u && typeof u.money === 'number') {
-    const exact = Math.round(u.money * 100) / 100
-    if (exact !== u.money) await tx.updateById(USERS, userId, { set: { money: exact } })
-  }
-}
 
 export function createWithdrawals(store: Store, deps: { sms: SmsService; now: () => number }): WithdrawalService {
   const limits = async () => withdrawLimits(await readConfig(store))

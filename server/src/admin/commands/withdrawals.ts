@@ -4,6 +4,7 @@
 import { Refusal } from '../../handlers/types.js'
 import { USERS } from '../../services/users.js'
 import { WITHDRAWALS } from '../../services/withdrawals.js'
+import { keepFen, yuan } from '../../services/money.js'
 import { AdminError, need, type AdminCommand, type AdminCtx } from '../types.js'
 
 const STATUS_NAME: Record<number, string> = { 1: 'approved', 2: 'pending', 3: 'rejected' }
@@ -100,10 +101,8 @@ export const withdrawalCommands: AdminCommand[] = [
         if (!user) throw new AdminError(`no user ${id}`)
         const before = Number(user.money) || 0
         // an increment, so a credit never overwrites a concurrent change of the balance
-        await tx.updateById(USERS, id, { inc: { money: fen / 100 } })
-        const raised = Number((await tx.findById(USERS, id))?.money) || 0
-        const money = Math.round(raised * 100) / 100
-        if (money !== raised) await tx.updateById(USERS, id, { set: { money } })
+        await tx.updateById(USERS, id, { inc: { money: yuan(fen) } })
+        const money = (await keepFen(tx, id)) ?? 0
         return { before, money }
       })
       ctx.out(`changed ${USERS}/${id} money: ${after.before} → ${after.money}`)

@@ -1,0 +1,19 @@
+// Money is stored in yuan as decimal numbers and reckoned in whole fen; these are the only conversions.
+import type { Store } from '../store/types.js'
+import { USERS } from './users.js'
+
+export const yuan = (fen: number): number => fen / 100
+/** a stored yuan figure in whole fen (absent or not a number: 0) */
+export const fenOf = (money: unknown): number => Math.round((Number(money) || 0) * 100)
+
+/**
+ * Writes a user's balance back rounded to the fen, inside the caller's transaction, so repeated
+ * increments never drift by float error. Returns the balance as it now stands.
+ */
+export async function keepFen(tx: Store, userId: string): Promise<number | undefined> {
+  const u = await tx.findById(USERS, userId)
+  if (!u || typeof u.money !== 'number') return undefined
+  const exact = yuan(fenOf(u.money))
+  if (exact !== u.money) await tx.updateById(USERS, userId, { set: { money: exact } })
+  return exact
+}
