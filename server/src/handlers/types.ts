@@ -2,6 +2,10 @@
 import type { Store, Doc } from '../store/types.js'
 import type { Services } from '../services/index.js'
 import type { Settings } from '../settings.js'
+import type { Log } from '../services/log.js'
+
+export { Refusal } from '../services/refusal.js'
+export type { Log } from '../services/log.js'
 
 export interface Caller {
   /** the signed-in user's document of `uni-id-users`, or null on a `pub` call without a session */
@@ -10,12 +14,6 @@ export interface Caller {
   token?: string
   /** the request's address, for rate limits and logs */
   ip: string
-}
-
-export interface Log {
-  info(obj: unknown, msg?: string): void
-  warn(obj: unknown, msg?: string): void
-  error(obj: unknown, msg?: string): void
 }
 
 export interface Ctx {
@@ -35,20 +33,6 @@ export interface Route {
   /** `pub`: anyone; `kh`: a valid session is required and `ctx.caller.user` is set */
   access: 'pub' | 'kh'
   handler: Handler
-}
-
-/**
- * A refusal the user reads: the HTTP layer answers `{code, msg}` with HTTP 200.
- * code -1 is toasted by the client's gateway.
- */
-export class Refusal extends Error {
-  constructor(
-    public readonly msg: string,
-    public readonly code: number = -1,
-    public readonly extra: Record<string, unknown> = {},
-  ) {
-    super(msg)
-  }
 }
 
 /** the signed-in caller's user id; only for `kh` routes, whose callers always have a session */

@@ -3,7 +3,7 @@
 // withdrawals and merchant applications look for them. The number itself never changes here.
 // The card number is personal data: it is never logged and only its owner's own record shows it.
 import type { Doc, Store } from '../store/types.js'
-import { Refusal } from '../handlers/types.js'
+import { Refusal } from './refusal.js'
 import type { SmsService } from './sms.js'
 import { USERS } from './users.js'
 import { text } from './input.js'

@@ -1,8 +1,9 @@
 // The services layer: everything that moves money, issues sessions or talks to a provider.
-import type { Doc, Store } from '../store/types.js'
+import type { Store } from '../store/types.js'
 import type { Settings } from '../settings.js'
-import type { Log } from '../handlers/types.js'
+import type { Log } from './log.js'
 import { createSessions, type FullSessionService } from './sessions.js'
+export type { SessionService } from './sessions.js'
 import { createPasswords, type PasswordService } from './passwords.js'
 import { createSms, type SmsService } from './sms.js'
 import { createSmsProvider, type SmsProvider } from './sms-providers/index.js'
@@ -11,15 +12,6 @@ import { createUsers, type UserService } from './users.js'
 import { createInvite, type InviteService } from './invite.js'
 import { createWithdrawals, type WithdrawalService } from './withdrawals.js'
 import { createIdentity, type IdentityService } from './identity.js'
-
-export interface SessionService {
-  /** a new session for the user; the token is returned once and stored only hashed */
-  issue(userId: string): Promise<{ token: string; tokenExpired: number }>
-  /** the user behind a live token, or null for a missing, expired or revoked one */
-  verify(token: string): Promise<Doc | null>
-  /** ends the session at once */
-  revoke(token: string): Promise<void>
-}
 
 export interface Services {
   sessions: FullSessionService

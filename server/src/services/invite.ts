@@ -4,7 +4,7 @@
 // `inviter_id` (the direct inviter) is kept beside it for the invitation lists.
 import type { Doc, Store } from '../store/types.js'
 import { exists } from '../store/ops.js'
-import { Refusal } from '../handlers/types.js'
+import { Refusal } from './refusal.js'
 import { USERS, type UserService } from './users.js'
 import { configNumber, readConfig } from './config.js'
 

@@ -2,7 +2,6 @@
 // session's `_id`, so a leaked database does not leak live sessions and lookup is by primary key.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Store, Doc } from '../store/types.js'
-import type { SessionService } from './index.js'
 
 export const SESSIONS = 'uni-id-sessions'
 export const USERS = 'uni-id-users'
@@ -12,6 +11,15 @@ export const tokenHash = (token: string) => createHash('sha256').update(token).d
 export interface SessionOptions {
   days: number
   now: () => number
+}
+
+export interface SessionService {
+  /** a new session for the user; the token is returned once and stored only hashed */
+  issue(userId: string): Promise<{ token: string; tokenExpired: number }>
+  /** the user behind a live token, or null for a missing, expired or revoked one */
+  verify(token: string): Promise<Doc | null>
+  /** ends the session at once */
+  revoke(token: string): Promise<void>
 }
 
 export interface FullSessionService extends SessionService {

@@ -5,9 +5,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Store } from '../store/types.js'
 import { lt, lte } from '../store/ops.js'
-import { Refusal } from '../handlers/types.js'
+import { Refusal } from './refusal.js'
 import type { SmsProvider } from './sms-providers/index.js'
-import type { Log } from '../handlers/types.js'
+import type { Log } from './log.js'
 
 export const SMS_CODES = 'wx_sms_codes'
 export const SMS_LOG = 'wx_sms_log'

@@ -5,7 +5,7 @@
 // cannot be guessed without the WECHAT_SANDBOX_KEY setting.
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { Store } from '../store/types.js'
-import { Refusal } from '../handlers/types.js'
+import { Refusal } from './refusal.js'
 
 export const WECHAT_CODES = 'wx_sandbox_wechat_codes'
 export const WECHAT_CODE_TTL_MS = 5 * 60 * 1000

@@ -8,7 +8,7 @@
 // Amounts are counted in fen, so 0.1 + 0.2 never drifts; stored figures are yuan.
 import type { Doc, Json, Store } from '../store/types.js'
 import { gte } from '../store/ops.js'
-import { Refusal } from '../handlers/types.js'
+import { Refusal } from './refusal.js'
 import { readConfig } from './config.js'
 import type { SmsService } from './sms.js'
 import { USERS } from './users.js'

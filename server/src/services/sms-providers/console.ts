@@ -1,7 +1,7 @@
 // The default provider for one machine: no message leaves it; the code is written to the server's
 // log as exactly one line, `SMS to <mobile>: code <code> (<type>)`, for the developer (and the
 // browser journeys) to read. This line is the only place a code is ever logged.
-import type { Log } from '../../handlers/types.js'
+import type { Log } from '../log.js'
 import type { SmsMessage, SmsProvider } from './types.js'
 
 export function smsLogLine(m: SmsMessage): string {

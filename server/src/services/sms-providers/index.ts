@@ -1,6 +1,6 @@
 // Picks the SMS provider named by the SMS_PROVIDER setting. A real gateway adapter is added here
 // beside `console`; an unknown name stops the server at start rather than failing every send.
-import type { Log } from '../../handlers/types.js'
+import type { Log } from '../log.js'
 import { createConsoleSms } from './console.js'
 import type { SmsProvider } from './types.js'
 
