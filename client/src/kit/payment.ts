@@ -6,6 +6,7 @@
 //
 // The service is replaceable (`setPaymentService`), so behaviours are tested against a scripted one.
 import { postJson } from '@/cloud'
+import type { CheckoutChoice, CheckoutView } from './checkout'
 
 export type PaymentProvider = 'wxpay' | 'alipay' | 'toutiao'
 
@@ -49,18 +50,7 @@ export interface PaymentService {
 // ---------------------------------------------------------------------------------------------
 // The sandbox
 
-export type CheckoutChoice = 'pay' | 'cancel' | 'fail'
-
-/** what the sandbox holds about one checkout (the sheet shows it) */
-export interface CheckoutView {
-  checkoutId: string
-  order_id: string
-  channel: string
-  title: string
-  /** yuan */
-  amount: number
-  status: 'open' | 'paid' | 'cancelled' | 'failed'
-}
+export type { CheckoutChoice, CheckoutView } from './checkout'
 
 /** shows the checkout and resolves with what the payer chose */
 export type CheckoutSheet = (view: CheckoutView, provider: PaymentProvider | 'wxbridge') => Promise<CheckoutChoice>

@@ -7,7 +7,7 @@
 import { shallowReactive } from 'vue'
 import { createPage, type HookName, type PageInstance, type PageOptions, type Query } from './page'
 import { EventChannel } from './channel'
-import { parseUrl } from './nav'
+import { parseUrl } from './url'
 import type { NavRequest } from './effects'
 
 export interface PageSource {

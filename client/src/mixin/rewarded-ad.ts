@@ -17,7 +17,7 @@ import { globalStore } from '@/cloud/store'
 import { api } from '@/api'
 import { payMixin } from './pay'
 import { bindInvite } from './session'
-import { pickAdUnit } from './advertising'
+import { pickAdUnit } from './ad-units'
 
 type Rec = Record<string, any>
 
