@@ -11,16 +11,18 @@ const names = (m: any) => m.options.map((o: any) => o.name)
 
 describe('the pay-method sheet', () => {
   it.each([
-    ['no payType', '', {}, ['微信支付', '支付宝', '看广告免费', '全部解锁(会员)']],
-    ['payType absent, on iOS', 'ios', { title: 'x' }, ['微信支付', '支付宝', '看广告免费', '全部解锁(会员)']],
+    // the ad and membership entries have nothing behind them: never offered
+    ['no payType: the payment channels', '', {}, ['微信支付', '支付宝']],
+    ['payType absent, on iOS', 'ios', { title: 'x' }, ['微信支付', '支付宝']],
     ['Alipay alone', '', { payType: [2] }, ['支付宝']],
     ['WeChat Pay and Alipay', '', { payType: [1, 2] }, ['微信支付', '支付宝']],
     ['WeChat Pay and Alipay, on iOS', 'ios', { payType: [1, 2] }, ['支付宝']],
     ['WeChat Pay alone', '', { payType: [1] }, ['微信支付']],
     ['WeChat Pay alone, on iOS', 'ios', { payType: [1] }, []],
-    ['membership and ad, on iOS', 'ios', { payType: [4, 5] }, ['看广告免费']],
+    ['membership and ad alone', '', { payType: [4, 5] }, []],
+    ['membership and ad beside Alipay', '', { payType: [5, 2, 4] }, ['支付宝']],
     ['an empty list', '', { payType: [] }, []],
-    ['every type, in display order', '', { payType: [5, 4, 2, 1] }, ['微信支付', '支付宝', '看广告免费', '全部解锁(会员)']],
+    ['every type, in display order', '', { payType: [5, 4, 2, 1] }, ['微信支付', '支付宝']],
   ])('%s', (_name, port, upData, expected) => {
     setPageGlobals({ $port: port })
     expect(names(createPayModal({ upData }))).toEqual(expected)
@@ -28,7 +30,7 @@ describe('the pay-method sheet', () => {
 
   it('follows the host record when the host replaces it', () => {
     const m = createPayModal()
-    expect(m.options).toHaveLength(4)
+    expect(m.options).toHaveLength(2)
     m.upData = { payType: [2] }
     expect(names(m)).toEqual(['支付宝'])
   })
@@ -37,7 +39,7 @@ describe('the pay-method sheet', () => {
     setPageGlobals({ $port: 'ios' })
     const m = createPayModal({ upData: { payType: [1] } })
     setPageGlobals({ $port: '' })
-    expect(m.payList.map((o: any) => o.port)).toEqual(['ios', undefined, undefined, 'ios'])
+    expect(m.payList.map((o: any) => o.port)).toEqual(['ios', undefined])
     expect(m.options).toEqual([])
   })
 

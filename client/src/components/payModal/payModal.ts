@@ -11,16 +11,19 @@ export interface PayOption {
   port?: string
 }
 
-/** every option, in display order; `port` is filled in per sheet */
+/**
+ * Every option the sheet can offer, in display order; `port` is filled in per sheet. Only the two
+ * payment channels: the free-by-ad (type 4) and membership (type 5) entries have nothing behind
+ * them in this app, no host can carry them out, so a row's `payType` naming them offers nothing
+ * for them, rather than an entry whose tap does nothing.
+ */
 export const PAY_OPTIONS: readonly PayOption[] = [
   { type: 1, name: '微信支付', provider: 'weixin', icon: '/static/icon/share-wx.png' },
   { type: 2, name: '支付宝', provider: 'zfb', icon: '/static/icon/zfb.png' },
-  { type: 4, name: '看广告免费', provider: 'gg', icon: '/static/ad.png' },
-  { type: 5, name: '全部解锁(会员)', provider: 'vip', icon: '/static/image/travel/personal/vip01.png' },
 ]
-const CARRIES_PORT = new Set([1, 5])
+const CARRIES_PORT = new Set([1])
 
-/** the options a host record allows: all without `payType`, else those it lists, never an iOS-only one */
+/** the options a host record allows: every channel without `payType`, else those it lists, never an iOS-only one */
 export function allowedOptions(options: PayOption[], upData: unknown): PayOption[] {
   const payType = upData && typeof upData === 'object' ? (upData as Record<string, unknown>).payType : undefined
   if (payType === undefined || payType === null) return options

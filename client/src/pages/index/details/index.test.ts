@@ -264,12 +264,33 @@ describe('buying', () => {
     expect(app.kit.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/my/login/before-login' }])
   })
 
-  it('signed in, "立即打赏" opens the sheet with the item’s pay methods', async () => {
+  it.each([
+    ['the item’s pay methods', ROW, ['微信支付', '支付宝']],
+    ['Alipay alone', { ...ROW, payType: [2] }, ['支付宝']],
+    // a row without a list (or one naming the ad and membership entries) offers the channels only
+    ['no pay-type list: the payment channels', (({ payType: _p, ...r }) => r)(ROW), ['微信支付', '支付宝']],
+    ['ad and membership beside WeChat Pay', { ...ROW, payType: [4, 1, 5] }, ['微信支付']],
+  ])('signed in, "立即打赏" opens the sheet with %s', async (_n, row, names) => {
     signIn()
+    contentReply = () => ({ rows: [row], total: 1 })
     const p = await open()
     p.handleOpen()
     expect(p.payModal.show).toBe(true)
-    expect(p.payModal.options.map((o: any) => o.name)).toEqual(['微信支付', '支付宝'])
+    expect(p.payModal.options.map((o: any) => o.name)).toEqual(names)
+  })
+
+  it('every option a row without a pay-type list offers starts its payment', async () => {
+    signIn()
+    contentReply = () => ({ rows: [(({ payType: _p, ...r }) => r)(ROW)], total: 1 })
+    const p = await open()
+    p.handleOpen()
+    for (const option of p.payModal.options) {
+      p.payModal.choose(option)
+      await flush()
+    }
+    expect(app.cloud.dataOf(ORDER_ADD).map((d: any) => d.type)).toEqual([1, 2])
+    expect(app.cloud.dataOf(WECHAT_PAY)).toHaveLength(1)
+    expect(app.cloud.dataOf(ZFB_PAY)).toHaveLength(1)
   })
 
   it('WeChat Pay: the purchase item and the channel records, then the paid body, the sheet closed', async () => {
