@@ -1,8 +1,12 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 
 const shown: string[] = []
+const blocking: boolean[] = []
 vi.mock('vant', () => ({
-  showToast: (o: { message: string }) => void shown.push(`toast:${o.message}`),
+  showToast: (o: { message: string; forbidClick?: boolean }) => {
+    shown.push(`toast:${o.message}`)
+    blocking.push(o.forbidClick === true)
+  },
   showLoadingToast: (o: { message: string }) => void shown.push(`loading:${o.message}`),
   closeToast: () => void shown.push('close'),
   showConfirmDialog: async () => undefined,
@@ -16,6 +20,7 @@ const effects = () => browserEffects({} as any)
 
 beforeEach(() => {
   shown.length = 0
+  blocking.length = 0
   vi.useFakeTimers()
 })
 afterEach(() => vi.useRealTimers())
@@ -47,5 +52,13 @@ describe('browser toasts and loading', () => {
     k.toast('验证码错误', { icon: 'none' })
     k.hideLoading()
     expect(shown).toEqual(['loading:提交中...', 'toast:验证码错误'])
+  })
+
+  it('a masked toast blocks taps while it shows; any other lets them through', () => {
+    const k = effects()
+    k.toast('登录成功', { icon: 'none', duration: 1500, mask: true })
+    k.toast('复制成功', { icon: 'none' })
+    k.toast('登录失败', { icon: 'none', mask: true })
+    expect(blocking).toEqual([true, false, true])
   })
 })

@@ -61,7 +61,7 @@ export function browserEffects(stack: PageStack): KitEffects {
       cancelPending()
       loadingShown = false
       messageUntil = duration > 0 ? Date.now() + duration : 0
-      showToast({ message: title, type, duration, forbidClick: false })
+      showToast({ message: title, type, duration, forbidClick: o.mask === true })
     },
     showLoading(title) {
       cancelPending()

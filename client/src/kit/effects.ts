@@ -6,6 +6,8 @@ export interface ToastOptions {
   icon?: ToastIcon
   /** milliseconds, 1500 when omitted */
   duration?: number
+  /** taps do not reach the page while the toast shows (a step is under way, or just ended) */
+  mask?: boolean
 }
 
 export interface ConfirmOptions {

@@ -37,10 +37,10 @@ export const wechatLogin = defineBehaviour({
     /** what a WeChat sign-in reply leads to */
     wxloginres(reply: any, callback?: WechatCallback): void {
       if (reply?.code !== 0) {
-        toast(reply?.msg || '登录失败', { icon: 'none', duration: 1500 })
+        toast(reply?.msg || '登录失败', { icon: 'none', duration: 1500, mask: true })
         return
       }
-      toast('登录成功', { icon: 'none', duration: 1500 })
+      toast('登录成功', { icon: 'none', duration: 1500, mask: true })
       // keep the record before binding: the invite step reads it to tell a returning user with an
       // inviter from a new one
       const user = reply.userInfo && typeof reply.userInfo === 'object' ? reply.userInfo : {}

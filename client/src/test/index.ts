@@ -110,7 +110,7 @@ export function setupTestApp(options: { system?: Partial<SystemInfo> } = {}) {
   setTransport(transport)
 
   const kit = {
-    toasts: [] as { title: string; icon: ToastIcon; duration?: number }[],
+    toasts: [] as { title: string; icon: ToastIcon; duration?: number; mask?: boolean }[],
     navigations: [] as { kind: NavKind; url: string; delta?: number }[],
     /** every confirm and alert, in order */
     modals: [] as ({ kind: 'confirm' } & ConfirmOptions | { kind: 'alert'; content: string; title?: string })[],
@@ -139,7 +139,7 @@ export function setupTestApp(options: { system?: Partial<SystemInfo> } = {}) {
   }
 
   setKitEffects({
-    toast: (title, o) => void kit.toasts.push({ title, icon: o.icon ?? 'none', duration: o.duration }),
+    toast: (title, o) => void kit.toasts.push({ title, icon: o.icon ?? 'none', duration: o.duration, ...(o.mask ? { mask: true } : {}) }),
     showLoading: (title) => {
       kit.loadings.push(title)
       kit.loading = title

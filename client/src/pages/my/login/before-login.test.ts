@@ -61,7 +61,8 @@ describe('WeChat sign-in (wxlogin)', () => {
     expect(paths).toContain(USER_PATHS.getCurrentUser)
     expect(getToken()).toBe('wx-tk')
     expect(t.storage.get('user')).toEqual(WX_USER)
-    expect(t.kit.toasts[0]).toEqual({ title: '登录成功', icon: 'none', duration: 1500 })
+    // the success toast blocks taps while it shows
+    expect(t.kit.toasts[0]).toEqual({ title: '登录成功', icon: 'none', duration: 1500, mask: true })
     expect(t.kit.navigations).toEqual([{ kind: 'switchTab', url: '/pages/my/my' }])
   })
 
@@ -96,7 +97,7 @@ describe('WeChat sign-in (wxlogin)', () => {
     t.cloud.on(USER_PATHS.loginByWeixin, refusal)
     const p = await open()
     await p.wxLogin()
-    expect(t.kit.toasts).toEqual([{ title: shown, icon: 'none', duration: 1500 }])
+    expect(t.kit.toasts).toEqual([{ title: shown, icon: 'none', duration: 1500, mask: true }])
     expect(t.kit.navigations).toEqual([])
     expect(getToken()).toBe('')
   })
