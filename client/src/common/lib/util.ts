@@ -40,6 +40,10 @@ export function validEmail(value: string): boolean {
   return isRun(local) && isRun(domain.slice(0, dot))
 }
 
+/** the service's password rule (registration, setting a password), in the service's own words */
+export const PASSWORD_LENGTH = { min: 6, max: 18 } as const
+export const PASSWORD_LENGTH_TEXT = '密码长度需为6-18位'
+
 export const reg = {
   /** mainland mobile number: eleven digits, 1 then 3-9 */
   checkPhone(value: unknown): boolean {
@@ -50,6 +54,13 @@ export const reg = {
   isEmail(value: unknown): boolean {
     if (typeof value === 'string' && validEmail(value)) return false
     toast('请输入正确的邮箱地址', { icon: 'none' })
+    return true
+  },
+  /** a new password: 6 to 18 characters, as the service will require */
+  checkPassword(value: unknown): boolean {
+    const n = typeof value === 'string' ? value.length : -1
+    if (n >= PASSWORD_LENGTH.min && n <= PASSWORD_LENGTH.max) return false
+    toast(PASSWORD_LENGTH_TEXT, { icon: 'none' })
     return true
   },
 }

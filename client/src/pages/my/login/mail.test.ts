@@ -32,7 +32,11 @@ describe('e-mail checks, in their order', () => {
     ['register', 'a-b@example.cn', 'ab', 'cd', '请输入正确的邮箱地址'],
     // a mismatch is reported before the length rule
     ['register', 'reader@example.cn', 'ab', 'cd', '两次密码不一致'],
-    ['register', 'reader@example.cn', 'ab', 'ab', '密码不能小于3位'],
+    // registration holds the service's rule, 6 to 18 characters, in the service's words
+    ['register', 'reader@example.cn', 'ab', 'ab', '密码长度需为6-18位'],
+    ['register', 'reader@example.cn', 'abc', 'abc', '密码长度需为6-18位'],
+    ['register', 'reader@example.cn', 'abcde', 'abcde', '密码长度需为6-18位'],
+    ['register', 'reader@example.cn', 'a'.repeat(19), 'a'.repeat(19), '密码长度需为6-18位'],
   ] as const)('%s with %s / %s refuses before any call', async (page, address, pw, confirmation, message) => {
     const p = await open(page === 'mail' ? mail : register)
     p.user.mail = address
@@ -109,11 +113,20 @@ describe('registration', () => {
   })
 
   it('a refusal with another code is toasted by the page', async () => {
-    t.cloud.on(REGISTER, { code: 1, msg: '密码长度为6-18位' })
+    t.cloud.on(REGISTER, { code: 1, msg: '注册失败' })
     const p = await open(register)
-    Object.assign(p.user, { mail: 'new@example.cn', passowrd: 'abc', affirmPass: 'abc' })
+    Object.assign(p.user, { mail: 'new@example.cn', passowrd: 'abcdef', affirmPass: 'abcdef' })
     await p.HLogin()
-    expect(t.kit.toasts.map((x) => x.title)).toEqual(['密码长度为6-18位'])
+    expect(t.kit.toasts.map((x) => x.title)).toEqual(['注册失败'])
+  })
+
+  it.each([6, 18])('a %i-character password is sent', async (n) => {
+    t.cloud.on(REGISTER, { token: 'tk', userInfo: { _id: 'u8' } })
+    const p = await open(register)
+    const pw = 'x'.repeat(n)
+    Object.assign(p.user, { mail: 'new@example.cn', passowrd: pw, affirmPass: pw })
+    await p.HLogin()
+    expect(t.cloud.dataOf(REGISTER)).toEqual([{ username: 'new@example.cn', password: pw }])
   })
 
   it('the generated nickname is "昵称_" and four digits', () => {

@@ -1,12 +1,13 @@
 // Registration of an e-mail account. The new user is signed in by the registration itself and
-// gets a generated nickname.
+// gets a generated nickname. The password follows the service's rule (6 to 18 characters), checked
+// here first so the user hears the one rule in the service's words.
 import { definePage } from '@/kit/page'
 import { toast, showLoading, hideLoading } from '@/kit/feedback'
 import { navigateTo, reLaunch } from '@/kit/nav'
 import { api } from '@/api'
 import * as userCentre from '@/cloud/user'
 import { DEFAULT_RETURN_PAGE, returnPage, keepSignedInUser } from './signed-in'
-import { MAIL_RELAUNCH_DELAY_MS, MIN_MAIL_PASSWORD } from './mail'
+import { MAIL_RELAUNCH_DELAY_MS } from './mail'
 
 /** "昵称_" and the last four digits of the time in milliseconds */
 export function generatedNickname(now: number = Date.now()): string {
@@ -32,10 +33,8 @@ export default definePage({
         toast('两次密码不一致', { icon: 'none' })
         return
       }
-      if (String(passowrd ?? '').length < MIN_MAIL_PASSWORD) {
-        toast('密码不能小于3位', { icon: 'none' })
-        return
-      }
+      // the service's rule and words: a password it would refuse is not sent
+      if (this.$U.reg.checkPassword(String(passowrd ?? ''))) return
       const nickname = generatedNickname()
       showLoading('登录中...')
       let reply: any
