@@ -1,7 +1,7 @@
 // Starts the service: settings from the environment, the store they name, demo data on first start,
 // then the HTTP app on the configured port.
 import type { FastifyInstance } from 'fastify'
-import { loadSettings } from './settings.js'
+import { loadSettings, SettingsError } from './settings.js'
 import { openStore } from './store/index.js'
 import { createServices } from './services/index.js'
 import { seedIfEmpty } from './seed/index.js'
@@ -34,6 +34,7 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err)
+  // a bad setting is the operator's to mend: its own line says which, a stack would only bury it
+  console.error(err instanceof SettingsError ? err.message : err)
   process.exit(1)
 })

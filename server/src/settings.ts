@@ -1,5 +1,12 @@
-// Settings from the environment, with defaults that run on one machine.
+// Settings from the environment, with defaults that run on one machine. They are read once, at start:
+// a value the service cannot use stops the start with a line that names the variable, the value and
+// what it accepts, instead of surfacing later as a socket error or a silently wrong number.
 import path from 'node:path'
+import { z } from 'zod'
+
+export const PAY_PROVIDERS = ['sandbox', 'live'] as const
+export const SMS_PROVIDERS = ['console'] as const
+export const WECHAT_PROVIDERS = ['sandbox'] as const
 
 export interface Settings {
   port: number
@@ -7,8 +14,8 @@ export interface Settings {
   dataDir: string
   databaseUrl: string | undefined
   publicUrl: string
-  payProvider: string
-  smsProvider: string
+  payProvider: (typeof PAY_PROVIDERS)[number]
+  smsProvider: (typeof SMS_PROVIDERS)[number]
   /** key the sandbox payment provider signs its notifications with */
   sandboxPayKey: string
   /** invite points the direct inviter earns per whole yuan a buyer without merchant pays */
@@ -26,7 +33,7 @@ export interface Settings {
   /** Alipay open platform application (PAY_PROVIDER=live) */
   alipay: { appId: string; privateKeyFile: string; publicKeyFile: string }
   /** WeChat sign-in provider: `sandbox` (default) */
-  wechatProvider: string
+  wechatProvider: (typeof WECHAT_PROVIDERS)[number]
   /** key the sandbox WeChat provider derives its stable openids with */
   wechatSandboxKey: string
   sessionDays: number
@@ -36,39 +43,169 @@ export interface Settings {
   clientDist: string
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8080)
+/** a setting the service cannot run with; its message is the one line the operator reads */
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+/**
+ * Keys that ship with the code. Anyone who has read the code can sign with them, so a production
+ * start refuses them unless the sandbox is meant.
+ */
+export const BUILT_IN_KEYS = {
+  SANDBOX_PAY_KEY: 'lumenvale-sandbox-pay-key',
+  WECHAT_SANDBOX_KEY: 'lumenvale-sandbox-wechat-key',
+} as const
+
+/** settings whose values are secrets: a refusal names them but never repeats what they hold */
+const SECRET = new Set(['DATABASE_URL', 'SANDBOX_PAY_KEY', 'WECHAT_SANDBOX_KEY', 'WECHATPAY_APIV3_KEY'])
+
+const wholeNumber = (min: number, max: number, unit = '') => {
+  const allowed = `a whole number${unit} from ${min} to ${max}`
+  return z
+    .string()
+    .regex(/^\d+$/, { error: allowed })
+    .transform(Number)
+    .refine((n) => n >= min && n <= max, { error: allowed })
+}
+
+const oneOf = <T extends readonly [string, ...string[]]>(names: T) =>
+  z.enum(names, { error: names.length === 1 ? `"${names[0]}"` : `one of ${names.join(', ')}` })
+
+const webAddress = (what: string) =>
+  z.string().refine(
+    (s) => {
+      try {
+        return ['http:', 'https:'].includes(new URL(s).protocol)
+      } catch {
+        return false
+      }
+    },
+    { error: `${what} starting with http:// or https://` },
+  )
+
+const text = z.string()
+const flag = z.enum(['0', '1', 'true', 'false'], { error: '1 or 0' }).transform((v) => v === '1' || v === 'true')
+
+const MB = 1024 * 1024
+
+/** every variable the server reads; absent (or empty) ones take the default given here */
+const schema = z.object({
+  PORT: wholeNumber(0, 65535).default(8080),
+  HOST: text.default('0.0.0.0'),
+  DATA_DIR: text.optional(),
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\/\S+$/, { error: 'a postgres:// or postgresql:// address' })
+    .optional(),
+  PUBLIC_URL: webAddress('an address').optional(),
+  CLIENT_DIST: text.optional(),
+  PAY_PROVIDER: oneOf(PAY_PROVIDERS).default('sandbox'),
+  SANDBOX_PAY_KEY: text.default(BUILT_IN_KEYS.SANDBOX_PAY_KEY),
+  INVITE_POINTS_PER_YUAN: wholeNumber(0, 1_000_000).default(1),
+  WECHATPAY_APPID: text.default(''),
+  WECHATPAY_MCHID: text.default(''),
+  WECHATPAY_SERIAL_NO: text.default(''),
+  WECHATPAY_PRIVATE_KEY_FILE: text.default(''),
+  WECHATPAY_PLATFORM_PUBLIC_KEY_FILE: text.default(''),
+  WECHATPAY_APIV3_KEY: text.default(''),
+  WECHATPAY_API_BASE: webAddress('an address').default('https://api.mch.weixin.qq.com'),
+  ALIPAY_APPID: text.default(''),
+  ALIPAY_PRIVATE_KEY_FILE: text.default(''),
+  ALIPAY_PUBLIC_KEY_FILE: text.default(''),
+  SMS_PROVIDER: oneOf(SMS_PROVIDERS).default('console'),
+  SMS_DAILY_CAP: wholeNumber(1, 1_000_000).default(10),
+  WECHAT_PROVIDER: oneOf(WECHAT_PROVIDERS).default('sandbox'),
+  WECHAT_SANDBOX_KEY: text.default(BUILT_IN_KEYS.WECHAT_SANDBOX_KEY),
+  SESSION_DAYS: wholeNumber(1, 3650, ' of days').default(7),
+  BODY_LIMIT: wholeNumber(1, 1024 * MB, ' of bytes').default(MB),
+  UPLOAD_LIMIT: wholeNumber(1, 1024 * MB, ' of bytes').default(5 * MB),
+  NODE_ENV: text.default('development'),
+  ALLOW_SANDBOX: flag.default(false),
+})
+
+type Env = z.infer<typeof schema>
+
+/** the names of every variable the server reads */
+export const SETTING_NAMES: readonly string[] = Object.keys(schema.shape)
+
+/** the one line a bad value is refused with */
+function refusal(name: string, value: string | undefined, allowed: string): string {
+  const shown = SECRET.has(name) ? '(hidden)' : JSON.stringify(value)
+  return `Setting ${name}=${shown} is not allowed: expected ${allowed}.`
+}
+
+/**
+ * In production the sandbox payment provider would hand out paid items for a tap on its sheet, and a
+ * key from the code lets anyone forge what it signs, so each is refused by name, with the setting that
+ * changes it. WeChat sign-in has no provider but its sandbox yet; it runs on a key of the operator's.
+ */
+function productionRefusals(env: Env): string[] {
+  if (env.NODE_ENV !== 'production' || env.ALLOW_SANDBOX) return []
+  const meant = 'or set ALLOW_SANDBOX=1 if the sandbox is meant'
+  const out: string[] = []
+  if (env.PAY_PROVIDER === 'sandbox') {
+    out.push(`NODE_ENV=production refuses PAY_PROVIDER=sandbox: set PAY_PROVIDER=live with the WECHATPAY_* or ALIPAY_* keys, ${meant}.`)
+  }
+  for (const [name, builtIn] of Object.entries(BUILT_IN_KEYS)) {
+    if (env[name as keyof typeof BUILT_IN_KEYS] === builtIn) {
+      out.push(`NODE_ENV=production refuses the built-in ${name}: set ${name} to a secret of your own, ${meant}.`)
+    }
+  }
+  return out
+}
+
+export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings {
+  // an empty variable (`DATABASE_URL=` as in .env.example) means "not set"
+  const given: Record<string, string> = {}
+  for (const name of Object.keys(schema.shape)) {
+    const v = source[name]
+    if (v !== undefined && v !== '') given[name] = v
+  }
+  const parsed = schema.safeParse(given)
+  if (!parsed.success) {
+    const lines = new Map<string, string>()
+    for (const issue of parsed.error.issues) {
+      const name = String(issue.path[0])
+      if (!lines.has(name)) lines.set(name, refusal(name, given[name], issue.message))
+    }
+    throw new SettingsError([...lines.values()].join('\n'))
+  }
+  const env = parsed.data
+  const unsafe = productionRefusals(env)
+  if (unsafe.length) throw new SettingsError(unsafe.join('\n'))
+
   const root = path.resolve(import.meta.dirname, '..', '..')
   return {
-    port,
-    host: env.HOST ?? '0.0.0.0',
+    port: env.PORT,
+    host: env.HOST,
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
-    databaseUrl: env.DATABASE_URL || undefined,
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}/`),
-    payProvider: env.PAY_PROVIDER ?? 'sandbox',
-    smsProvider: env.SMS_PROVIDER ?? 'console',
-    sandboxPayKey: env.SANDBOX_PAY_KEY ?? 'lumenvale-sandbox-pay-key',
-    invitePointsPerYuan: Number(env.INVITE_POINTS_PER_YUAN ?? 1),
+    databaseUrl: env.DATABASE_URL,
+    publicUrl: env.PUBLIC_URL ?? `http://localhost:${env.PORT}/`,
+    payProvider: env.PAY_PROVIDER,
+    smsProvider: env.SMS_PROVIDER,
+    sandboxPayKey: env.SANDBOX_PAY_KEY,
+    invitePointsPerYuan: env.INVITE_POINTS_PER_YUAN,
     wechatPay: {
-      appId: env.WECHATPAY_APPID ?? '',
-      mchId: env.WECHATPAY_MCHID ?? '',
-      serialNo: env.WECHATPAY_SERIAL_NO ?? '',
-      privateKeyFile: env.WECHATPAY_PRIVATE_KEY_FILE ?? '',
-      platformPublicKeyFile: env.WECHATPAY_PLATFORM_PUBLIC_KEY_FILE ?? '',
-      apiV3Key: env.WECHATPAY_APIV3_KEY ?? '',
-      apiBase: env.WECHATPAY_API_BASE ?? 'https://api.mch.weixin.qq.com',
+      appId: env.WECHATPAY_APPID,
+      mchId: env.WECHATPAY_MCHID,
+      serialNo: env.WECHATPAY_SERIAL_NO,
+      privateKeyFile: env.WECHATPAY_PRIVATE_KEY_FILE,
+      platformPublicKeyFile: env.WECHATPAY_PLATFORM_PUBLIC_KEY_FILE,
+      apiV3Key: env.WECHATPAY_APIV3_KEY,
+      apiBase: env.WECHATPAY_API_BASE,
     },
     alipay: {
-      appId: env.ALIPAY_APPID ?? '',
-      privateKeyFile: env.ALIPAY_PRIVATE_KEY_FILE ?? '',
-      publicKeyFile: env.ALIPAY_PUBLIC_KEY_FILE ?? '',
+      appId: env.ALIPAY_APPID,
+      privateKeyFile: env.ALIPAY_PRIVATE_KEY_FILE,
+      publicKeyFile: env.ALIPAY_PUBLIC_KEY_FILE,
     },
-    wechatProvider: env.WECHAT_PROVIDER ?? 'sandbox',
-    wechatSandboxKey: env.WECHAT_SANDBOX_KEY ?? 'lumenvale-sandbox-wechat-key',
-    sessionDays: Number(env.SESSION_DAYS ?? 7),
-    smsDailyCap: Number(env.SMS_DAILY_CAP ?? 10),
-    bodyLimit: Number(env.BODY_LIMIT ?? 1024 * 1024),
-    uploadLimit: Number(env.UPLOAD_LIMIT ?? 5 * 1024 * 1024),
+    wechatProvider: env.WECHAT_PROVIDER,
+    wechatSandboxKey: env.WECHAT_SANDBOX_KEY,
+    sessionDays: env.SESSION_DAYS,
+    smsDailyCap: env.SMS_DAILY_CAP,
+    bodyLimit: env.BODY_LIMIT,
+    uploadLimit: env.UPLOAD_LIMIT,
     clientDist: path.resolve(env.CLIENT_DIST ?? path.join(root, 'client', 'dist')),
   }
 }

@@ -1,6 +1,6 @@
 // `npm run admin -- <command>`: the operator's tools, against the same data the server uses (the same
 // DATA_DIR / DATABASE_URL settings). `npm run admin -- help` lists the commands.
-import { loadSettings } from '../settings.js'
+import { loadSettings, SettingsError } from '../settings.js'
 import { openStore } from '../store/index.js'
 import { createServices } from '../services/index.js'
 import type { Log } from '../handlers/types.js'
@@ -25,7 +25,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err) => {
-    console.error(err)
+    console.error(err instanceof SettingsError ? err.message : err)
     process.exit(1)
   },
 )
