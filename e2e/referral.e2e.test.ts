@@ -96,17 +96,20 @@ function expectedModules(link: string): boolean[][] {
 describeJourney('referral', () => {
   let server: TestServer
   let reader: Phone
+  let owner: Phone
   let me: any
   let shareUrlH5: string
 
   beforeAll(async () => {
     server = await startServer()
     reader = await openPhone(server)
+    owner = await openPhone(server)
     const cfg = await server.call('client/common/base/pub/getList', { dbName: 'wx_vip_config', pageIndex: 1, pageSize: 1 })
     shareUrlH5 = cfg.rows[0].shareUrlH5
   })
   afterAll(async () => {
     await reader?.close()
+    await owner?.close()
     await server?.stop()
   })
 
@@ -189,13 +192,33 @@ describeJourney('referral', () => {
     const records = await shown(page, EARNINGS)
     const row = records.locator('[data-test="earnings-row"]')
     await expect.poll(() => row.count()).toBe(1)
-    expect(await text(row)).toMatch(/^邀请购买 \S+ \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \+3\.46$/)
+    expect(await text(row)).toMatch(/^邀请购买 《.+》 买家：\S+ \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \+3\.46$/)
     expect(await text(records.locator('[data-test="earnings-month-sum"]'))).toBe('本月收益：3.46元')
     await expect.poll(() => text(records.locator('[data-test="earnings-total"]'))).toBe('总收益 3.46')
     const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit' }).format(new Date())
     expect(await text(records.locator('[data-test="earnings-month"]'))).toBe(month)
     await quiet(page)
     await page.screenshot({ path: '/tmp/lumenvale-referral-earnings.png' })
+  })
+
+  it('the merchant owner, who wrote the item bought, reads the commission and the sale income apart, and totals that match them', async () => {
+    await signInWithInviteCode(server, owner, OWNER.mobile)
+    await owner.open(EARNINGS)
+    const records = await shown(owner.page, EARNINGS)
+    const rows = records.locator('[data-test="earnings-row"]')
+    await expect.poll(() => rows.count()).toBe(2)
+    const lines = (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())
+    expect(lines.map((l) => l.split(' ')[0]).sort()).toEqual(['销售收入', '邀请购买'].sort())
+    for (const l of lines) expect(l).toMatch(/^\S+ 《.+》 买家：\S+ \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \+\d+\.\d{2}$/)
+    // everything the owner got from the purchase: the price less the reader's 3.46 and the platform's share
+    const fen = lines.reduce((n, l) => n + Math.round(Number(l.split('+').at(-1)) * 100), 0)
+    expect(fen).toBeGreaterThan(0)
+    expect(fen).toBeLessThan(Math.round(PRICE * 100) - 346 + 1)
+    const figure = (fen / 100).toFixed(2)
+    expect(await text(records.locator('[data-test="earnings-month-sum"]'))).toBe(`本月收益：${figure}元`)
+    await expect.poll(() => text(records.locator('[data-test="earnings-total"]'))).toBe(`总收益 ${figure}`)
+    await quiet(owner.page)
+    await owner.page.screenshot({ path: '/tmp/lumenvale-referral-owner-earnings.png' })
   })
 
   it('a reader without verified identity who applies is told so and taken to identity verification', async () => {
@@ -214,9 +237,9 @@ describeJourney('referral', () => {
   })
 
   it('the merchant owner opens 商家申请 and reads the approved state, with no submit button', async () => {
-    const owner = await openPhone(server)
-    await signInWithInviteCode(server, owner, OWNER.mobile)
     const { page } = owner
+    await owner.open(MY)
+    await shown(page, MY)
     await frame(page, MY).getByText('商家申请').click()
     const apply = await shown(page, APPLY)
     await expect.poll(() => text(apply.locator('[data-test="apply-state"]'))).toBe('审核通过')

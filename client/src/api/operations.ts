@@ -35,7 +35,7 @@ export const operations = {
   getQrCode: { url: 'client/user/kh/wx_qr_code/index' },
   getWithdrawMoney: { url: KH_SUM, dbName: 'wx_withdraw', title: NONE },
   getUserWithdraw: { url: 'client/my/kh/withdraw/getList', dbName: 'wx_withdraw', title: NONE },
-  getEarningsMoney: { url: KH_SUM, dbName: 'wx_agency_order', title: NONE },
+  getEarningsMoney: { url: KH_SUM, dbName: 'wx_invite_user', title: NONE },
   getUserEarnings: { url: 'client/my/kh/withdraw/earningsPage', dbName: 'wx_invite_user', title: NONE },
   updateUserMoney: { url: UPDATE_BY_ID, dbName: 'uni-id-users' },
   userWithdraw: { url: KH_ADD, dbName: 'wx_withdraw' },

@@ -13,7 +13,8 @@
 //   money_sales_num: the caller's commission (yuan). Yesterday is the same span one day earlier.
 // | getInviteUser      | client/user/kh/query_time/index        | {startTime, endTime, userId (ignored), pageIndex, pageSize} | {rows: agency orders of the caller's network in [startTime, endTime), newest first, with _add_time_str}, total} |
 //   a row's `integral` is the points this caller got for it (0 for everyone but the rewarded direct inviter).
-// | getUserEarnings    | client/my/kh/withdraw/earningsPage     | {whereJson: {tiemStart, tiemEnd, status}, pageIndex, pageSize} | {rows: the caller's earnings rows [_id, money, type, title, order_id, _add_time, _add_time_str], total, sum: yuan earned in [tiemStart, tiemEnd]} |
+// | getUserEarnings    | client/my/kh/withdraw/earningsPage     | {whereJson: {tiemStart, tiemEnd, status}, pageIndex, pageSize} | {rows: the caller's earnings rows [_id, money, type, kind, title, buyer_nickname, order_id, _add_time, _add_time_str], total, sum: yuan earned in [tiemStart, tiemEnd]} |
+//   kind: "commission" (an invitee's purchase), "sale" (the caller's own item sold) or "platform"; no tiemStart/tiemEnd: all time.
 // | inviteUser         | client/user/kh/invite_user/index       | {type, pid, ...} — binds the caller to the user `pid` under the same rules as acceptInvite | {msg: "绑定成功"} |
 
 
@@ -24,6 +25,7 @@ import { gradeIn } from '../services/split.js'
 import type { Ctx, Handler, Route } from './types.js'
 import { Refusal, callerId } from './types.js'
 import { addTimeText } from './time-text.js'
+import { describeEarnings } from './earnings-rows.js'
 import { pageNumber } from './paging.js'
 
 const AGENCY_ORDERS = 'wx_agency_order'
@@ -148,11 +150,12 @@ export const getUserEarnings: Handler = async (data, ctx) => {
       sort: [{ name: '_add_time', type: 'desc' }, { name: '_id', type: 'desc' }],
       pageIndex: pageNumber(data.pageIndex, 1, 1_000_000),
       pageSize: pageNumber(data.pageSize, 50, MAX_PAGE),
-      fields: ['_id', '_add_time', 'money', 'type', 'title', 'order_id', 'status'],
+      fields: ['_id', '_add_time', 'money', 'type', 'title', 'order_id', 'buy_user_id', 'status'],
     }),
     // the whole span's earnings, whichever page is asked for
     ctx.store.sum(INVITE_EARNINGS, 'money', mine),
   ])
+  await describeEarnings(ctx.store, callerId(ctx), rows)
   addTimeText(rows)
   return { code: 0, rows, total, sum: round2(sum) }
 }

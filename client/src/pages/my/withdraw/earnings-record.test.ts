@@ -5,7 +5,7 @@ import { setupTestApp, flush, type TestApp } from '@/test'
 import { createPage } from '@/kit/page'
 import { operations } from '@/api/operations'
 import { globalStore } from '@/cloud/store'
-import def, { totalField, moneyText, END_TEXT } from './earnings-record'
+import def, { rowLabel, rowDetail, moneyText, END_TEXT } from './earnings-record'
 import EarningsView from './earnings-record.vue'
 
 let t: TestApp
@@ -23,7 +23,7 @@ const SUM = operations.getEarningsMoney.url
 // March 2026 in UTC+8: from 1 March 00:00 to 31 March 23:59:59.999
 const MARCH = { start: Date.UTC(2026, 1, 28, 16), end: Date.UTC(2026, 2, 31, 16) - 1 }
 const FEB = { start: Date.UTC(2026, 0, 31, 16), end: Date.UTC(2026, 1, 28, 16) - 1 }
-const row = (id: string, money: number) => ({ _id: id, money, _add_time_str: '2026-03-10 10:00:00' })
+const row = (id: string, money: number, more: Record<string, unknown> = {}) => ({ _id: id, money, _add_time_str: '2026-03-10 10:00:00', ...more })
 
 function signIn(inviters?: string[]) {
   t.storage.set('uni_id_token', 'tk')
@@ -38,16 +38,16 @@ async function open(pages: Record<number, unknown[]>, sum = 3.5) {
   return p
 }
 
-describe('total field and amounts', () => {
+describe('what a row says', () => {
   it.each([
-    [undefined, 'platformMoney'],
-    [[], 'platformMoney'],
-    [['001'], 'agency1Money'],
-    [['a', '001'], 'agency2Money'],
-    [['a', 'b', '001'], 'agency3Money'],
-    [['a', 'b', 'c', '001'], 'agency3Money'],
-  ])('inviter_uid %j sums %s', (inviters, field) => {
-    expect(totalField({ inviter_uid: inviters })).toBe(field)
+    [{ kind: 'commission', title: '付费文章', buyer_nickname: '小明' }, '邀请购买', '《付费文章》 买家：小明'],
+    [{ kind: 'sale', title: '我的文章', buyer_nickname: '小红' }, '销售收入', '《我的文章》 买家：小红'],
+    [{ kind: 'platform', title: '文章' }, '平台分成', '《文章》'],
+    // a row the service could say nothing more about: no record id in its place
+    [{ _id: 'e1' }, '邀请购买', ''],
+    [{ _id: 'e2', buyer_nickname: '小明' }, '邀请购买', '买家：小明'],
+  ])('%j reads %s / %s', (row, label, detail) => {
+    expect([rowLabel(row), rowDetail(row)]).toEqual([label, detail])
   })
 
   it.each([
@@ -61,21 +61,21 @@ describe('total field and amounts', () => {
 })
 
 describe('earnings records', () => {
-  it('loads page 1 of this month and the all-time total with the exact records', async () => {
+  it('loads page 1 of this month and the all-time total of the same rows, with the exact records', async () => {
     signIn(['a', '001'])
-    const p = await open({ 1: [row('e1', 12.5), row('e2', 3)] })
+    const p = await open({ 1: [row('e1', 12.5, { kind: 'commission', title: '付费文章', buyer_nickname: '小明' }), row('e2', 3, { kind: 'sale', title: '我的文章', buyer_nickname: '小红' })] })
     expect(t.cloud.calls).toEqual([
       { path: LIST, data: { whereJson: { tiemStart: MARCH.start, tiemEnd: MARCH.end, status: 1 }, pageIndex: 1, pageSize: 50, dbName: 'wx_invite_user' }, title: '' },
-      { path: SUM, data: { fieldName: 'agency2Money', whereJson: { inviter_uid: 'u1' }, dbName: 'wx_agency_order' }, title: '' },
+      { path: SUM, data: { fieldName: 'money', whereJson: { user_id: 'u1', status: 1 }, dbName: 'wx_invite_user' }, title: '' },
     ])
     expect([p.date, p.numALL, p.monthSum, p.loadStatus, p.none]).toEqual(['2026-03', 3.5, 15.5, 'noMore', ''])
     const w = mount(EarningsView, { props: { page: p }, global: { plugins: [getActivePinia()!] } })
-    expect(w.find('[data-test="earnings-total"]').text()).toBe('总收益3.5')
+    expect(w.find('[data-test="earnings-total"]').text()).toBe('总收益3.50')
     expect(w.find('[data-test="earnings-month"]').text()).toBe('2026-03')
     expect(w.find('[data-test="earnings-month-sum"]').text()).toBe('本月收益：15.50元')
     expect(w.findAll('[data-test="earnings-row"]').map((r) => r.text())).toEqual([
-      '邀请购买e12026-03-10 10:00:00+12.50',
-      '邀请购买e22026-03-10 10:00:00+3.00',
+      '邀请购买《付费文章》 买家：小明2026-03-10 10:00:00+12.50',
+      '销售收入《我的文章》 买家：小红2026-03-10 10:00:00+3.00',
     ])
     w.unmount()
   })
@@ -90,7 +90,7 @@ describe('earnings records', () => {
     await p.scrolltolower()
     expect(t.cloud.dataOf(LIST).map((d) => d.pageIndex)).toEqual([1, 2, 3])
     expect(p.list.map((r: any) => r._id)).toEqual(['a', 'b'])
-    expect(t.cloud.dataOf(SUM).map((d) => d.fieldName)).toEqual(['platformMoney'])
+    expect(t.cloud.dataOf(SUM)).toHaveLength(1)
   })
 
   it('a month without earnings: empty list, indicator at no-more, nothing more asked', async () => {

@@ -1,6 +1,8 @@
-// Earnings records: the commissions credited to the user, month by month, with the month's sum and the
-// total over all time. Only reads; the service writes a row whenever a purchase it splits pays the
-// user. Paged by an empty page; scrolling the list area (not the page) asks for the next one.
+// Earnings records: what the user was credited, month by month (commissions on invitees' purchases,
+// the income of the user's own items sold), with the month's sum and the total over all time. Both
+// sums are the service's sums of the very rows this list pages through, so they always agree with it.
+// Only reads; the service writes a row whenever a purchase it splits pays the user. Paged by an empty
+// page; scrolling the list area (not the page) asks for the next one.
 import { definePage } from '@/kit/page'
 import { api } from '@/api'
 import { dateRange, dayjs } from '@/cloud/time'
@@ -13,13 +15,19 @@ const MONTH_TEXT = 'YYYY-MM'
 
 type Rec = Record<string, any>
 
-/**
- * The commission field of the agency orders that is this user's, by how many inviters stand above
- * them. Deeper users earn as the third tier, whose share is agency3Money however deep the chain runs.
- */
-export function totalField(user: Rec): string {
-  const n = Array.isArray(user?.inviter_uid) ? user.inviter_uid.length : 0
-  return ['platformMoney', 'agency1Money', 'agency2Money', 'agency3Money'][Math.min(n, 3)]
+/** what a row is, by the kind the service gives it; rows without one were only ever commissions */
+export function rowLabel(row: Rec): string {
+  if (row?.kind === 'sale') return '销售收入'
+  if (row?.kind === 'platform') return '平台分成'
+  return '邀请购买'
+}
+
+/** the line under the label: the item and who bought it, as far as the row knows them */
+export function rowDetail(row: Rec): string {
+  const parts: string[] = []
+  if (row?.title) parts.push(`《${row.title}》`)
+  if (row?.buyer_nickname) parts.push(`买家：${row.buyer_nickname}`)
+  return parts.join(' ')
 }
 
 /** "+12.50" for 12.5 */
@@ -62,7 +70,7 @@ export default definePage({
     async getTotal(): Promise<void> {
       const user = this.userInfo ?? {}
       try {
-        const res = await api.getEarningsMoney({ fieldName: totalField(user), whereJson: { inviter_uid: user._id } })
+        const res = await api.getEarningsMoney({ fieldName: 'money', whereJson: { user_id: user._id, status: 1 } })
         this.numALL = res?.sum ?? 0
       } catch {
         // the total stays as it was
@@ -82,6 +90,12 @@ export default definePage({
     },
     money(row: Rec): string {
       return moneyText(row?.money)
+    },
+    label(row: Rec): string {
+      return rowLabel(row)
+    },
+    detail(row: Rec): string {
+      return rowDetail(row)
     },
   },
 })
