@@ -4,7 +4,7 @@
 // empty. The page gives `pageRequest(pageIndex)`, the request of one page of its current tab or
 // month, and may give `pageReply(res)` to read more than the rows from each reply it keeps.
 import { defineBehaviour } from '@/kit/page'
-import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
+import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, retryUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
 
 /** what the list says once an empty page came */
 export const RECORDS_END_TEXT = '没有数据了'
@@ -29,6 +29,10 @@ export const recordsList = defineBehaviour({
     },
     scrolltolower(): Promise<void> | void {
       return loadNextUntilEmpty(this, 'list', RECORDS_END_TEXT, this.pageRequest)
+    },
+    /** the list's retry after a failed load */
+    retryList(): Promise<void> | void {
+      return retryUntilEmpty(this, 'list', RECORDS_END_TEXT, this.pageRequest, this.pageReply)
     },
   },
 })

@@ -3,9 +3,15 @@
 // page comes back without rows, nothing more is asked for until the list starts again. Either way a
 // reset (pull-down, a new category, tab, month or search) starts again at page 1 with an empty list
 // before the request goes out, and one page is out at a time.
+//
+// A failed load sets `loadError`: the list then shows the failure with a retry instead of an empty
+// state, since "暂无数据" is only true once the service has answered with no rows.
 import { stopPullDownRefresh } from '@/kit'
 
 export type LoadStatus = 'loading' | 'noMore'
+
+/** what a list says where a load failed; a tap on it asks again */
+export const LOAD_FAILED_TEXT = '加载失败，点击重试'
 
 /** the fields a page keeps for one list paged by `total` */
 export function pagedFields(pageSize = 20) {
@@ -13,6 +19,8 @@ export function pagedFields(pageSize = 20) {
     params: { pageIndex: 1, pageSize },
     total: 0,
     loadStatus: 'loading' as LoadStatus,
+    /** the latest load failed; the list shows a retry until one succeeds */
+    loadError: false,
     /** the number of the latest request of the list; replies to older ones are dropped */
     pagedSeq: 0,
   }
@@ -22,6 +30,7 @@ interface PagedPage {
   params: { pageIndex: number; pageSize: number }
   total: number
   loadStatus: LoadStatus
+  loadError: boolean
   pagedSeq: number
   [list: string]: any
 }
@@ -49,6 +58,7 @@ export async function loadPage(
   const seq = ++page.pagedSeq
   const pageIndex = page.params.pageIndex
   page.loadStatus = 'loading'
+  page.loadError = false
   let res: any
   try {
     res = await request(pageIndex, page.params.pageSize)
@@ -57,6 +67,7 @@ export async function loadPage(
     stopPullDownRefresh()
     if (pageIndex > 1 && page.params.pageIndex === pageIndex) page.params.pageIndex = pageIndex - 1
     page.loadStatus = 'noMore'
+    page.loadError = true
     return
   }
   if (seq !== page.pagedSeq) return
@@ -80,12 +91,28 @@ export function loadNextPage(
   return loadPage(page, listKey, false, request)
 }
 
+/**
+ * The retry of the list's failure state: the first page again when nothing is shown (a reset that
+ * failed), else the page after the rows shown.
+ */
+export function retryPage(
+  page: PagedPage,
+  listKey: string,
+  request: (pageIndex: number, pageSize: number) => Promise<any>,
+): Promise<void> | undefined {
+  if (page.loadStatus === 'loading') return undefined
+  if (!page[listKey].length) return loadPage(page, listKey, true, request)
+  return loadNextPage(page, listKey, request)
+}
+
 /** the fields a page keeps for one list paged by an empty page (`none` holds the end text once reached) */
 export function untilEmptyFields() {
   return {
     pageIndex: 1,
     none: '',
     loadStatus: '' as '' | LoadStatus,
+    /** the latest load failed; the list shows a retry until one succeeds */
+    loadError: false,
     /** bumped by every reset, so a late reply to the list before it is not mixed in */
     generation: 0,
   }
@@ -95,6 +122,7 @@ interface UntilEmptyPage {
   pageIndex: number
   none: string
   loadStatus: '' | LoadStatus
+  loadError: boolean
   generation: number
   [list: string]: any
 }
@@ -103,6 +131,7 @@ interface UntilEmptyPage {
 export function resetUntilEmpty(page: UntilEmptyPage, listKey: string): void {
   page.pageIndex = 1
   page.none = ''
+  page.loadError = false
   page[listKey] = []
   page.generation += 1
 }
@@ -122,6 +151,7 @@ export async function loadUntilEmpty(
   const generation = page.generation
   const pageIndex = page.pageIndex
   page.loadStatus = 'loading'
+  page.loadError = false
   let res: any
   try {
     res = await request(pageIndex)
@@ -129,6 +159,7 @@ export async function loadUntilEmpty(
     if (generation !== page.generation) return
     if (pageIndex > 1 && page.pageIndex === pageIndex) page.pageIndex = pageIndex - 1
     page.loadStatus = 'noMore'
+    page.loadError = true
     stopPullDownRefresh()
     return
   }
@@ -151,4 +182,17 @@ export function loadNextUntilEmpty(
   if (page.none || page.loadStatus === 'loading') return undefined
   page.pageIndex += 1
   return loadUntilEmpty(page, listKey, endText, request)
+}
+
+/** the retry of the list's failure state: the page that failed, the first one when nothing is shown */
+export function retryUntilEmpty(
+  page: UntilEmptyPage,
+  listKey: string,
+  endText: string,
+  request: (pageIndex: number) => Promise<any>,
+  onReply?: (res: any) => void,
+): Promise<void> | undefined {
+  if (page.loadStatus === 'loading') return undefined
+  if (!page[listKey].length) return loadUntilEmpty(page, listKey, endText, request, onReply)
+  return loadNextUntilEmpty(page, listKey, endText, request)
 }

@@ -1,7 +1,7 @@
 // The home tab: content categories and the paged list of published content of the chosen one.
-import { definePage, storage, vibrateShort } from '@/kit'
+import { definePage, stopPullDownRefresh, storage, vibrateShort } from '@/kit'
 import { KEYS } from '@/cloud/keys'
-import { hasMorePages, loadNextPage, loadPage, pagedFields } from '@/common/lib/paged-list'
+import { hasMorePages, loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 import { share } from '@/mixin/share'
 import { contactSupport } from './support'
 
@@ -27,6 +27,8 @@ export default definePage({
       currentTab: 'all',
       recommendList: [] as any[],
       ...pagedFields(PAGE_SIZE),
+      /** the categories could not be loaded, so neither could the list: a retry starts over */
+      categoriesFailed: false,
     }
   },
   computed: {
@@ -63,6 +65,7 @@ export default definePage({
     await this.getContentClassifyList()
   },
   onPullDownRefresh() {
+    if (this.categoriesFailed) return this.getContentClassifyList()
     return this.getList()
   },
   onReachBottom() {
@@ -71,6 +74,9 @@ export default definePage({
 
   methods: {
     async getContentClassifyList() {
+      this.categoriesFailed = false
+      this.loadStatus = 'loading'
+      this.loadError = false
       let res: any
       try {
         res = await this.$api.getContentClassifyList({
@@ -81,6 +87,10 @@ export default definePage({
           sortRule: [{ name: '_add_time', type: 'asc' }],
         })
       } catch {
+        stopPullDownRefresh()
+        this.categoriesFailed = true
+        this.loadStatus = 'noMore'
+        this.loadError = true
         return
       }
       this.tabList = res?.rows ?? []
@@ -110,6 +120,12 @@ export default definePage({
 
     getList() {
       return this.getContentList(true)
+    },
+
+    /** the list's retry after a failed load */
+    retryList() {
+      if (this.categoriesFailed) return this.getContentClassifyList()
+      return retryPage(this, 'recommendList', this.contentRequest)
     },
 
     switchTab(id: string) {

@@ -113,13 +113,13 @@ describe('loading', () => {
     expect(p.orders.map((o: any) => o._id)).toEqual(['g1'])
   })
 
-  it('a tab switch without a token still asks; the refusal leaves the emptied list loading', async () => {
+  it('a tab switch without a token still asks; the refusal shows the failure, not an endless spinner', async () => {
     const p = await loaded()
     app.cloud.on(KH_LIST, { code: 401, msg: '登录状态无效，请重新登录' })
     await p.switchTab(p.orderTabs[1], 1)
     expect(app.cloud.calls).toHaveLength(1)
     expect(p.orders).toEqual([])
-    expect(p.loadStatus).toBe('loading')
+    expect([p.loadStatus, p.loadError]).toEqual(['noMore', true])
   })
 
   it.each([

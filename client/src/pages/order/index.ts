@@ -2,6 +2,7 @@
 // points, each with the merchant behind it and the bought item.
 import { definePage, navigateTo, setClipboard, stopPullDownRefresh, toast } from '@/kit'
 import { platformConfig } from '@/common/lib/platform-config'
+import { loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 
 export interface OrderTab {
   name: string
@@ -40,12 +41,8 @@ export default definePage({
     return {
       orderTabs: ORDER_TABS.map((t) => ({ ...t })),
       activeTab: 0,
-      params: { pageIndex: 1, pageSize: 20 },
-      total: 0,
       orders: [] as any[],
-      loadStatus: 'loading' as 'loading' | 'noMore',
-      /** bumped by every reset; a reply to a request made before it belongs to another list */
-      listGeneration: 0,
+      ...pagedFields(20),
     }
   },
   computed: {
@@ -63,44 +60,34 @@ export default definePage({
     stopPullDownRefresh()
   },
   onReachBottom() {
-    if (this.total > this.params.pageIndex * this.params.pageSize) {
-      this.params.pageIndex += 1
-      return this.getMyOrderList(false)
-    }
+    return loadNextPage(this, 'orders', this.orderRequest)
   },
 
   methods: {
     reset(clear: boolean) {
       this.params.pageIndex = 1
       if (clear) this.orders = []
-      this.listGeneration += 1
     },
 
-    async getMyOrderList(reset: boolean) {
-      if (reset) this.reset(true)
-      const generation = this.listGeneration
-      this.loadStatus = 'loading'
+    getMyOrderList(reset: boolean) {
+      return loadPage(this, 'orders', reset, this.orderRequest)
+    },
+
+    orderRequest(pageIndex: number, pageSize: number) {
       const tab = this.orderTabs[this.activeTab]
-      let res: any
-      try {
-        res = await this.$api.getMyOrderList({
-          pageIndex: this.params.pageIndex,
-          pageSize: this.params.pageSize,
-          whereJson: { status: 1, uid: this.userInfo?._id, 'vipInfo.addBuyType': tab.type },
-          foreignDB: orderJoins(tab),
-          fieldJson: {},
-          sortRule: [{ name: '_add_time', type: 'asc' }],
-        })
-      } catch {
-        // the list stays as it was; the pull-down spinner must not stay
-        stopPullDownRefresh()
-        return
-      }
-      if (generation !== this.listGeneration) return
-      stopPullDownRefresh()
-      this.loadStatus = 'noMore'
-      this.total = Number(res?.total) || 0
-      this.orders = this.orders.concat(Array.isArray(res?.rows) ? res.rows : [])
+      return this.$api.getMyOrderList({
+        pageIndex,
+        pageSize,
+        whereJson: { status: 1, uid: this.userInfo?._id, 'vipInfo.addBuyType': tab.type },
+        foreignDB: orderJoins(tab),
+        fieldJson: {},
+        sortRule: [{ name: '_add_time', type: 'asc' }],
+      })
+    },
+
+    /** the list's retry after a failed load */
+    retryList() {
+      return retryPage(this, 'orders', this.orderRequest)
     },
 
     switchTab(_tab: OrderTab, index: number) {

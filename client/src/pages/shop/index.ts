@@ -1,7 +1,7 @@
 // The points mall: goods on offer, oldest first, paged by total; a signed-in user whose balance covers
 // a price exchanges it after a confirmation. The service deducts the points with the order itself.
 import { definePage, navigateTo, toast } from '@/kit'
-import { loadNextPage, loadPage, pagedFields } from '@/common/lib/paged-list'
+import { loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 
 export const POINTS_ORDER_TYPE = 5
 export const GOODS_DETAIL_URL = '/pages/shop/detail?id='
@@ -49,6 +49,11 @@ export default definePage({
   methods: {
     getGoodsPage(reset: boolean) {
       return loadPage(this, 'goodsList', reset, this.goodsRequest)
+    },
+
+    /** the list's retry after a failed load */
+    retryGoods() {
+      return retryPage(this, 'goodsList', this.goodsRequest)
     },
 
     goodsRequest(pageIndex: number, pageSize: number) {

@@ -1,7 +1,7 @@
 // The approved merchants of the platform, paged, optionally narrowed to one exact merchant name.
 import { definePage, storage } from '@/kit'
 import { KEYS } from '@/cloud/keys'
-import { hasMorePages, loadNextPage, loadPage, pagedFields } from '@/common/lib/paged-list'
+import { hasMorePages, loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 
 export const PAGE_SIZE = 20
 
@@ -58,6 +58,11 @@ export default definePage({
 
     getMerchantPage(reset: boolean) {
       return loadPage(this, 'list', reset, this.merchantRequest)
+    },
+
+    /** the list's retry after a failed load */
+    retryList() {
+      return retryPage(this, 'list', this.merchantRequest)
     },
 
     merchantRequest(pageIndex: number, pageSize: number) {

@@ -12,6 +12,10 @@ export default definePage({
       messageType: '',
       messages: [] as any[],
       loadStatus: 'loading' as 'loading' | 'noMore',
+      /** the latest load failed: the footer offers a retry instead of "暂无消息" */
+      loadError: false,
+      /** bumped by every load; only the latest one's reply or failure is shown */
+      loadSeq: 0,
       /** ids of messages whose mark is on its way, so a second tap sends nothing */
       marking: [] as string[],
     }
@@ -29,8 +33,9 @@ export default definePage({
 
   methods: {
     async getPlatformPush() {
-      const before = this.loadStatus
+      const seq = ++this.loadSeq
       this.loadStatus = 'loading'
+      this.loadError = false
       let res: any
       try {
         res = await this.$api.getPlatformPush({
@@ -38,14 +43,23 @@ export default definePage({
           sortArr: NEWEST_FIRST.map((s) => ({ ...s })),
         })
       } catch {
-        // the list that was shown stays, and so does its footer
+        // the messages that were shown stay; the footer offers to ask again
         stopPullDownRefresh()
-        this.loadStatus = before
+        if (seq !== this.loadSeq) return
+        this.loadStatus = 'noMore'
+        this.loadError = true
         return
       }
       stopPullDownRefresh()
+      if (seq !== this.loadSeq) return
       this.messages = Array.isArray(res?.rows) ? res.rows : []
       this.loadStatus = 'noMore'
+    },
+
+    /** the footer's retry after a failed load */
+    retryList(): Promise<void> | void {
+      if (this.loadStatus === 'loading' || !this.messageType) return
+      return this.getPlatformPush()
     },
 
     isUnread(message: any): boolean {

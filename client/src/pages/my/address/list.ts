@@ -51,6 +51,8 @@ export default definePage({
       subsection1: { key: 'alias', current: 0, list: ALIAS_SEGMENTS.map((s) => ({ ...s })) },
       state: { loadmore: 'loading' as 'loading' | 'loadmore' | 'nomore' },
       loading: false,
+      /** the latest query failed: the list offers a retry instead of "暂无内容" */
+      loadError: false,
       options: { mode: '' } as Record<string, string>,
       show: { _add_time: false, advancedSearch: false },
       footer: ROW_BUTTONS.map(({ key, text }) => ({ key, text })),
@@ -90,8 +92,10 @@ export default definePage({
 
     async query(): Promise<void> {
       this.loading = true
+      this.loadError = false
       const form = this.queryForm1
       const replace = this.data.pageKey
+      const pageIndex = form.pagination.pageIndex
       try {
         const reply = await addressCall(this.url, JSON.parse(JSON.stringify(form)), '')
         const rows = Array.isArray(reply.rows) ? reply.rows : []
@@ -101,11 +105,20 @@ export default definePage({
         this.data.hasMore = reply.hasMore ?? this.data.total > form.pagination.pageIndex * form.pagination.pageSize
         this.state.loadmore = this.data.hasMore ? 'loadmore' : 'nomore'
       } catch {
-        // the list stays; the next page can be asked for again
+        // the list stays, and the page that failed is the one asked for next
+        if (pageIndex > 1 && form.pagination.pageIndex === pageIndex) form.pagination.pageIndex = pageIndex - 1
         this.state.loadmore = this.data.hasMore ? 'loadmore' : 'nomore'
+        this.loadError = true
       } finally {
         this.loading = false
       }
+    },
+
+    /** the retry after a failed query: the search again when it was the one that failed or nothing is shown, else the next page */
+    retryList(): Promise<void> | void {
+      if (this.loading) return
+      if (!this.data.list.length || this.data.pageKey) return this.search()
+      return this.nextPage()
     },
 
     /** a tap on a tag; the bar inside the advanced search passes `search` false */

@@ -17,6 +17,12 @@ export default definePage({
       payType: { ...PAY_TYPES },
       /** bumped by every reset; a reply to an older request is not appended to the new list */
       listGeneration: 0,
+      /** '' until the first reply, then whether a page is out */
+      loadStatus: '' as '' | 'loading' | 'noMore',
+      /** the latest load failed: the page shows a retry, never "no data" */
+      loadError: false,
+      /** the failed load was a reload from page 1, so the retry is one too */
+      failedReset: false,
     }
   },
 
@@ -27,10 +33,7 @@ export default definePage({
     return this.getList(true)
   },
   onReachBottom() {
-    if (this.total > this.params.pageIndex * this.params.pageSize) {
-      this.params.pageIndex += 1
-      return this.getList(false)
-    }
+    return this.nextPage()
   },
 
   methods: {
@@ -41,11 +44,15 @@ export default definePage({
 
     async getList(reset: boolean) {
       // a pull-down keeps the old cards until the reply replaces them
+      const shownUpTo = this.params.pageIndex
       if (reset) {
         this.reset(false)
         this.listGeneration += 1
       }
       const generation = this.listGeneration
+      const pageIndex = this.params.pageIndex
+      this.loadStatus = 'loading'
+      this.loadError = false
       let res: any
       try {
         res = await this.$api.getMyOrderList({
@@ -56,15 +63,40 @@ export default definePage({
         })
       } catch {
         stopPullDownRefresh()
+        if (generation !== this.listGeneration) return
+        // the cards of a failed pull-down stay, and so does the paging they were loaded with; a
+        // failed later page is asked for again next time instead of being skipped
+        if (reset) this.params.pageIndex = shownUpTo
+        else if (pageIndex > 1 && this.params.pageIndex === pageIndex) this.params.pageIndex = pageIndex - 1
+        this.loadStatus = 'noMore'
+        this.loadError = true
+        this.failedReset = reset
         return
       }
       if (generation !== this.listGeneration) return
       stopPullDownRefresh()
+      this.loadStatus = 'noMore'
       if (reset) this.list = []
       const rows = Array.isArray(res?.rows) ? res.rows : []
       if (rows.length) {
         this.total = Number(res.total) || 0
         this.list = this.list.concat(rows)
+      }
+    },
+
+    /** the retry after a failed load: the reload that failed, else the next page */
+    retryList(): Promise<void> | void {
+      if (this.loadStatus === 'loading') return
+      if (!this.list.length || this.failedReset) return this.getList(true)
+      return this.nextPage()
+    },
+
+    /** the next page when `total` says there is one, never while a page is out */
+    nextPage(): Promise<void> | void {
+      if (this.loadStatus === 'loading') return
+      if (this.total > this.params.pageIndex * this.params.pageSize) {
+        this.params.pageIndex += 1
+        return this.getList(false)
       }
     },
 
