@@ -5,7 +5,7 @@ import { describe, it, expect, beforeEach } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { getActivePinia } from 'pinia'
 import type { Component } from 'vue'
-import { createPage, type PageDefinition, type PageInstance } from '@/kit/page'
+import { createPage, type PageOptions, type PageInstance } from '@/kit/page'
 import { globalStore } from '@/cloud/store'
 import { KEYS } from '@/cloud/keys'
 import { operations } from '@/api/operations'
@@ -34,7 +34,7 @@ const FAILED = '加载失败，点击重试'
 
 interface Case {
   name: string
-  def: PageDefinition
+  def: PageOptions
   view: Component
   /** the routed path of the list's own query */
   path: string
