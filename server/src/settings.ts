@@ -41,6 +41,10 @@ export interface Settings {
   bodyLimit: number
   uploadLimit: number
   clientDist: string
+  /** the built console, served under /admin/ */
+  consoleDist: string
+  /** hours without use after which a console session ends */
+  consoleIdleHours: number
 }
 
 /** a setting the service cannot run with; its message is the one line the operator reads */
@@ -207,5 +211,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     bodyLimit: env.BODY_LIMIT,
     uploadLimit: env.UPLOAD_LIMIT,
     clientDist: path.resolve(env.CLIENT_DIST ?? path.join(root, 'client', 'dist')),
+    consoleDist: path.resolve(env.CONSOLE_DIST ?? path.join(root, 'console', 'dist')),
+    consoleIdleHours: Number(env.CONSOLE_IDLE_HOURS ?? 8),
   }
 }

@@ -5,6 +5,7 @@ import { afterAll, expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { accountWorld } from '../../test/accounts-fixture.js'
 import { runAdmin } from './run.js'
+import { cliActor } from './types.js'
 
 const dirs: string[] = []
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
@@ -17,7 +18,7 @@ describeEngines('admin commands', (getStore) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-admin-'))
     dirs.push(dataDir)
     const settings = { ...w.settings, dataDir }
-    const code = await runAdmin(argv, { store: w.store, settings, services: w.services, out: (l) => out.push(l), now: () => 1_700_000_000_000 }, (l) => err.push(l))
+    const code = await runAdmin(argv, { store: w.store, settings, services: w.services, out: (l) => out.push(l), now: () => 1_700_000_000_000, actor: cliActor('tester') }, (l) => err.push(l))
     return { code, out: out.join('\n'), err: err.join('\n'), store: w.store }
   }
 
@@ -69,7 +70,7 @@ describeEngines('admin catalogue edits', (getStore) => {
     const err: string[] = []
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-admin-'))
     dirs.push(dataDir)
-    const ctx = { store: w.store, settings: { ...w.settings, dataDir }, services: w.services, out: (l: string) => out.push(l), now: () => 1 }
+    const ctx = { store: w.store, settings: { ...w.settings, dataDir }, services: w.services, out: (l: string) => out.push(l), now: () => 1, actor: cliActor('tester') }
     await runAdmin(['seed'], ctx, (l) => err.push(l))
     out.length = 0
     expect(await runAdmin(['goods', 'set', 'goods_1', 'money', '250'], ctx, (l) => err.push(l))).toBe(0)

@@ -4,7 +4,17 @@ import { loadSettings, SettingsError } from '../settings.js'
 import { openStore } from '../store/index.js'
 import { createServices } from '../services/index.js'
 import type { Log } from '../handlers/types.js'
+import os from 'node:os'
 import { runAdmin } from './run.js'
+import { cliActor } from './types.js'
+
+function loginName(): string {
+  try {
+    return os.userInfo().username
+  } catch {
+    return process.env.USER ?? 'unknown'
+  }
+}
 
 async function main(): Promise<number> {
   const settings = loadSettings()
@@ -16,7 +26,7 @@ async function main(): Promise<number> {
   }
   try {
     const services = createServices(store, settings, log)
-    return await runAdmin(process.argv.slice(2), { store, settings, services, out: (l) => console.log(l), now: Date.now })
+    return await runAdmin(process.argv.slice(2), { store, settings, services, out: (l) => console.log(l), now: Date.now, actor: cliActor(loginName()) })
   } finally {
     await store.close()
   }

@@ -4,6 +4,7 @@ import { accountWorld } from '../../test/accounts-fixture.js'
 import type { Store } from '../store/types.js'
 import { adjustPoints } from '../services/points.js'
 import { runAdmin } from './run.js'
+import { cliActor } from './types.js'
 
 describeEngines('user points', (getStore) => {
   let store: Store
@@ -16,7 +17,7 @@ describeEngines('user points', (getStore) => {
     const w = accountWorld(store)
     const out: string[] = []
     const err: string[] = []
-    const code = await runAdmin(argv, { store, settings: w.settings, services: w.services, out: (l) => out.push(l), now: () => 0 }, (l) => err.push(l))
+    const code = await runAdmin(argv, { store, settings: w.settings, services: w.services, out: (l) => out.push(l), now: () => 0, actor: cliActor('tester') }, (l) => err.push(l))
     return { code, out: out.join('\n'), err: err.join('\n') }
   }
   const integral = async (id: string) => (await store.findById('uni-id-users', id))!.integral

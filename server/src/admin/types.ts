@@ -3,6 +3,7 @@
 import type { Store } from '../store/types.js'
 import type { Settings } from '../settings.js'
 import type { Services } from '../services/index.js'
+import type { Actor } from '../services/oplog.js'
 
 export interface AdminArgs {
   /** words after the command name */
@@ -17,6 +18,8 @@ export interface AdminCtx {
   services: Services
   out: (line: string) => void
   now: () => number
+  /** who the operation log names for this run's changes */
+  actor: Actor
 }
 
 export interface AdminCommand {
@@ -72,3 +75,8 @@ export function numberFlag(args: AdminArgs, flag: string, fallback?: number): nu
 
 /** a short line describing a document for the output */
 export const show = (doc: Record<string, unknown>) => JSON.stringify(doc)
+
+/** the operation log's name for whoever runs the command on this machine */
+export function cliActor(login: string): Actor {
+  return { id: `cli:${login}`, name: login, role: 'cli', via: 'cli' }
+}

@@ -12,6 +12,8 @@ import { createUsers, type UserService } from './users.js'
 import { createInvite, type InviteService } from './invite.js'
 import { createWithdrawals, type WithdrawalService } from './withdrawals.js'
 import { createIdentity, type IdentityService } from './identity.js'
+import { createOperators, type OperatorService } from './operators.js'
+import { createConsoleSessions, type ConsoleSessionService } from './console-sessions.js'
 
 export interface Services {
   sessions: FullSessionService
@@ -22,6 +24,8 @@ export interface Services {
   invite: InviteService
   withdrawals: WithdrawalService
   identity: IdentityService
+  operators: OperatorService
+  consoleSessions: ConsoleSessionService
   /** the clock every service reads; tests pass their own */
   now: () => number
   [service: string]: unknown
@@ -42,10 +46,14 @@ export function createServices(store: Store, settings: Settings, log: Log, opts:
     now,
     log,
   })
+  const passwords = createPasswords()
+  const operators = createOperators(store, passwords, now)
   return {
     now,
     sessions: createSessions(store, { days: settings.sessionDays, now }),
-    passwords: createPasswords(),
+    passwords,
+    operators,
+    consoleSessions: createConsoleSessions(store, operators, { idleHours: settings.consoleIdleHours, now }),
     sms,
     wechat: createWechat(settings.wechatProvider, store, settings.wechatSandboxKey, now),
     users,

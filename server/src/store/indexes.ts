@@ -18,10 +18,21 @@ export interface IndexDef {
 }
 
 export const INDEXES: Record<string, IndexDef[]> = {
+  // console: an operator's sessions (ended together), and the operation log newest first, whole or
+  // narrowed to one operator, one collection or one row
+  admin_sessions: [{ on: ['operatorId'] }],
+  admin_oplog: [
+    { on: [], sort: '_add_time' },
+    { on: ['operatorId'], sort: '_add_time' },
+    { on: ['collection'], sort: '_add_time' },
+    { on: ['targetId'], sort: '_add_time' },
+  ],
   wx_content_list: [
     { on: ['status', 'classifyId'], sort: '_add_time' },
     { on: ['status'], sort: '_add_time' },
     { on: ['userId'], sort: '_add_time' },
+    // the console's list of every state, newest first
+    { on: [], sort: '_add_time' },
   ],
   wx_content_classify: [{ on: ['status'], sort: '_add_time' }],
   // the catalogues the screens list on offer only, each in its own order

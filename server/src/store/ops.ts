@@ -65,6 +65,19 @@ export class ExistsOp extends Op {
   }
 }
 
+/**
+ * a text field that holds the given text anywhere (case and width as stored); no index serves it, so
+ * lists pair it with conditions or a sort an index does serve
+ */
+export class TextHasOp extends Op {
+  readonly kind = 'textHas' as const
+  constructor(readonly text: string) {
+    super()
+    if (typeof text !== 'string' || text === '') throw new StoreInputError('textHas needs a non-empty text')
+    checkScalar(text)
+  }
+}
+
 export const gte = (v: Ordered): Op => new CompareOp('gte', v)
 export const lte = (v: Ordered): Op => new CompareOp('lte', v)
 export const gt = (v: Ordered): Op => new CompareOp('gt', v)
@@ -73,9 +86,10 @@ export const range = (min: Ordered | undefined, max: Ordered | undefined): Op =>
 export const oneOf = (values: readonly Scalar[]): Op => new InOp(values)
 export const ne = (v: Scalar): Op => new NeOp(v)
 export const exists = (present = true): Op => new ExistsOp(present)
+export const textHas = (text: string): Op => new TextHasOp(text)
 
 /** the same builders under one name; `op.in` reads like the operator it is */
-export const op = { gte, lte, gt, lt, range, in: oneOf, oneOf, ne, exists }
+export const op = { gte, lte, gt, lt, range, in: oneOf, oneOf, ne, exists, textHas }
 
 export function checkScalar(v: unknown): asserts v is Scalar {
   if (typeof v === 'string' && !v.includes('\u0000') && !LONE_SURROGATE.test(v)) return

@@ -140,6 +140,11 @@ export const pgDialect: Dialect = {
         }
         return `(${rank(v)} = 2 AND ${txt(v)} ${c.op} (${p.add(c.value)}::text COLLATE "C"))`
       }
+      case 'textHas': {
+        if (isId(c.path)) return `strpos(_id, ${p.add(c.text)}::text) > 0`
+        const v = at(collection, c.path)
+        return `(jsonb_typeof(${v}) = 'string' AND strpos(${txt(v)}, ${p.add(c.text)}::text) > 0)`
+      }
     }
   },
 

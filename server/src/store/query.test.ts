@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
-import { exists, gt, gte, lt, ne, oneOf, range } from './ops.js'
+import { exists, gt, gte, lt, ne, oneOf, range, textHas } from './ops.js'
 import type { FindQuery } from './types.js'
 import { declareIndexes } from './indexes.js'
 
@@ -58,6 +58,11 @@ const CASES: [string, FindQuery, string[]][] = [
   ['oneOf of nothing matches nothing', { where: { n: oneOf([]) } }, []],
   ['ne also matches absent', { where: { n: ne(1) } }, ['b', 'c', 'd', 'e']],
   ['ne on a list field', { where: { tags: ne('x') } }, ['b', 'd', 'e']],
+  ['textHas finds a text anywhere in a text field', { where: { s: textHas('b') } }, ['e']],
+  ['textHas matches a whole text and skips numbers', { where: { s: textHas('1') } }, ['a', 'd']],
+  ['textHas reads % and _ as themselves', { where: { s: textHas('%') } }, []],
+  ['textHas ignores lists, reads a text of the same field', { where: { tags: textHas('x') } }, ['c']],
+  ['textHas on a dotted path', { where: { 'info.k': textHas('w') } }, ['b']],
   ['exists', { where: { n: exists() } }, ['a', 'b', 'c', 'e']],
   ['not exists', { where: { n: exists(false) } }, ['d']],
   ['a stored null exists', { where: { nul: exists() } }, ['c', 'e']],

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { FIELD_PATH, MAX_PAGE_SIZE, Op, StoreInputError } from './types.js'
 import type { FindQuery, Json, SortRule, UpdateSpec, Where } from './types.js'
-import { CompareOp, ExistsOp, InOp, LONE_SURROGATE, NeOp, RangeOp, checkScalar, type Ordered, type Scalar } from './ops.js'
+import { CompareOp, ExistsOp, InOp, LONE_SURROGATE, NeOp, RangeOp, TextHasOp, checkScalar, type Ordered, type Scalar } from './ops.js'
 
 export const COLLECTION_NAME = /^[A-Za-z_][\w-]*$/
 const MAX_NAME = 63
@@ -32,6 +32,7 @@ export type Cond =
   | { path: string[]; kind: 'in'; values: readonly Scalar[] }
   | { path: string[]; kind: 'cmp'; op: '>=' | '<=' | '>' | '<'; value: Ordered }
   | { path: string[]; kind: 'exists'; present: boolean }
+  | { path: string[]; kind: 'textHas'; text: string }
 
 const CMP = { gte: '>=', lte: '<=', gt: '>', lt: '<' } as const
 
@@ -54,6 +55,7 @@ export function normalizeWhere(where: Where | undefined): Cond[] {
       } else if (value instanceof InOp) out.push({ path, kind: 'in', values: value.values })
       else if (value instanceof NeOp) out.push({ path, kind: 'ne', value: value.value })
       else if (value instanceof ExistsOp) out.push({ path, kind: 'exists', present: value.present })
+      else if (value instanceof TextHasOp) out.push({ path, kind: 'textHas', text: value.text })
       else throw new StoreInputError('unknown operator')
       continue
     }

@@ -90,6 +90,9 @@ export const sqliteDialect: Dialect = {
         if (isId(c.path)) return kind === 'string' ? `_id ${c.op} ${p.add(c.value)}` : '0'
         return `(${ex(c.path)} ${c.op} ${p.add(c.value)} AND ${ty(c.path)} ${TYPES[kind]})`
       }
+      case 'textHas':
+        if (isId(c.path)) return `instr(_id, ${p.add(c.text)}) > 0`
+        return `(${ty(c.path)} = 'text' AND instr(${ex(c.path)}, ${p.add(c.text)}) > 0)`
     }
   },
 

@@ -16,7 +16,7 @@ export interface Doc {
  * so a plain object that arrives in a request is never mistaken for an operator.
  */
 export abstract class Op {
-  abstract readonly kind: 'gte' | 'lte' | 'gt' | 'lt' | 'range' | 'in' | 'ne' | 'exists'
+  abstract readonly kind: 'gte' | 'lte' | 'gt' | 'lt' | 'range' | 'in' | 'ne' | 'exists' | 'textHas'
 }
 
 /**

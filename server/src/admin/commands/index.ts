@@ -7,6 +7,7 @@ import { userCommands } from './users.js'
 import { catalogueCommands } from './catalogue.js'
 import { withdrawalCommands } from './withdrawals.js'
 import { pointsCommands } from './points.js'
+import { operatorCommands } from './operators.js'
 
 export const COMMANDS: AdminCommand[] = [
   ...seedCommands,
@@ -16,4 +17,5 @@ export const COMMANDS: AdminCommand[] = [
   ...catalogueCommands,
   ...withdrawalCommands,
   ...pointsCommands,
+  ...operatorCommands,
 ]

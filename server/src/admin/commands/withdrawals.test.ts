@@ -2,6 +2,7 @@ import { expect, it } from 'vitest'
 import { describeEngines } from '../../../test/engines.js'
 import { accountWorld } from '../../../test/accounts-fixture.js'
 import { runAdmin } from '../run.js'
+import { cliActor } from '../types.js'
 import { mask } from './withdrawals.js'
 
 it.each([
@@ -21,7 +22,7 @@ describeEngines('withdrawal review commands', (getStore) => {
     const admin = async (...argv: string[]) => {
       const out: string[] = []
       const err: string[] = []
-      const code = await runAdmin(argv, { store: w.store, settings: w.settings, services: w.services, out: (l) => out.push(l), now: () => w.clock.now }, (l) => err.push(l))
+      const code = await runAdmin(argv, { store: w.store, settings: w.settings, services: w.services, out: (l) => out.push(l), now: () => w.clock.now, actor: cliActor('tester') }, (l) => err.push(l))
       return { code, out: out.join('\n'), err: err.join('\n') }
     }
     return { w, admin }

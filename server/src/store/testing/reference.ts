@@ -34,6 +34,8 @@ function holds(doc: Doc, c: Cond): boolean {
       return !equals(v, c.value)
     case 'exists':
       return (v !== undefined) === c.present
+    case 'textHas':
+      return (c.path.length === 1 && c.path[0] === '_id' ? doc._id : typeof v === 'string' ? v : '').includes(c.text)
     case 'cmp': {
       if (typeof v !== typeof c.value) return false
       const d = typeof v === 'number' ? v - (c.value as number) : bytes(v as string, c.value as string)
