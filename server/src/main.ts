@@ -1,12 +1,13 @@
 // Starts the service: settings from the environment, the store they name, demo data on first start,
 // then the HTTP app on the configured port.
 import type { FastifyInstance } from 'fastify'
+import closeWithGrace from 'close-with-grace'
 import { loadSettings, SettingsError } from './settings.js'
 import { openStore } from './store/index.js'
 import { createServices } from './services/index.js'
 import { seedIfEmpty } from './seed/index.js'
 import { buildApp } from './http/app.js'
-import type { Log } from './handlers/types.js'
+import type { Log } from './services/log.js'
 
 async function main() {
   const settings = loadSettings()
@@ -24,13 +25,15 @@ async function main() {
   app = await buildApp({ settings, store, services, logger: true })
   await app.listen({ port: settings.port, host: settings.host })
   app.log.info(`Lumenvale is serving on http://localhost:${settings.port}/ (${store.engine}, data in ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir})`)
-  const stop = async () => {
+  // On a signal the app stops taking connections and lets the requests under way finish before the
+  // store closes, so a payment notification or a withdrawal being booked is answered, not cut off.
+  // A close that hangs past the delay, or a crash, still ends the process (with a failing code).
+  closeWithGrace({ delay: 10_000, logger: { error: (m: unknown) => app?.log.error(m) } }, async ({ signal, err }) => {
+    if (err) app?.log.error({ err }, 'closing after an uncaught fault')
+    else app?.log.info(`${signal ?? 'close'} received, closing`)
     await app?.close()
     await store.close()
-    process.exit(0)
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  })
 }
 
 main().catch((err) => {
