@@ -28,6 +28,7 @@ describe('settings from the environment', () => {
       wechatSandboxKey: BUILT_IN_KEYS.WECHAT_SANDBOX_KEY,
       invitePointsPerYuan: 1,
       sessionDays: 7,
+      consoleIdleHours: 8,
       smsDailyCap: 10,
       bodyLimit: 1024 * 1024,
       uploadLimit: 5 * 1024 * 1024,
@@ -35,15 +36,16 @@ describe('settings from the environment', () => {
     const root = path.resolve(import.meta.dirname, '..', '..')
     expect(s.dataDir).toBe(path.join(root, 'data'))
     expect(s.clientDist).toBe(path.join(root, 'client', 'dist'))
+    expect(s.consoleDist).toBe(path.join(root, 'console', 'dist'))
   })
 
   it('reads what is set, as numbers where numbers are meant', () => {
     const s = loadSettings({
-      PORT: '9000', SESSION_DAYS: '30', SMS_DAILY_CAP: '3', BODY_LIMIT: '4096', INVITE_POINTS_PER_YUAN: '0',
+      PORT: '9000', SESSION_DAYS: '30', CONSOLE_IDLE_HOURS: '2', SMS_DAILY_CAP: '3', BODY_LIMIT: '4096', INVITE_POINTS_PER_YUAN: '0',
       DATA_DIR: '/tmp/lv-data', DATABASE_URL: 'postgres://u:p@db:5432/lv', PAY_PROVIDER: 'live',
     })
     expect(s).toMatchObject({
-      port: 9000, sessionDays: 30, smsDailyCap: 3, bodyLimit: 4096, invitePointsPerYuan: 0,
+      port: 9000, sessionDays: 30, consoleIdleHours: 2, smsDailyCap: 3, bodyLimit: 4096, invitePointsPerYuan: 0,
       dataDir: '/tmp/lv-data', databaseUrl: 'postgres://u:p@db:5432/lv', payProvider: 'live',
       publicUrl: 'http://localhost:9000/',
     })

@@ -104,6 +104,7 @@ const schema = z.object({
     .optional(),
   PUBLIC_URL: webAddress('an address').optional(),
   CLIENT_DIST: text.optional(),
+  CONSOLE_DIST: text.optional(),
   PAY_PROVIDER: oneOf(PAY_PROVIDERS).default('sandbox'),
   SANDBOX_PAY_KEY: text.default(BUILT_IN_KEYS.SANDBOX_PAY_KEY),
   INVITE_POINTS_PER_YUAN: wholeNumber(0, 1_000_000).default(1),
@@ -122,6 +123,7 @@ const schema = z.object({
   WECHAT_PROVIDER: oneOf(WECHAT_PROVIDERS).default('sandbox'),
   WECHAT_SANDBOX_KEY: text.default(BUILT_IN_KEYS.WECHAT_SANDBOX_KEY),
   SESSION_DAYS: wholeNumber(1, 3650, ' of days').default(7),
+  CONSOLE_IDLE_HOURS: wholeNumber(1, 720, ' of hours').default(8),
   BODY_LIMIT: wholeNumber(1, 1024 * MB, ' of bytes').default(MB),
   UPLOAD_LIMIT: wholeNumber(1, 1024 * MB, ' of bytes').default(5 * MB),
   NODE_ENV: text.default('development'),
@@ -212,6 +214,6 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     uploadLimit: env.UPLOAD_LIMIT,
     clientDist: path.resolve(env.CLIENT_DIST ?? path.join(root, 'client', 'dist')),
     consoleDist: path.resolve(env.CONSOLE_DIST ?? path.join(root, 'console', 'dist')),
-    consoleIdleHours: Number(env.CONSOLE_IDLE_HOURS ?? 8),
+    consoleIdleHours: env.CONSOLE_IDLE_HOURS,
   }
 }

@@ -66,11 +66,11 @@ describe('the compiled start', () => {
   }, 120_000)
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
-  it('finds the data folder and the built client at the project root when run from dist', () => {
-    const script = `import(${JSON.stringify(path.join(server, 'dist', 'settings.js'))}).then((m) => { const s = m.loadSettings({}); console.log(JSON.stringify([s.dataDir, s.clientDist])) })`
+  it('finds the data folder, the built client and the console at the project root when run from dist', () => {
+    const script = `import(${JSON.stringify(path.join(server, 'dist', 'settings.js'))}).then((m) => { const s = m.loadSettings({}); console.log(JSON.stringify([s.dataDir, s.clientDist, s.consoleDist])) })`
     const r = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' })
     expect(r.status).toBe(0)
-    expect(JSON.parse(r.stdout)).toEqual([path.join(repo, 'data'), path.join(repo, 'client', 'dist')])
+    expect(JSON.parse(r.stdout)).toEqual([path.join(repo, 'data'), path.join(repo, 'client', 'dist'), path.join(repo, 'console', 'dist')])
   })
 
   it('stops a start with a bad setting with that one line and a failing code', async () => {
