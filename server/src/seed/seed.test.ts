@@ -5,7 +5,7 @@ import { inflateSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { seed, seedIfEmpty, SEED_IDS } from './index.js'
-import { crc32, encodePng } from './png.js'
+import { encodePng } from './png.js'
 import { createUsers } from '../services/users.js'
 
 const dirs: string[] = []
@@ -17,8 +17,10 @@ const tmp = () => {
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
 
 describe('png encoder', () => {
-  it('computes the standard CRC-32', () => {
-    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926)
+  it('checksums each chunk over its type and data, as readers verify it', () => {
+    // an empty IEND chunk always ends in the same, well-known CRC
+    const png = encodePng(1, 1, () => [0, 0, 0])
+    expect(png.subarray(-12).toString('hex')).toBe('0000000049454e44ae426082')
   })
 
   it('writes a PNG whose pixels read back', () => {
