@@ -6,6 +6,7 @@ import { loadSettings, SettingsError } from './settings.js'
 import { openStore } from './store/index.js'
 import { createServices } from './services/index.js'
 import { seedIfEmpty } from './seed/index.js'
+import { openLedger } from './services/ledger.js'
 import { buildApp } from './http/app.js'
 import type { Log } from './services/log.js'
 
@@ -13,6 +14,8 @@ async function main() {
   const settings = loadSettings()
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
   await store.init()
+  // a database from before the ledger gets its opening rows before anything changes a balance
+  await openLedger(store)
   // services log through the app's logger, which exists only once the app is built
   let app: FastifyInstance | undefined
   const log: Log = {

@@ -5,6 +5,7 @@ import { openStore } from '../store/index.js'
 import { createServices } from '../services/index.js'
 import type { Log } from '../handlers/types.js'
 import os from 'node:os'
+import { openLedger } from '../services/ledger.js'
 import { runAdmin } from './run.js'
 import { cliActor } from './types.js'
 
@@ -25,6 +26,7 @@ async function main(): Promise<number> {
     error: (obj, msg) => console.error(msg ?? JSON.stringify(obj)),
   }
   try {
+    await openLedger(store)
     const services = createServices(store, settings, log)
     return await runAdmin(process.argv.slice(2), { store, settings, services, out: (l) => console.log(l), now: Date.now, actor: cliActor(loginName()) })
   } finally {

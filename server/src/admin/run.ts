@@ -29,8 +29,7 @@ export async function runAdmin(argv: string[], ctx: AdminCtx, err: (line: string
     return 2
   }
   try {
-    await found.command.run(parseArgs(found.rest), ctx)
-    return 0
+    return (await found.command.run(parseArgs(found.rest), ctx)) ?? 0
   } catch (e) {
     if (e instanceof AdminError) {
       err(`${found.command.name}: ${e.message}\nusage: ${found.command.usage}`)

@@ -27,8 +27,12 @@ export interface AdminCommand {
   name: string
   usage: string
   summary: string
-  run(args: AdminArgs, ctx: AdminCtx): Promise<void>
+  /** resolves with the exit code when it is not 0 (a finding, not a mistake) */
+  run(args: AdminArgs, ctx: AdminCtx): Promise<void | number>
 }
+
+/** the operator a change by hand is booked to */
+export const operatorOf = (ctx: Pick<AdminCtx, 'actor'>): string => ctx.actor?.id || 'admin'
 
 /** a mistake of the operator: printed without a stack, exit code 2 */
 export class AdminError extends Error {}

@@ -57,13 +57,22 @@ describeEngines('access rules of the generic operations', (getStore) => {
       }
     })
 
-    it.each([['uni-id-sessions'], ['wx_user'], ['__proto__'], ['wx_order; DROP TABLE x'], [''], [42]])(
-      'an unknown collection %j is refused', async (db) => {
+    it.each([['uni-id-sessions'], ['wx_ledger'], ['wx_pay_checkout'], ['wx_user'], ['__proto__'], ['wx_order; DROP TABLE x'], [''], [42]])(
+      'an unknown or server-only collection %j is refused', async (db) => {
         const r = await w.call(`${BASE}/kh/getList`, list(db as string), A)
         expect(r.code).toBe(-1)
         expect(r.rows).toBeUndefined()
       },
     )
+
+    it('the ledger cannot be reached through a join either', async () => {
+      await w.store.insert('wx_ledger', { userId: A.doc._id, orderId: 'OA1', field: 'money', amount: 100, balance: 100, reason: 'split.author' })
+      const r = await w.call(`${BASE}/kh/getList`, list('wx_order', {}, {
+        foreignDB: [{ dbName: 'wx_ledger', localKey: 'order_id', foreignKey: 'orderId', as: 'ledger' }],
+      }), A)
+      expect(r.code).toBe(-1)
+      expect(r.rows).toBeUndefined()
+    })
 
     it.each([
       ['wx_order', {}, ['OA0', 'OA1']],
@@ -433,6 +442,7 @@ describeEngines('access rules of the generic operations', (getStore) => {
       ['wx_order', { uid: 'x', status: 1 }],
       ['wx_content_list', { title: 't', status: 1 }],
       ['wx_platform_push', { title: 't', status: 1 }],
+      ['wx_ledger', { userId: 'x', field: 'money', amount: 100000 }],
     ])('kh/add into %s is refused', async (db, doc) => {
       const before = await w.store.count(db)
       const r = await w.call(`${BASE}/kh/add`, { dbName: db, ...doc }, A)

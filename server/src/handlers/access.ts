@@ -261,8 +261,14 @@ export const RULES: Record<string, CollectionRule> = {
   },
 }
 
+/**
+ * Collections only the server reads and writes: the balances' ledger and the payment checkouts. They
+ * have no rule, so every generic read, join, count, sum and write of them is refused.
+ */
+export const SERVER_ONLY: readonly string[] = ['wx_ledger', 'wx_pay_checkout']
+
 export function ruleFor(collection: unknown): CollectionRule {
-  if (typeof collection !== 'string' || !Object.hasOwn(RULES, collection)) {
+  if (typeof collection !== 'string' || SERVER_ONLY.includes(collection) || !Object.hasOwn(RULES, collection)) {
     throw new Refusal('不支持的数据集合')
   }
   return RULES[collection]

@@ -7,6 +7,7 @@ import type { Doc, Json, Where } from '../store/types.js'
 import { exists, oneOf } from '../store/ops.js'
 import { Refusal } from './types.js'
 import { USERS } from '../services/users.js'
+import { changeBalances, InsufficientBalance, unitsOf } from '../services/ledger.js'
 import { AVATAR, NICKNAME } from './profile-fields.js'
 import type { Ctx } from './types.js'
 
@@ -104,22 +105,25 @@ export async function resubmitMerchant(where: Where, data: Record<string, unknow
 const PROFILE_FIELDS = { nickname: NICKNAME, avatar: AVATAR }
 
 /**
- * Invite points move into ordinary points as one compare-and-set on the stored figures: however
- * often or concurrently it is asked, each invite point moves once.
+ * Invite points move into ordinary points in one transaction, taken only while the invite balance
+ * still holds them: however often or concurrently it is asked, each invite point moves once.
  */
 async function exchangeInvitePoints(ctx: Ctx, userId: string): Promise<void> {
   for (let attempt = 0; attempt < 20; attempt++) {
     const u = await ctx.store.findById(USERS, userId)
     if (!u) throw new Refusal('用户不存在')
-    const points = Number(u.invite_integral ?? 0)
+    const points = unitsOf('invite_integral', u.invite_integral)
     if (!(points > 0)) throw new Refusal('可兑积分不能为0')
-    const base = Number(u.integral ?? 0) || 0
-    const n = await ctx.store.update(
-      USERS,
-      { _id: userId, invite_integral: u.invite_integral },
-      { set: { invite_integral: 0, integral: base + points } },
-    )
-    if (n === 1) return
+    try {
+      await ctx.store.transaction((tx) => changeBalances(tx, [
+        { userId, field: 'invite_integral', amount: -points, reason: 'invite.exchange' },
+        { userId, field: 'integral', amount: points, reason: 'invite.exchange' },
+      ]))
+      return
+    } catch (e) {
+      // a concurrent exchange took them first: the next look finds what is left
+      if (!(e instanceof InsufficientBalance)) throw e
+    }
   }
   throw new Refusal('积分变动频繁，请稍后再试')
 }

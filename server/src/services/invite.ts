@@ -7,6 +7,7 @@ import { exists } from '../store/ops.js'
 import { Refusal } from './refusal.js'
 import { USERS, type UserService } from './users.js'
 import { configNumber, readConfig } from './config.js'
+import { changeBalances } from './ledger.js'
 
 export const PLATFORM_ROOT_ID = '001'
 export const PLATFORM_ROOT_CODE = '000001'
@@ -118,7 +119,9 @@ export function createInvite(store: Store, users: UserService, now: () => number
           { set: { inviter_rewarded_time: now(), inviter_rewarded_points: points } },
         )
         if (marked !== 1) return { credited: false, points: 0, inviterId }
-        if (points > 0) await tx.updateById(USERS, inviterId, { inc: { invite_integral: points } })
+        if (points > 0) {
+          await changeBalances(tx, [{ userId: inviterId, field: 'invite_integral', amount: points, reason: 'invite.reward', fromUserId: inviteeId }], now())
+        }
         return { credited: true, points, inviterId }
       })
     },

@@ -8,6 +8,7 @@ import type { Doc, Store } from '../store/types.js'
 import type { CreateOptions, PaidNotice, PayChannel, PaymentProvider } from './payments/types.js'
 import { CHANNEL_PAY_TYPE } from './payments/types.js'
 import { bookSplit } from './split.js'
+import { changeBalances, InsufficientBalance } from './ledger.js'
 
 dayjs.extend(utc)
 
@@ -115,23 +116,16 @@ export function newOrderNo(now = Date.now()): string {
 }
 
 /**
- * Deducts points by compare-and-set on the balance read, so two exchanges racing on one balance can
- * never both take it, and it never goes below 0.
+ * Deducts the points of a mall exchange with its ledger row; the deduction applies only while the
+ * balance covers it, so two exchanges racing on one balance can never both take it.
  */
-async function deductPoints(tx: Store, userId: string, points: number): Promise<void> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const u = await tx.findById('uni-id-users', userId)
-    if (!u) throw new OrderRefusal('用户不存在')
-    const cur = u.integral
-    const has = typeof cur === 'number' ? cur : Number(cur ?? 0) || 0
-    if (has < points) throw new OrderRefusal('积分不足')
-    if (points === 0) return
-    const n = typeof cur === 'number'
-      ? await tx.update('uni-id-users', { _id: userId, integral: cur }, { inc: { integral: -points } })
-      : await tx.update('uni-id-users', { _id: userId, integral: cur }, { set: { integral: has - points } })
-    if (n === 1) return
+async function deductPoints(tx: Store, userId: string, points: number, orderId: string, now: number): Promise<void> {
+  try {
+    await changeBalances(tx, [{ userId, field: 'integral', amount: -points, reason: 'points.order', orderId }], now)
+  } catch (e) {
+    if (!(e instanceof InsufficientBalance)) throw e
+    throw new OrderRefusal((await tx.findById('uni-id-users', userId)) ? '积分不足' : '用户不存在')
   }
-  throw new OrderRefusal('积分变动频繁，请稍后再试')
 }
 
 /** creates an order; a points order is stored paid, with its points deducted in the same transaction */
@@ -157,7 +151,7 @@ export async function createOrder(store: Store, req: OrderRequest, now = Date.no
     try {
       if (item.kind === 'goods') {
         return await store.transaction(async (tx) => {
-          await deductPoints(tx, req.buyerId, item.amount)
+          await deductPoints(tx, req.buyerId, item.amount, orderNo, now)
           return tx.insert(ORDERS, {
             ...base(orderNo), type: POINTS_ORDER_TYPE, pay_type: POINTS_ORDER_TYPE, status: 1, pay_time: now,
             awarded: 1, _add_time: now,

@@ -2,7 +2,8 @@
 // rounding and the rates leave goes to the seller (the content's author), so the credits of one order
 // always add up to its price. Rates are kept as integers (millionths) so that 0.1 + 0.05 stays exact.
 import type { Doc, Store } from '../store/types.js'
-import { keepFen, yuan } from './money.js'
+import { changeBalances, type BalanceChange } from './ledger.js'
+import { yuan } from './money.js'
 
 export const PLATFORM_ROOT_ID = '001'
 const RATE_UNIT = 1_000_000
@@ -114,21 +115,6 @@ export function planSplit(input: SplitInput): SplitPlan {
 }
 
 
-/**
- * Raises a user's `money` (yuan) by an amount in fen, and `invite_integral` by points. The balance is
- * written back rounded to the fen inside the same transaction, so repeated credits never drift by
- * float error.
- */
-export async function creditUser(tx: Store, userId: string, fen: number, points = 0): Promise<void> {
-  const inc: Record<string, number> = {}
-  if (fen > 0) inc.money = yuan(fen)
-  if (points > 0) inc.invite_integral = points
-  if (!Object.keys(inc).length) return
-  await tx.updateById('uni-id-users', userId, { inc })
-  if (fen <= 0) return
-  await keepFen(tx, userId)
-}
-
 export interface SplitOptions {
   pointsPerYuan: number
   now?: number
@@ -157,16 +143,13 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
   const priceFen = Number(order.total_fee) || 0
   const plan = planSplit({ priceFen, merchant, inviters, authorId, pointsPerYuan: opts.pointsPerYuan })
 
-  // one update per account, in id order: concurrent splits that share accounts (the platform root, a
-  // merchant owner who is also an author) then always lock them in the same order and never deadlock
-  const perUser = new Map<string, { fen: number; points: number }>()
-  const add = (uid: string, fen: number, points: number) => {
-    const cur = perUser.get(uid) ?? { fen: 0, points: 0 }
-    perUser.set(uid, { fen: cur.fen + fen, points: cur.points + points })
-  }
-  for (const c of plan.credits) add(c.userId, c.fen, 0)
-  if (plan.integralUserId) add(plan.integralUserId, 0, plan.integral)
-  for (const uid of [...perUser.keys()].sort()) await creditUser(tx, uid, perUser.get(uid)!.fen, perUser.get(uid)!.points)
+  // every credit and the invite points, booked on the balances with their ledger rows
+  await changeBalances(tx, [
+    ...plan.credits.map((c): BalanceChange => ({ userId: c.userId, field: 'money', amount: c.fen, reason: `split.${c.kind}`, orderId: order.order_id })),
+    ...(plan.integralUserId
+      ? [{ userId: plan.integralUserId, field: 'invite_integral', amount: plan.integral, reason: 'split.points', orderId: order.order_id } as BalanceChange]
+      : []),
+  ], now)
   for (const c of plan.credits) {
     await tx.insert('wx_invite_user', {
       user_id: c.userId, money: yuan(c.fen), status: 1, order_id: order.order_id, time: now, type: c.kind,

@@ -7,12 +7,12 @@
 //
 // Amounts are counted in fen, so 0.1 + 0.2 never drifts; stored figures are yuan.
 import type { Doc, Json, Store } from '../store/types.js'
-import { gte } from '../store/ops.js'
 import { Refusal } from './refusal.js'
 import { readConfig } from './config.js'
 import type { SmsService } from './sms.js'
 import { USERS } from './users.js'
-import { fenOf, keepFen, yuan } from './money.js'
+import { fenOf, yuan } from './money.js'
+import { changeBalances, InsufficientBalance } from './ledger.js'
 import { text } from './input.js'
 
 export const WITHDRAWALS = 'wx_withdraw'
@@ -143,11 +143,7 @@ export function createWithdrawals(store: Store, deps: { sms: SmsService; now: ()
           ? { wxQrCode: String(account!.wxQrCode), wxText: String(account!.wxText ?? '') }
           : { alipayAccount: String(account!.alipayAccount), alipayName: String(account!.alipayName ?? '') }
       return store.transaction(async (tx) => {
-        // two applications at once: only the one that still finds the amount on the balance lowers it
-        const taken = await tx.update(USERS, { _id: userId, money: gte(amount) }, { inc: { money: -amount } })
-        if (taken !== 1) throw new Refusal(WITHDRAW_MSG.overBalance)
-        await keepFen(tx, userId)
-        return tx.insert(WITHDRAWALS, {
+        const application = await tx.insert(WITHDRAWALS, {
           userId,
           type,
           username: String(user.username),
@@ -162,6 +158,15 @@ export function createWithdrawals(store: Store, deps: { sms: SmsService; now: ()
           rejectReason: '',
           _add_time: deps.now(),
         })
+        // two applications at once: only the one that still finds the amount on the balance lowers it,
+        // the other rolls back with its application
+        try {
+          await changeBalances(tx, [{ userId, field: 'money', amount: -amountFen, reason: 'withdraw.reserve', withdrawId: application._id }], deps.now())
+        } catch (e) {
+          if (e instanceof InsufficientBalance) throw new Refusal(WITHDRAW_MSG.overBalance)
+          throw e
+        }
+        return application
       })
     },
 
@@ -176,11 +181,13 @@ export function createWithdrawals(store: Store, deps: { sms: SmsService; now: ()
         // the review is a compare-and-set on the pending state: a second review finds nothing to change
         const changed = await tx.update(WITHDRAWALS, { _id: id, status: WITHDRAW_STATUS.pending }, { set })
         if (changed !== 1) throw new Refusal(`这条提现申请已审核过（状态 ${before.status}）`)
-        const amount = yuan(fenOf(before.amount))
-        if (decision === 'reject' && amount > 0) {
-          await tx.updateById(USERS, String(before.userId), { inc: { money: amount } })
-          await keepFen(tx, String(before.userId))
-        }
+        const amountFen = fenOf(before.amount)
+        const amount = yuan(amountFen)
+        // the reserved amount either leaves for the payee or comes back to the balance
+        await changeBalances(tx, [{
+          userId: String(before.userId), field: 'money', amount: decision === 'reject' ? amountFen : 0,
+          reason: decision === 'reject' ? 'withdraw.refund' : 'withdraw.payout', withdrawId: id,
+        }], now)
         const channel = before.type === 'wx' ? '微信' : '支付宝'
         const message = await tx.insert(MESSAGES, {
           type: 'withdraw',

@@ -8,6 +8,7 @@ import { catalogueCommands } from './catalogue.js'
 import { withdrawalCommands } from './withdrawals.js'
 import { pointsCommands } from './points.js'
 import { operatorCommands } from './operators.js'
+import { ledgerCommands } from './ledger.js'
 
 export const COMMANDS: AdminCommand[] = [
   ...seedCommands,
@@ -18,4 +19,5 @@ export const COMMANDS: AdminCommand[] = [
   ...withdrawalCommands,
   ...pointsCommands,
   ...operatorCommands,
+  ...ledgerCommands,
 ]

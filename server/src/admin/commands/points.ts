@@ -1,6 +1,6 @@
 // Granting (or taking back) points by hand, for support cases and for trying the mall.
 import { adjustPoints, PointsRefusal } from '../../services/points.js'
-import { AdminError, type AdminCommand } from '../types.js'
+import { AdminError, operatorOf, type AdminCommand } from '../types.js'
 
 export const pointsCommands: AdminCommand[] = [
   {
@@ -15,7 +15,7 @@ export const pointsCommands: AdminCommand[] = [
       const user = (await ctx.services.users.byId(key)) ?? (await ctx.services.users.byMobile(key))
       if (!user) throw new AdminError(`no user ${key}`)
       try {
-        const { before, after } = await adjustPoints(ctx.store, user._id, n)
+        const { before, after } = await adjustPoints(ctx.store, user._id, n, operatorOf(ctx))
         ctx.out(`changed uni-id-users/${user._id} integral: ${before} → ${after}`)
       } catch (e) {
         if (e instanceof PointsRefusal) throw new AdminError(e.message)

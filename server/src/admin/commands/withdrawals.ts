@@ -4,8 +4,9 @@
 import { Refusal } from '../../handlers/types.js'
 import { USERS } from '../../services/users.js'
 import { WITHDRAWALS } from '../../services/withdrawals.js'
-import { keepFen, yuan } from '../../services/money.js'
-import { AdminError, need, type AdminCommand, type AdminCtx } from '../types.js'
+import { fenOf, yuan } from '../../services/money.js'
+import { changeBalances } from '../../services/ledger.js'
+import { AdminError, need, operatorOf, type AdminCommand, type AdminCtx } from '../types.js'
 
 const STATUS_NAME: Record<number, string> = { 1: 'approved', 2: 'pending', 3: 'rejected' }
 const STATUS_OF: Record<string, number> = { approved: 1, pending: 2, rejected: 3 }
@@ -99,11 +100,9 @@ export const withdrawalCommands: AdminCommand[] = [
       const after = await ctx.store.transaction(async (tx) => {
         const user = await tx.findById(USERS, id)
         if (!user) throw new AdminError(`no user ${id}`)
-        const before = Number(user.money) || 0
-        // an increment, so a credit never overwrites a concurrent change of the balance
-        await tx.updateById(USERS, id, { inc: { money: yuan(fen) } })
-        const money = (await keepFen(tx, id)) ?? 0
-        return { before, money }
+        const balances = await changeBalances(tx, [{ userId: id, field: 'money', amount: fen, reason: 'admin.credit', operator: operatorOf(ctx) }], ctx.now())
+        const money = yuan(balances.get(id)?.money ?? 0)
+        return { before: yuan(fenOf(money) - fen), money }
       })
       ctx.out(`changed ${USERS}/${id} money: ${after.before} → ${after.money}`)
     },
