@@ -33,6 +33,7 @@ describeEngines('earnings rows of a selling merchant owner', (getStore) => {
 
   beforeAll(async () => {
     w = await appWorld(getStore())
+    await w.user({ _id: '001', nickname: '平台' })
     owner = await w.user({ _id: 'O', nickname: '店主', inviter_uid: ['001'], mchId: 'M', money: 0 })
     await w.user({ _id: 'A', nickname: '小明', inviter_uid: ['O', '001'], mchId: 'M', money: 0 })
     await w.user({ _id: 'AUTHOR', nickname: '作者', money: 0 })

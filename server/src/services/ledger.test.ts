@@ -6,7 +6,7 @@ import { runAdmin } from '../admin/run.js'
 import { cliActor } from '../admin/types.js'
 import { updateOwnUser } from '../handlers/writes.js'
 import type { Store } from '../store/types.js'
-import { auditLedger, balancesAfter, changeBalances, InsufficientBalance, LEDGER, openLedger, planChanges } from './ledger.js'
+import { auditLedger, balancesAfter, changeBalances, InsufficientBalance, LEDGER, MissingAccount, openLedger, planChanges } from './ledger.js'
 import { confirmPaid, createOrder } from './orders.js'
 
 describe('planning balance changes', () => {
@@ -136,6 +136,11 @@ describeEngines('the money ledger', (getStore) => {
       { userId: 'u_author', field: 'money', amount: 100, reason: 'admin.credit' },
       { userId: 'u_buyer', field: 'integral', amount: -81, reason: 'points.order' },
     ]))).rejects.toBeInstanceOf(InsufficientBalance)
+    // a credit with no account to land on fails the booking instead of vanishing
+    await expect(store.transaction((tx) => changeBalances(tx, [
+      { userId: 'u_author', field: 'money', amount: 100, reason: 'split.agency1' },
+      { userId: 'u_gone', field: 'money', amount: 100, reason: 'split.author' },
+    ]))).rejects.toBeInstanceOf(MissingAccount)
     expect(await store.count(LEDGER, {})).toBe(before)
     expect((await user('u_author')).money).toBe(3.5)
     expect(await outcome(withdraw(3.51))).toBe('提现金额不能超过账户余额')

@@ -60,6 +60,13 @@ export class InsufficientBalance extends Error {
   }
 }
 
+/** a change for a user who does not exist; the caller's transaction rolls back */
+export class MissingAccount extends Error {
+  constructor(readonly userId: string) {
+    super(`no user ${userId} to book a balance change on`)
+  }
+}
+
 /** a stored balance as an integer: money in fen, points as they are (absent or unreadable: 0) */
 export function unitsOf(field: BalanceField, stored: unknown): number {
   if (field === 'money') return fenOf(stored)
@@ -123,12 +130,16 @@ export async function changeBalances(
       if (d < 0) where[f] = gte(storedOf(f, -d))
     }
     const n = await tx.update(USERS, where, { inc })
+    if (n !== 1 && !(await tx.findById(USERS, plan.userId))) {
+      // a credit with no account to land on would vanish: the whole booking fails instead
+      throw new MissingAccount(plan.userId)
+    }
     if (n !== 1) {
       const field = (Object.keys(plan.delta) as BalanceField[]).find((f) => plan.delta[f]! < 0) ?? plan.changes[0].field
       throw new InsufficientBalance(plan.userId, field)
     }
     const u = await tx.findById(USERS, plan.userId)
-    if (!u) throw new InsufficientBalance(plan.userId, plan.changes[0].field)
+    if (!u) throw new MissingAccount(plan.userId)
     const final: Partial<Record<BalanceField, number>> = {}
     const exact: Record<string, number> = {}
     for (const f of BALANCE_FIELDS) {

@@ -8,7 +8,7 @@ import type { Doc, Store } from '../store/types.js'
 import type { CreateOptions, PaidNotice, PayChannel, PaymentProvider } from './payments/types.js'
 import { CHANNEL_PAY_TYPE } from './payments/types.js'
 import { bookSplit } from './split.js'
-import { changeBalances, InsufficientBalance } from './ledger.js'
+import { changeBalances, InsufficientBalance, MissingAccount } from './ledger.js'
 
 dayjs.extend(utc)
 
@@ -123,8 +123,9 @@ async function deductPoints(tx: Store, userId: string, points: number, orderId: 
   try {
     await changeBalances(tx, [{ userId, field: 'integral', amount: -points, reason: 'points.order', orderId }], now)
   } catch (e) {
-    if (!(e instanceof InsufficientBalance)) throw e
-    throw new OrderRefusal((await tx.findById('uni-id-users', userId)) ? '积分不足' : '用户不存在')
+    if (e instanceof MissingAccount) throw new OrderRefusal('用户不存在')
+    if (e instanceof InsufficientBalance) throw new OrderRefusal('积分不足')
+    throw e
   }
 }
 
