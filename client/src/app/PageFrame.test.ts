@@ -62,7 +62,7 @@ describe('page frame', () => {
     const w = mount(PageFrame, { props: { entry: entryFor(route), active: true, hasBelow: true } })
     expect(w.find('.van-pull-refresh').exists()).toBe(pullDown)
     expect(w.find('.van-nav-bar__title').text()).toBe(title)
-    expect(w.find('.van-nav-bar__left').exists()).toBe(true)
+    expect(w.get('[data-test="title-bar-back"]').attributes('aria-label')).toBe('返回')
   })
 
   it('shows a title the page set for itself over the table\'s', async () => {
@@ -77,13 +77,14 @@ describe('page frame', () => {
   it('draws no system bar for a page with its own, and no back arrow on the only page', () => {
     expect(mount(PageFrame, { props: { entry: entryFor('pages/my/auth/index'), active: true, hasBelow: true } }).find('.van-nav-bar').exists()).toBe(false)
     const only = mount(PageFrame, { props: { entry: entryFor('pages/my/in-we/in-we'), active: true, hasBelow: false } })
-    expect(only.find('.van-nav-bar__arrow').exists()).toBe(false)
+    expect(only.find('[data-test="title-bar-back"]').exists()).toBe(false)
   })
 
   it('gives the only page a home control that relaunches the app at the home page, and none over a page below', async () => {
     const { kit } = setupTestApp()
     const only = mount(PageFrame, { props: { entry: entryFor('pages/my/login/before-login'), active: true, hasBelow: false } })
-    await only.find('.van-nav-bar__left').trigger('click')
+    expect(only.get('[data-test="title-bar-home"]').attributes('aria-label')).toBe('首页')
+    await only.get('[data-test="title-bar-home"]').trigger('click')
     await flushPromises()
     expect(kit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/index/index' }])
     const above = mount(PageFrame, { props: { entry: entryFor('pages/my/login/before-login'), active: true, hasBelow: true } })

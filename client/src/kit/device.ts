@@ -52,8 +52,9 @@ export function platformOf(userAgent: string): SystemInfo['platform'] {
 export function browserSystemInfo(): SystemInfo {
   const ua = typeof navigator !== 'undefined' ? navigator.userAgent : ''
   const platform = platformOf(ua)
-  // a browser page has no status bar of its own; 20 px keeps the title where phone users expect it
-  const statusBarHeight = safeAreaTop() || 20
+  // a browser tab starts below the phone's status bar, so only an app from the home screen that is
+  // drawn under it (the safe-area inset) has one to keep clear of
+  const statusBarHeight = safeAreaTop()
   return {
     statusBarHeight,
     platform,
