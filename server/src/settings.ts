@@ -38,6 +38,18 @@ export interface Settings {
   wechatSandboxKey: string
   sessionDays: number
   smsDailyCap: number
+  /** password sign-in: failures per account name, and per client address, within the window lock them */
+  signInMaxFailures: number
+  signInAddressMaxFailures: number
+  signInWindowMinutes: number
+  signInLockMinutes: number
+  /** SMS codes one client address may ask for within the window */
+  smsAddressMax: number
+  smsAddressWindowMinutes: number
+  /** requests per client address and window on the router and function calls, and on uploads (0: no limit) */
+  rateLimitMax: number
+  rateLimitUploadMax: number
+  rateLimitWindowSeconds: number
   bodyLimit: number
   uploadLimit: number
   clientDist: string
@@ -120,6 +132,15 @@ const schema = z.object({
   ALIPAY_PUBLIC_KEY_FILE: text.default(''),
   SMS_PROVIDER: oneOf(SMS_PROVIDERS).default('console'),
   SMS_DAILY_CAP: wholeNumber(1, 1_000_000).default(10),
+  SMS_ADDRESS_MAX: wholeNumber(1, 1_000_000).default(30),
+  SMS_ADDRESS_WINDOW_MINUTES: wholeNumber(1, 10_080, ' of minutes').default(60),
+  SIGNIN_MAX_FAILURES: wholeNumber(1, 1000).default(5),
+  SIGNIN_ADDRESS_MAX_FAILURES: wholeNumber(1, 100_000).default(20),
+  SIGNIN_WINDOW_MINUTES: wholeNumber(1, 10_080, ' of minutes').default(15),
+  SIGNIN_LOCK_MINUTES: wholeNumber(1, 10_080, ' of minutes').default(15),
+  RATE_LIMIT_MAX: wholeNumber(0, 10_000_000).default(600),
+  RATE_LIMIT_UPLOAD_MAX: wholeNumber(0, 10_000_000).default(60),
+  RATE_LIMIT_WINDOW_SECONDS: wholeNumber(1, 86_400, ' of seconds').default(60),
   WECHAT_PROVIDER: oneOf(WECHAT_PROVIDERS).default('sandbox'),
   WECHAT_SANDBOX_KEY: text.default(BUILT_IN_KEYS.WECHAT_SANDBOX_KEY),
   SESSION_DAYS: wholeNumber(1, 3650, ' of days').default(7),
@@ -210,6 +231,15 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY,
     sessionDays: env.SESSION_DAYS,
     smsDailyCap: env.SMS_DAILY_CAP,
+    signInMaxFailures: env.SIGNIN_MAX_FAILURES,
+    signInAddressMaxFailures: env.SIGNIN_ADDRESS_MAX_FAILURES,
+    signInWindowMinutes: env.SIGNIN_WINDOW_MINUTES,
+    signInLockMinutes: env.SIGNIN_LOCK_MINUTES,
+    smsAddressMax: env.SMS_ADDRESS_MAX,
+    smsAddressWindowMinutes: env.SMS_ADDRESS_WINDOW_MINUTES,
+    rateLimitMax: env.RATE_LIMIT_MAX,
+    rateLimitUploadMax: env.RATE_LIMIT_UPLOAD_MAX,
+    rateLimitWindowSeconds: env.RATE_LIMIT_WINDOW_SECONDS,
     bodyLimit: env.BODY_LIMIT,
     uploadLimit: env.UPLOAD_LIMIT,
     clientDist: path.resolve(env.CLIENT_DIST ?? path.join(root, 'client', 'dist')),

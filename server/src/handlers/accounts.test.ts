@@ -139,8 +139,10 @@ describeEngines('accounts', (getStore) => {
     const other = await smsLogin(w, '13900000006')
     const mail = await w.call(A.registerMail, { username: 'bind@example.com', password: 'secret1' })
     const id = mail.userInfo._id
-    expect(await outcome(w.call(A.sendSmsCode, { mobile: '13900000006', type: 'bind' }, id))).toBe(A.ACCOUNT_MSG.mobileTaken)
-    expect(await outcome(w.call(A.bindMobile, { mobile: '13900000006', code: '123456' }, id))).toBe(A.ACCOUNT_MSG.mobileTaken)
+    // the send does not tell that the number is taken; the binding does, once the code checks
+    expect(await outcome(w.call(A.sendSmsCode, { mobile: '13900000006', type: 'bind' }, id))).toBe('ok')
+    expect(await outcome(w.call(A.bindMobile, { mobile: '13900000006', code: '000000' === w.lastCode('13900000006') ? '111111' : '000000' }, id))).toBe(SMS_MSG.wrong)
+    expect(await outcome(w.call(A.bindMobile, { mobile: '13900000006', code: w.lastCode('13900000006') }, id))).toBe(A.ACCOUNT_MSG.mobileTaken)
     await w.call(A.sendSmsCode, { mobile: '13900000007', type: 'bind' }, id)
     // a login code does not bind
     await w.call(A.sendSmsCode, { mobile: '13900000007', type: 'login' })

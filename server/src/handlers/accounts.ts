@@ -13,14 +13,14 @@
 // | give the user an invite code | user/kh/setInviteCode                 | {}                                     | {userInfo} (keeps an existing code)              |
 // | accept an invite code        | user/kh/acceptInvite                  | {inviteCode}                           | {userInfo, msg: "绑定成功"}; the code of the inviter already bound is a success that changes nothing |
 // | sign in by SMS code          | user/pub/loginBySms                   | {mobile, code, inviteCode?}            | sign-in, plus {type: "login" | "register"}; a new number is registered and bound to inviteCode when given and valid |
-// | sign in by name + password   | user/pub/login                        | {username, password}                   | sign-in; username may be the bound mobile number |
+// | sign in by name + password   | user/pub/login                        | {username, password}                   | sign-in; username may be the bound mobile number; throttled per name and client address: "尝试次数过多，请N分钟后再试" |
 // | register by e-mail           | user/pub/register   (registerMail)    | {username (e-mail), password (6-18)}   | sign-in (the new user is signed in)              |
 // | one-click carrier sign-in    | user/pub/loginByUniverify             | any                                    | always refused: {code: -1, msg: "本机号码一键登录暂不可用，请使用验证码登录"} |
 // | sign in by WeChat            | user/pub/loginByWeixin                | {code} (from POST /sandbox/wechat/authorize) | sign-in, plus {type: "login" | "register"} |
 // | send an SMS code             | user/pub/sendSmsCode                  | {mobile, type}                         | {msg: "验证码已发送"}                             |
 // | send an SMS code (sendSms)   | client/user/pub/login/send_sms/index  | {phone or mobile, type}                | {msg: "验证码已发送"}                             |
-// |                              |   type: "login" | "bind" | "verify" (withdrawal, withdrawal account, identity) | "reset"; a "bind" code is not sent to a number bound to another user |
-// | bind a mobile number         | user/kh/bindMobile                    | {mobile, code (an SMS code of type "bind")} | {userInfo, msg: "绑定成功"}                  |
+// |                              |   type: "login" | "bind" | "verify" (withdrawal, withdrawal account, identity) | "reset"; "bind" and "verify" need a session, "verify" goes only to the caller's own number |
+// | bind a mobile number         | user/kh/bindMobile                    | {mobile, code (an SMS code of type "bind")} | {userInfo, msg: "绑定成功"}; a number bound to another user: "该手机号已被其他账号绑定", told only after the code checks |
 // | bind WeChat                  | user/kh/bindWeixin                    | {code} (from POST /sandbox/wechat/authorize) | {userInfo, msg: "绑定成功"}                 |
 // | change the nickname          | user/kh/updateUser                    | {nickname} (1-20 characters)           | {userInfo}                                      |
 // | set the avatar               | user/kh/setAvatar                     | {avatar (fileID or url of /upload), deleteOldFile?} | {userInfo}                         |
@@ -41,7 +41,7 @@ import type { Doc } from '../store/types.js'
 import { ownView, mobileNickname, USERS, type UserKey } from '../services/users.js'
 import { checkMobile, SMS_MSG } from '../services/sms.js'
 import type { Ctx, Handler, Route } from './types.js'
-import { Refusal, callerId } from './types.js'
+import { Refusal, SESSION_INVALID, callerId } from './types.js'
 import { AVATAR, NICKNAME, PROFILE_MSG, asText as text, profileField } from './profile-fields.js'
 
 export const ACCOUNT_MSG = {
@@ -57,6 +57,7 @@ export const ACCOUNT_MSG = {
   passwordSet: '密码设置成功',
   needMobileFirst: '请先绑定手机号',
   mobileTaken: '该手机号已被其他账号绑定',
+  verifyOwnMobile: '验证码只能发送到账号绑定的手机号',
   mobileBound: '绑定成功',
   wechatTaken: '该微信已绑定其他账号',
   wechatBound: '绑定成功',
@@ -145,15 +146,24 @@ export const logout: Handler = async (_data, ctx) => {
 
 // ---- SMS ----------------------------------------------------------------------------------------
 
+/** codes for an action of an existing account: sent only on that account's session */
+const ACCOUNT_CODE_TYPES = new Set(['bind', 'verify'])
+
 export const sendSmsCode: Handler = async (data, ctx) => {
   const mobile = checkMobile(data.mobile ?? data.phone)
   const type = text(data.type) || 'login'
-  if (type === 'bind') {
-    // no code is spent on a number that could not be bound anyway
-    const holder = await ctx.services.users.byMobile(mobile)
-    if (holder && holder._id !== ctx.caller.user?._id) throw new Refusal(ACCOUNT_MSG.mobileTaken)
+  const caller = ctx.caller.user
+  if (ACCOUNT_CODE_TYPES.has(type)) {
+    if (!caller) throw new Refusal(SESSION_INVALID)
+    // a "verify" code confirms the caller's own number; one sent elsewhere could never be used
+    if (type === 'verify') {
+      if (!caller.mobile) throw new Refusal(ACCOUNT_MSG.needMobileFirst)
+      if (caller.mobile !== mobile) throw new Refusal(ACCOUNT_MSG.verifyOwnMobile)
+    }
   }
-  await ctx.services.sms.send(mobile, type)
+  // whether the number is bound to someone else is told only to whoever proves they hold it (the
+  // binding itself), never by the send, which answers a free and a taken number alike
+  await ctx.services.sms.send(mobile, type, ctx.caller.ip)
   return { code: 0, msg: SMS_MSG.sent }
 }
 
@@ -161,9 +171,10 @@ export const bindMobile: Handler = async (data, ctx) => {
   const mobile = checkMobile(data.mobile)
   const { users, sms } = ctx.services
   const user = await freshUser(ctx, callerId(ctx))
+  // the code comes first: only someone who received it learns whether the number is taken
+  await sms.verify(mobile, 'bind', data.code)
   const holder = await users.byMobile(mobile)
   if (holder && holder._id !== user._id) throw new Refusal(ACCOUNT_MSG.mobileTaken)
-  await sms.verify(mobile, 'bind', data.code)
   if (user.mobile === mobile) return userReply(ctx, ACCOUNT_MSG.mobileBound)
   if (!(await users.claim(`mobile:${mobile}`, user._id))) throw new Refusal(ACCOUNT_MSG.mobileTaken)
   await ctx.store.updateById(USERS, user._id, { set: { mobile, mobile_confirmed: 1 } })
@@ -203,10 +214,14 @@ export const login: Handler = async (data, ctx) => {
   const password = text(data.password)
   if (!username || !password) throw new Refusal(ACCOUNT_MSG.needLogin)
   if (username.length > 100 || password.length > 100) throw new Refusal(ACCOUNT_MSG.badLogin)
-  const user = await ctx.services.users.byLoginName(username.includes('@') ? username.toLowerCase() : username)
+  const name = username.includes('@') ? username.toLowerCase() : username
+  // counted before the password is looked at; a name without an account is counted alike
+  const attempt = await ctx.services.signIn.attempt(name, ctx.caller.ip)
+  const user = await ctx.services.users.byLoginName(name)
   // the same answer, and the same work, whether the name or the password was wrong
   const ok = await ctx.services.passwords.verify(password, user?.password ?? DUMMY_HASH)
   if (!user || !user.password || !ok) throw new Refusal(ACCOUNT_MSG.badLogin)
+  await attempt.succeeded()
   return signedIn(ctx, user._id, ACCOUNT_MSG.loggedIn)
 }
 const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'

@@ -14,7 +14,7 @@ describeEngines('withdrawal and identity operations over HTTP', (getStore) => {
 
   const codeFor = async (u: TestUser) => {
     w.advance(61_000)
-    expect(await w.call(SEND, { type: 'verify', phone: u.doc.mobile })).toMatchObject({ code: 0 })
+    expect(await w.call(SEND, { type: 'verify', phone: u.doc.mobile }, u)).toMatchObject({ code: 0 })
     return w.lastCode(u.doc.mobile)
   }
 

@@ -10,6 +10,8 @@ import { createServices } from '../services/index.js'
 import { buildApp } from './app.js'
 import type { Log } from '../handlers/types.js'
 import type { FastifyInstance } from 'fastify'
+import { SESSION_INVALID } from '../handlers/types.js'
+import { ACCOUNT_MSG } from '../handlers/accounts.js'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -54,11 +56,30 @@ describeEngines('accounts over HTTP', (getStore) => {
     await w.app.close()
   })
 
-  it('the withdrawal pages\' sendSms path sends a verify code to `phone`', async () => {
+  it('the withdrawal pages\' sendSms path sends a verify code to `phone`, the caller\'s own number, on a session only', async () => {
     const w = await world()
-    expect(await w.call('client/user/pub/login/send_sms/index', { type: 'verify', phone: '13500000002' })).toMatchObject({ code: 0 })
+    await w.call('user/pub/sendSmsCode', { mobile: '13500000002', type: 'login' })
+    const me = await w.call('user/pub/loginBySms', { mobile: '13500000002', code: w.codeFor('13500000002') })
+    const lines = w.lines.length
+    expect(await w.call('client/user/pub/login/send_sms/index', { type: 'verify', phone: '13500000002' })).toMatchObject({ msg: SESSION_INVALID })
+    expect(await w.call('client/user/pub/login/send_sms/index', { type: 'verify', phone: '13500000009' }, me.token)).toMatchObject({ code: -1, msg: ACCOUNT_MSG.verifyOwnMobile })
+    expect(w.lines.length).toBe(lines)
+    expect(await w.call('client/user/pub/login/send_sms/index', { type: 'verify', phone: '13500000002' }, me.token)).toMatchObject({ code: 0 })
     expect(w.lines.some((l) => /SMS to 13500000002: code \d{6} \(verify\)/.test(l))).toBe(true)
     await w.app.close()
+  })
+
+  it('an anonymous send answers a registered and an unregistered number alike, for every purpose', async () => {
+    const w = await world()
+    await w.call('user/pub/sendSmsCode', { mobile: '13500000004', type: 'login' })
+    expect(await w.call('user/pub/loginBySms', { mobile: '13500000004', code: w.codeFor('13500000004') })).toMatchObject({ code: 0 })
+    for (const path of ['user/pub/sendSmsCode', 'client/user/pub/login/send_sms/index']) {
+      for (const type of ['bind', 'verify', 'reset']) {
+        const registered = await w.call(path, { mobile: '13500000004', phone: '13500000004', type })
+        const unregistered = await w.call(path, { mobile: '13500000005', phone: '13500000005', type })
+        expect({ path, type, reply: unregistered }).toEqual({ path, type, reply: registered })
+      }
+    }
   })
 
   it('WeChat: the sandbox consent gives a code, sign-in exchanges it, the openids stay private to their owner', async () => {

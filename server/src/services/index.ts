@@ -14,6 +14,8 @@ import { createWithdrawals, type WithdrawalService } from './withdrawals.js'
 import { createIdentity, type IdentityService } from './identity.js'
 import { createOperators, type OperatorService } from './operators.js'
 import { createConsoleSessions, type ConsoleSessionService } from './console-sessions.js'
+import { createThrottle, type Throttle } from './throttle.js'
+import { createSignInGuard, type SignInGuard } from './signin-guard.js'
 
 export interface Services {
   sessions: FullSessionService
@@ -26,6 +28,10 @@ export interface Services {
   identity: IdentityService
   operators: OperatorService
   consoleSessions: ConsoleSessionService
+  /** attempt counters in the store */
+  throttle: Throttle
+  /** password sign-in limits per account name and client address */
+  signIn: SignInGuard
   /** the clock every service reads; tests pass their own */
   now: () => number
   [service: string]: unknown
@@ -40,9 +46,15 @@ export interface ServiceOptions {
 export function createServices(store: Store, settings: Settings, log: Log, opts: ServiceOptions = {}): Services {
   const now = opts.now ?? Date.now
   const users = createUsers(store, now)
+  const throttle = createThrottle(store, now)
+  const minutes = (m: number) => m * 60 * 1000
+  const signInWindow = minutes(settings.signInWindowMinutes)
+  const signInLock = minutes(settings.signInLockMinutes)
   const sms = createSms(store, {
     provider: opts.smsProvider ?? createSmsProvider(settings.smsProvider, log),
     dailyCap: settings.smsDailyCap,
+    addressRule: { max: settings.smsAddressMax, windowMs: minutes(settings.smsAddressWindowMinutes), lockMs: 0 },
+    throttle,
     now,
     log,
   })
@@ -60,5 +72,14 @@ export function createServices(store: Store, settings: Settings, log: Log, opts:
     invite: createInvite(store, users, now),
     withdrawals: createWithdrawals(store, { sms, now }),
     identity: createIdentity(store, { sms }),
+    throttle,
+    signIn: createSignInGuard(
+      throttle,
+      {
+        account: { max: settings.signInMaxFailures, windowMs: signInWindow, lockMs: signInLock },
+        address: { max: settings.signInAddressMaxFailures, windowMs: signInWindow, lockMs: signInLock },
+      },
+      now,
+    ),
   }
 }

@@ -97,6 +97,29 @@ describeEngines('SMS codes', (getStore) => {
     expect(await outcome(w.services.sms.send(m, 'login'))).toBe('ok')
   })
 
+  it('every purpose asked for at the same moment: the daily cap still holds', async () => {
+    const w = world()
+    const m = '13800000011'
+    const first = await Promise.all(['login', 'bind', 'verify', 'reset'].map((t) => outcome(w.services.sms.send(m, t))))
+    expect(first.filter((r) => r === 'ok')).toHaveLength(3)
+    expect(first.filter((r) => r === SMS_MSG.dailyCap)).toHaveLength(1)
+    w.clock.advance(61_000)
+    const again = await Promise.all(['login', 'bind', 'verify', 'reset'].map((t) => outcome(w.services.sms.send(m, t))))
+    expect(again).toEqual([SMS_MSG.dailyCap, SMS_MSG.dailyCap, SMS_MSG.dailyCap, SMS_MSG.dailyCap])
+    expect(w.sent.filter((s) => s.mobile === m)).toHaveLength(3)
+  })
+
+  it('sends per client address are limited over all numbers, and refused sends cost that address nothing else', async () => {
+    const w = accountWorld(getStore(), { SMS_ADDRESS_MAX: '3', SMS_ADDRESS_WINDOW_MINUTES: '60' })
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push(await outcome(w.services.sms.send(`1380000010${i}`, 'login', '10.4.0.1')))
+    expect(answers).toEqual(['ok', 'ok', 'ok', SMS_MSG.addressCap(60)])
+    expect(w.sent.map((s) => s.mobile)).not.toContain('13800000103')
+    expect(await outcome(w.services.sms.send('13800000103', 'login', '10.4.0.2'))).toBe('ok')
+    w.clock.advance(60 * 60 * 1000)
+    expect(await outcome(w.services.sms.send('13800000104', 'login', '10.4.0.1'))).toBe('ok')
+  })
+
   it.each([
     ['12345', 'login', SMS_MSG.badMobile],
     ['23800000000', 'login', SMS_MSG.badMobile],

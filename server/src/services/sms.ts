@@ -1,16 +1,21 @@
 // SMS verification codes. One live code per number and purpose: a new send replaces the old code.
 // A code is 6 digits, lives 10 minutes, serves once, and dies after 5 wrong tries (a sixth try is
 // refused even with the right code). One send per number and purpose per 60 s, and at most
-// `dailyCap` sends per number per calendar day (UTC+8). Codes are stored only as salted hashes.
+// `dailyCap` sends per number per calendar day (UTC+8), and at most a set number of sends per client
+// address and window. Every limit is taken before anything is looked up, so whether a number has an
+// account never changes how a send is answered. Codes are stored only as salted hashes.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Store } from '../store/types.js'
 import { lt, lte } from '../store/ops.js'
 import { Refusal } from './refusal.js'
+import { minutesLeft, type Throttle, type ThrottleRule } from './throttle.js'
 import type { SmsProvider } from './sms-providers/index.js'
 import type { Log } from './log.js'
 
 export const SMS_CODES = 'wx_sms_codes'
 export const SMS_LOG = 'wx_sms_log'
+/** sends per number and day: `_id` "<number>:<day>", `n` the count; taken by one conditional update */
+export const SMS_DAYS = 'wx_sms_days'
 
 /** login / bind: account pages; verify: withdrawals, withdrawal accounts and identity; reset: password */
 export const SMS_TYPES = ['login', 'bind', 'verify', 'reset'] as const
@@ -27,6 +32,7 @@ export const SMS_MSG = {
   badType: '验证码类型不正确',
   tooSoon: '验证码发送过于频繁，请60秒后再试',
   dailyCap: '今日验证码发送次数已达上限，请明天再试',
+  addressCap: (minutes: number) => `验证码请求过于频繁，请${minutes}分钟后再试`,
   sendFailed: '短信发送失败，请稍后再试',
   empty: '请输入验证码',
   wrong: '验证码错误',
@@ -36,8 +42,11 @@ export const SMS_MSG = {
 } as const
 
 export interface SmsService {
-  /** sends a new code; refuses (Refusal) a bad number, a resend within 60 s, or one over the daily cap */
-  send(mobile: unknown, type: unknown): Promise<void>
+  /**
+   * sends a new code; refuses (Refusal) a bad number, a resend within 60 s, one over the daily cap,
+   * or one over the limit of the client address `from` (when given)
+   */
+  send(mobile: unknown, type: unknown, from?: string): Promise<void>
   /** consumes the code when right; refuses otherwise. Every attempt on a live code counts as a try. */
   verify(mobile: unknown, type: SmsType, code: unknown): Promise<void>
 }
@@ -45,6 +54,9 @@ export interface SmsService {
 export interface SmsOptions {
   provider: SmsProvider
   dailyCap: number
+  /** sends per client address */
+  addressRule: ThrottleRule
+  throttle: Throttle
   now: () => number
   log: Log
 }
@@ -62,12 +74,23 @@ export function checkMobile(mobile: unknown): string {
 
 export function createSms(store: Store, opts: SmsOptions): SmsService {
   const codeId = (type: string, mobile: string) => `${type}:${mobile}`
+  const insertOnce = async (collection: string, doc: Record<string, unknown>) => {
+    try {
+      await store.insert(collection, doc)
+    } catch {
+      // another send made it first; the conditional updates decide who may send
+    }
+  }
 
   return {
-    async send(mobileIn, typeIn) {
+    async send(mobileIn, typeIn, from) {
       const mobile = checkMobile(mobileIn)
       const type = String(typeIn ?? '')
       if (!(SMS_TYPES as readonly string[]).includes(type)) throw new Refusal(SMS_MSG.badType)
+      if (from !== undefined) {
+        const byAddress = await opts.throttle.take(`sms:addr:${from}`, opts.addressRule)
+        if (!byAddress.allowed) throw new Refusal(SMS_MSG.addressCap(minutesLeft(byAddress.until, opts.now())))
+      }
       const now = opts.now()
       const id = codeId(type, mobile)
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -76,23 +99,22 @@ export function createSms(store: Store, opts: SmsOptions): SmsService {
         mobile, type, salt, codeHash: hashCode(salt, code).toString('hex'),
         expires: now + CODE_TTL_MS, tries: 0, used: false, sentAt: now,
       }
+      const day = smsDay(now)
+      const dayId = `${mobile}:${day}`
 
       const existing = await store.findById(SMS_CODES, id)
       if (existing && now - Number(existing.sentAt) < RESEND_MS) throw new Refusal(SMS_MSG.tooSoon)
-      if (!existing) {
-        try {
-          await store.insert(SMS_CODES, { _id: id, ...fields, sentAt: 0, used: true })
-        } catch {
-          // another send created it first; the conditional update below decides who may send
-        }
-      }
+      // the rows the conditional updates below work on are made first, outside the transaction: a
+      // duplicate insert inside one would end it on PostgreSQL
+      if (!existing) await insertOnce(SMS_CODES, { _id: id, ...fields, sentAt: 0, used: true })
+      if (!(await store.findById(SMS_DAYS, dayId))) await insertOnce(SMS_DAYS, { _id: dayId, mobile, day, n: 0 })
       await store.transaction(async (tx) => {
         // the 60-second slot is taken by a conditional update, so two sends at once cannot both pass
         const claimed = await tx.update(SMS_CODES, { _id: id, sentAt: lte(now - RESEND_MS) }, { set: fields })
         if (claimed !== 1) throw new Refusal(SMS_MSG.tooSoon)
-        const day = smsDay(now)
-        const sentToday = await tx.count(SMS_LOG, { mobile, day })
-        if (sentToday >= opts.dailyCap) throw new Refusal(SMS_MSG.dailyCap)
+        // and so is the day's count: counting and raising it are one statement, whatever the purpose
+        const counted = await tx.update(SMS_DAYS, { _id: dayId, n: lt(opts.dailyCap) }, { inc: { n: 1 } })
+        if (counted !== 1) throw new Refusal(SMS_MSG.dailyCap)
         await tx.insert(SMS_LOG, { mobile, type, day, _add_time: now })
       })
       try {
