@@ -4,6 +4,7 @@ import type { Store } from '../store/types.js'
 import type { Settings } from '../settings.js'
 import type { Services } from '../services/index.js'
 import type { Actor } from '../services/oplog.js'
+import { Refusal } from '../handlers/types.js'
 
 export interface AdminArgs {
   /** words after the command name */
@@ -36,6 +37,16 @@ export const operatorOf = (ctx: Pick<AdminCtx, 'actor'>): string => ctx.actor?.i
 
 /** a mistake of the operator: printed without a stack, exit code 2 */
 export class AdminError extends Error {}
+
+/** a refusal of the service is the operator's mistake, not a crash */
+export async function asOperator<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return await task()
+  } catch (e) {
+    if (e instanceof Refusal) throw new AdminError(e.msg)
+    throw e
+  }
+}
 
 export function parseArgs(argv: string[]): AdminArgs {
   const positional: string[] = []

@@ -16,6 +16,7 @@ import { createOperators, type OperatorService } from './operators.js'
 import { createConsoleSessions, type ConsoleSessionService } from './console-sessions.js'
 import { createThrottle, type Throttle } from './throttle.js'
 import { createSignInGuard, type SignInGuard } from './signin-guard.js'
+import { createMerchants, type MerchantService } from './merchants.js'
 
 export interface Services {
   sessions: FullSessionService
@@ -32,6 +33,7 @@ export interface Services {
   throttle: Throttle
   /** password sign-in limits per account name and client address */
   signIn: SignInGuard
+  merchants: MerchantService
   /** the clock every service reads; tests pass their own */
   now: () => number
   [service: string]: unknown
@@ -81,5 +83,6 @@ export function createServices(store: Store, settings: Settings, log: Log, opts:
       },
       now,
     ),
+    merchants: createMerchants(store, { now }),
   }
 }

@@ -9,6 +9,7 @@ import { withdrawalCommands } from './withdrawals.js'
 import { pointsCommands } from './points.js'
 import { operatorCommands } from './operators.js'
 import { ledgerCommands } from './ledger.js'
+import { merchantCommands } from './merchants.js'
 
 export const COMMANDS: AdminCommand[] = [
   ...seedCommands,
@@ -20,4 +21,5 @@ export const COMMANDS: AdminCommand[] = [
   ...pointsCommands,
   ...operatorCommands,
   ...ledgerCommands,
+  ...merchantCommands,
 ]

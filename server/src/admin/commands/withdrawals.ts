@@ -1,12 +1,11 @@
 // Reviewing withdrawal applications, and crediting a user's balance by hand (a goodwill credit, or
 // the balance a test journey withdraws). Payee accounts are printed masked: the operator pays through
 // the provider's own console, where the account is shown to whoever is entitled to it.
-import { Refusal } from '../../handlers/types.js'
 import { USERS } from '../../services/users.js'
 import { WITHDRAWALS } from '../../services/withdrawals.js'
 import { fenOf, yuan } from '../../services/money.js'
 import { changeBalances } from '../../services/ledger.js'
-import { AdminError, need, operatorOf, type AdminCommand, type AdminCtx } from '../types.js'
+import { AdminError, asOperator, need, operatorOf, type AdminCommand, type AdminCtx } from '../types.js'
 
 const STATUS_NAME: Record<number, string> = { 1: 'approved', 2: 'pending', 3: 'rejected' }
 const STATUS_OF: Record<string, number> = { approved: 1, pending: 2, rejected: 3 }
@@ -17,16 +16,6 @@ export function mask(account: unknown): string {
   if (!s) return ''
   if (s.length <= 5) return '*'.repeat(s.length)
   return s.slice(0, 3) + '*'.repeat(s.length - 5) + s.slice(-2)
-}
-
-/** a refusal of the service is the operator's mistake, not a crash */
-async function asOperator<T>(task: () => Promise<T>): Promise<T> {
-  try {
-    return await task()
-  } catch (e) {
-    if (e instanceof Refusal) throw new AdminError(e.msg)
-    throw e
-  }
 }
 
 function idOf(args: { positional: string[] }): string {
