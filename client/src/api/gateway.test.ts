@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest'
 import { setupTestApp, httpStatus, never, type TestApp } from '@/test'
 import { api } from '@/api'
 import { operations } from '@/api/operations'
+import { CloudFailure } from '@/cloud/failure'
 
 let t: TestApp
 beforeEach(() => {
@@ -63,7 +64,7 @@ describe('gateway', () => {
     [1, []],
   ])('a refusal with code %s toasts %j and fails the call with the record', async (code, toasts) => {
     t.cloud.on('client/common/base/pub/getList', () => ({ code, msg: '余额不足', extra: 'x' }))
-    await expect(api.getContentList({})).rejects.toEqual({ code, msg: '余额不足', extra: 'x' })
+    await expect(api.getContentList({})).rejects.toEqual(new CloudFailure({ code, msg: '余额不足', extra: 'x' }))
     expect(t.kit.toasts.map((x) => x.title)).toEqual(toasts)
   })
 
@@ -73,7 +74,7 @@ describe('gateway', () => {
     [httpStatus(429), 'cloudfunction-reaches-burst-limit', '系统繁忙，请稍后再试。'],
   ])('a transport fault fails with its code and message', async (reply, code, msg) => {
     t.cloud.on('client/common/base/pub/getList', () => reply)
-    await expect(api.getContentList({})).rejects.toEqual({ code, msg })
+    await expect(api.getContentList({})).rejects.toEqual(new CloudFailure({ code, msg }))
     expect(t.kit.toasts.map((x) => x.title)).toEqual([msg])
   })
 
@@ -81,7 +82,7 @@ describe('gateway', () => {
     vi.useFakeTimers()
     t.cloud.on('client/user/kh/invite_user/index', () => never())
     const p = api.inviteUser({})
-    const seen = expect(p).rejects.toEqual({ code: 'cloudfunction-timeout', msg: '请求超时，请重试！' })
+    const seen = expect(p).rejects.toEqual(new CloudFailure({ code: 'cloudfunction-timeout', msg: '请求超时，请重试！' }))
     await vi.advanceTimersByTimeAsync(59999)
     expect(t.kit.loading).toBe('请求中...')
     await vi.advanceTimersByTimeAsync(1)

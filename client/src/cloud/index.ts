@@ -5,6 +5,7 @@
 import { showLoading, hideLoading, toast } from '@/kit/feedback'
 import { cloudSettings } from './config'
 import { getToken, takeTokenFrom } from './token'
+import { CloudFailure, type Failure } from './failure'
 
 export interface CloudRequest {
   /** "/router", "/fn/<name>" or "/upload" */
@@ -24,11 +25,7 @@ export interface CloudResponse {
 }
 export type Transport = (req: CloudRequest) => Promise<CloudResponse>
 
-export interface Failure {
-  code: number | string
-  msg: string
-  [field: string]: unknown
-}
+export { CloudFailure, type Failure } from './failure'
 export type ReplyRecord = { code?: number; msg?: string; [field: string]: any }
 
 export const fetchTransport: Transport = async (req) => {
@@ -55,8 +52,8 @@ export function setTransport(t: Transport): void {
   transport = t
 }
 
-export function transportFailure(code: string): Failure {
-  return { code, msg: cloudSettings().globalErrorCode[code] ?? code }
+export function transportFailure(code: string): CloudFailure {
+  return new CloudFailure({ code, msg: cloudSettings().globalErrorCode[code] ?? code })
 }
 
 // One loading indicator for all calls that run at once: it shows the newest title and closes when
@@ -99,10 +96,10 @@ async function send(url: string, body: unknown, title: string): Promise<ReplyRec
     if (res.status === 429) throw transportFailure('cloudfunction-reaches-burst-limit')
     if (res.status >= 500 || !reply || typeof reply !== 'object') {
       // a refusal the service worded itself still reaches the user as worded
-      if (reply && typeof reply === 'object' && typeof reply.code === 'number' && reply.code !== 0 && reply.msg) throw reply
+      if (reply && typeof reply === 'object' && typeof reply.code === 'number' && reply.code !== 0 && reply.msg) throw new CloudFailure(reply)
       throw transportFailure('cloudfunction-system-error')
     }
-    if (typeof reply.code === 'number' && reply.code !== 0) throw { ...reply, msg: String(reply.msg ?? '') }
+    if (typeof reply.code === 'number' && reply.code !== 0) throw new CloudFailure({ ...reply, code: reply.code, msg: String(reply.msg ?? '') })
     takeTokenFrom(reply)
     return reply
   } catch (e) {

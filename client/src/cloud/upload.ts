@@ -1,5 +1,6 @@
 // File upload to the service's storage: POST /upload (multipart, signed in) -> {url, fileID}.
 import { postForm } from './index'
+import { CloudFailure } from './failure'
 
 export interface UploadSource {
   /** the file itself (from the image chooser) */
@@ -23,7 +24,7 @@ async function blobOf(src: UploadSource): Promise<Blob> {
     const res = await fetch(src.filePath)
     return res.blob()
   }
-  throw { code: 'upload-no-file', msg: '请选择要上传的文件' }
+  throw new CloudFailure({ code: 'upload-no-file', msg: '请选择要上传的文件' })
 }
 
 export async function uploadFile(src: UploadSource): Promise<UploadResult> {

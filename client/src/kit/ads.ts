@@ -1,6 +1,7 @@
 // The ad service. On the web no ad network is wired in: privacy settings are kept (so a later ad
 // network sees what the user was told), banners and the splash ad render nothing and rewarded videos
 // report that no ad could be loaded.
+import { kitFault } from './fault'
 
 export interface AdPrivacy {
   adult: boolean
@@ -50,7 +51,7 @@ export function createRewardedVideoAd(options: { adUnitId: string }): RewardedVi
   const errorListeners: ((e: AdError) => void)[] = []
   const fail = async (): Promise<void> => {
     for (const fn of errorListeners) fn({ ...AD_UNAVAILABLE })
-    throw { ...AD_UNAVAILABLE }
+    throw kitFault({ ...AD_UNAVAILABLE })
   }
   return {
     adUnitId: String(options?.adUnitId ?? ''),

@@ -6,6 +6,7 @@ import 'vant/es/dialog/style'
 import { setKitEffects, type KitEffects } from './effects'
 import { browserNetworkType, browserRestartApp, browserSystemInfo } from './device'
 import type { PageStack } from './stack'
+import { kitFault } from './fault'
 
 /** copies through a hidden textarea, for browsers without the async clipboard (or without permission) */
 function copyWithTextarea(text: string): boolean {
@@ -35,7 +36,7 @@ export async function browserCopy(text: string): Promise<void> {
   } catch {
     // permission refused or insecure context: the old way still works in most browsers
   }
-  if (!copyWithTextarea(text)) throw { errMsg: 'setClipboardData:fail' }
+  if (!copyWithTextarea(text)) throw kitFault({ errMsg: 'setClipboardData:fail' })
 }
 
 export function browserEffects(stack: PageStack): KitEffects {

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { setupTestApp, type TestApp } from '@/test'
 import { chooseImage, refuseImages, saveImageToPhotosAlbum, MAX_IMAGE_BYTES } from './image'
+import { KitFault } from './fault'
 
 let t: TestApp
 beforeEach(() => {
@@ -46,7 +47,7 @@ describe('image chooser', () => {
   it('rejects an oversized photo with a clear toast', async () => {
     const chosen = chooseImage()
     pick([file('big.jpg', 'image/jpeg', 6 * 1024 * 1024)])
-    await expect(chosen).rejects.toEqual({ errMsg: 'chooseImage:fail 图片不能超过5MB' })
+    await expect(chosen).rejects.toEqual(new KitFault({ errMsg: 'chooseImage:fail 图片不能超过5MB' }))
     expect(t.kit.toasts.map((x) => x.title)).toEqual(['图片不能超过5MB'])
   })
 
@@ -61,7 +62,7 @@ describe('image chooser', () => {
       await Promise.resolve()
       expect(settled).not.toHaveBeenCalled()
       vi.advanceTimersByTime(600)
-      await expect(chosen).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' })
+      await expect(chosen).rejects.toEqual(new KitFault({ errMsg: 'chooseImage:fail cancel' }))
       expect(document.querySelector('input[type=file]')).toBeNull()
     } finally {
       vi.useRealTimers()
@@ -71,7 +72,7 @@ describe('image chooser', () => {
   it('rejects a closed picker quietly', async () => {
     const chosen = chooseImage()
     document.querySelector('input[type=file]')!.dispatchEvent(new Event('cancel'))
-    await expect(chosen).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' })
+    await expect(chosen).rejects.toEqual(new KitFault({ errMsg: 'chooseImage:fail cancel' }))
     expect(t.kit.toasts).toEqual([])
   })
 })
@@ -94,6 +95,6 @@ describe('saving an image', () => {
   })
 
   it.each(['javascript:alert(1)', '', 'data:text/html,<b>x</b>'])('refuses %j', async (filePath) => {
-    await expect(saveImageToPhotosAlbum({ filePath })).rejects.toEqual({ errMsg: 'saveImageToPhotosAlbum:fail 图片地址无效' })
+    await expect(saveImageToPhotosAlbum({ filePath })).rejects.toEqual(new KitFault({ errMsg: 'saveImageToPhotosAlbum:fail 图片地址无效' }))
   })
 })

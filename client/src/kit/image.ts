@@ -1,6 +1,7 @@
 // Choosing and saving images. The browser has no photo album: choosing opens the file picker, and
 // saving downloads the image.
 import { toast } from './feedback'
+import { kitFault } from './fault'
 
 export interface ChosenImage {
   /** an address the page can show at once (an object URL) */
@@ -38,11 +39,11 @@ export function refuseImages(files: File[], maxBytes = MAX_IMAGE_BYTES): ImageEr
   for (const f of files) {
     if (!isImage(f)) {
       toast(IMAGE_MESSAGES.notImage, { icon: 'none' })
-      return { errMsg: `chooseImage:fail ${IMAGE_MESSAGES.notImage}` }
+      return kitFault({ errMsg: `chooseImage:fail ${IMAGE_MESSAGES.notImage}` })
     }
     if (f.size > maxBytes) {
       toast(IMAGE_MESSAGES.tooLarge, { icon: 'none' })
-      return { errMsg: `chooseImage:fail ${IMAGE_MESSAGES.tooLarge}` }
+      return kitFault({ errMsg: `chooseImage:fail ${IMAGE_MESSAGES.tooLarge}` })
     }
   }
   return null
@@ -76,14 +77,14 @@ export function chooseImage(options: { count?: number } = {}): Promise<ChosenIma
       setTimeout(() => {
         if (settled || (input.files && input.files.length)) return
         finish()
-        reject({ errMsg: 'chooseImage:fail cancel' } satisfies ImageError)
+        reject(kitFault({ errMsg: 'chooseImage:fail cancel' } satisfies ImageError))
       }, CANCEL_GRACE_MS)
     }
     input.addEventListener('change', () => {
       if (settled) return
       finish()
       const files = Array.from(input.files ?? []).slice(0, count)
-      if (!files.length) return reject({ errMsg: 'chooseImage:fail cancel' } satisfies ImageError)
+      if (!files.length) return reject(kitFault({ errMsg: 'chooseImage:fail cancel' } satisfies ImageError))
       const refused = refuseImages(files)
       if (refused) return reject(refused)
       resolve(files.map((file) => ({ path: objectUrl(file), file })))
@@ -91,7 +92,7 @@ export function chooseImage(options: { count?: number } = {}): Promise<ChosenIma
     input.addEventListener('cancel', () => {
       if (settled) return
       finish()
-      reject({ errMsg: 'chooseImage:fail cancel' } satisfies ImageError)
+      reject(kitFault({ errMsg: 'chooseImage:fail cancel' } satisfies ImageError))
     })
     document.body.appendChild(input)
     input.click()
@@ -103,7 +104,7 @@ export function chooseImage(options: { count?: number } = {}): Promise<ChosenIma
 export async function saveImageToPhotosAlbum(options: { filePath: string }): Promise<void> {
   const src = String(options.filePath ?? '')
   if (!/^(data:image\/|blob:|https?:\/\/|\/)/i.test(src)) {
-    throw { errMsg: 'saveImageToPhotosAlbum:fail 图片地址无效' } satisfies ImageError
+    throw kitFault({ errMsg: 'saveImageToPhotosAlbum:fail 图片地址无效' } satisfies ImageError)
   }
   const a = document.createElement('a')
   a.href = src

@@ -1,5 +1,6 @@
 // Opening another mini program. A browser cannot, so the user is told where it opens.
 import { toast } from './feedback'
+import { kitFault } from './fault'
 
 export interface MiniProgramTarget {
   appId: string
@@ -9,5 +10,5 @@ export interface MiniProgramTarget {
 
 export async function navigateToMiniProgram(target: MiniProgramTarget): Promise<void> {
   toast('请在微信中打开该小程序', { icon: 'none' })
-  throw { errMsg: `navigateToMiniProgram:fail ${target.appId}` }
+  throw kitFault({ errMsg: `navigateToMiniProgram:fail ${target.appId}` })
 }

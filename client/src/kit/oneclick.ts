@@ -1,5 +1,7 @@
 // The carrier's one-click number sign-in. A browser cannot reach the carrier's number check, so the
 // service reports itself unavailable and callers fall back to the SMS code.
+import { kitFault } from './fault'
+
 export interface OneClickError {
   code: string
   msg: string
@@ -16,7 +18,7 @@ export const oneClick = {
   async preLogin(): Promise<void> {},
   /** opens the carrier's sheet; resolves with the carrier's proof of the number */
   async login(_sheet: Record<string, unknown> = {}): Promise<{ authResult: Record<string, unknown> }> {
-    throw { ...ONE_CLICK_UNAVAILABLE }
+    throw kitFault({ ...ONE_CLICK_UNAVAILABLE })
   },
   close(): void {},
 }

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
 import { sandboxPaymentService, checkoutIdOf, type CheckoutChoice, type CheckoutView, type PaymentProvider } from './payment'
+import { KitFault } from './fault'
 
 const ID = 'sbx_0123456789abcdef01234567'
 const ORDER_INFO: Record<PaymentProvider, unknown> = {
@@ -57,7 +58,7 @@ describe('the sandbox payment service', () => {
     const { service, posts, shown } = sandbox(choice)
     const result = service.requestPayment({ provider, orderInfo: ORDER_INFO[provider] })
     if ('ok' in expected) await expect(result).resolves.toEqual(expected.ok)
-    else await expect(result).rejects.toEqual({ errMsg: expected.fail })
+    else await expect(result).rejects.toEqual(new KitFault({ errMsg: expected.fail }))
     expect(shown).toEqual([[VIEW, provider]])
     // the sandbox learns the answer, so a paid checkout sends its notification and a closed one stays closed
     expect(posts.map((p) => p.url)).toEqual([`/sandbox/pay/${ID}`, `/sandbox/pay/${ID}/${action}`])
@@ -67,9 +68,9 @@ describe('the sandbox payment service', () => {
     const { service } = sandbox('pay', {
       [`/sandbox/pay/${ID}/pay`]: () => Promise.reject({ code: -1, msg: '支付通知未被受理，请稍后查询订单' }),
     })
-    await expect(service.requestPayment({ provider: 'wxpay', orderInfo: ORDER_INFO.wxpay })).rejects.toEqual({
+    await expect(service.requestPayment({ provider: 'wxpay', orderInfo: ORDER_INFO.wxpay })).rejects.toEqual(new KitFault({
       errMsg: 'requestPayment:fail 支付通知未被受理，请稍后查询订单',
-    })
+    }))
   })
 
   it('a checkout that is no longer open is not shown', async () => {
@@ -80,15 +81,15 @@ describe('the sandbox payment service', () => {
 
   it('order information without a checkout fails at once', async () => {
     const { service, posts } = sandbox('pay')
-    await expect(service.requestPayment({ provider: 'wxpay', orderInfo: {} })).rejects.toEqual({ errMsg: 'requestPayment:fail 缺少支付信息' })
+    await expect(service.requestPayment({ provider: 'wxpay', orderInfo: {} })).rejects.toEqual(new KitFault({ errMsg: 'requestPayment:fail 缺少支付信息' }))
     expect(posts).toEqual([])
   })
 
   it('a cancel the sandbox could not record still reports the cancel', async () => {
     const { service } = sandbox('cancel', { [`/sandbox/pay/${ID}/cancel`]: () => Promise.reject({ code: 'cloudfunction-timeout', msg: 't' }) })
-    await expect(service.requestPayment({ provider: 'wxpay', orderInfo: ORDER_INFO.wxpay })).rejects.toEqual({
+    await expect(service.requestPayment({ provider: 'wxpay', orderInfo: ORDER_INFO.wxpay })).rejects.toEqual(new KitFault({
       errMsg: 'requestPayment:fail cancel',
-    })
+    }))
   })
 
   it.each([

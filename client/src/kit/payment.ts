@@ -7,6 +7,7 @@
 // The service is replaceable (`setPaymentService`), so behaviours are tested against a scripted one.
 import { postJson } from '@/cloud'
 import type { CheckoutChoice, CheckoutView } from './checkout'
+import { kitFault, type KitFault } from './fault'
 
 export type PaymentProvider = 'wxpay' | 'alipay' | 'toutiao'
 
@@ -89,8 +90,8 @@ export function checkoutIdOf(provider: PaymentProvider | 'wxbridge', orderInfo: 
   }
 }
 
-function failure(detail: string): PaymentError {
-  return { errMsg: `requestPayment:fail ${detail}`.trim() }
+function failure(detail: string): KitFault & PaymentError {
+  return kitFault({ errMsg: `requestPayment:fail ${detail}`.trim() })
 }
 
 function reason(e: unknown): string {

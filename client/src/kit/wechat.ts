@@ -5,6 +5,7 @@
 // device, so the same phone always signs in as the same WeChat user.
 import { confirm } from './feedback'
 import { storage } from './storage'
+import { kitFault } from './fault'
 import { postJson } from '@/cloud'
 import { KEYS } from '@/cloud/keys'
 
@@ -54,14 +55,14 @@ export async function authorizeWechat(): Promise<WechatAuthResult> {
     confirmText: '允许',
     cancelText: '拒绝',
   })
-  if (!allowed) throw { ...WECHAT_DENIED }
+  if (!allowed) throw kitFault({ ...WECHAT_DENIED })
   let reply: any
   try {
     reply = await postJson(WECHAT_AUTHORIZE_URL, { account }, { title: '授权中...' })
   } catch (e: any) {
-    throw { errMsg: `login:fail ${e?.msg ?? ''}`.trim() } satisfies WechatAuthError
+    throw kitFault({ errMsg: `login:fail ${e?.msg ?? ''}`.trim() } satisfies WechatAuthError)
   }
   const code = reply?.data?.code
-  if (typeof code !== 'string' || !code) throw { errMsg: 'login:fail 微信授权失败' } satisfies WechatAuthError
+  if (typeof code !== 'string' || !code) throw kitFault({ errMsg: 'login:fail 微信授权失败' } satisfies WechatAuthError)
   return { code }
 }

@@ -1,0 +1,22 @@
+// Why a cloud call failed. An Error, so that it carries a stack and an unexpected one reads as a
+// fault wherever it ends up, and it keeps the reply's own fields (`code`, `msg` and whatever else the
+// service sent beside them) as the callers read them.
+
+export interface Failure {
+  code: number | string
+  msg: string
+  [field: string]: unknown
+}
+
+export class CloudFailure extends Error implements Failure {
+  declare code: number | string
+  declare msg: string;
+  [field: string]: unknown
+
+  constructor(fields: Failure) {
+    super(fields.msg)
+    Object.assign(this, fields)
+  }
+}
+// on the prototype, not the instance: a failure spread into a record keeps only the reply's fields
+CloudFailure.prototype.name = 'CloudFailure'
