@@ -5,7 +5,7 @@
 // notice, which the application page promises. The admin command and any later console both decide
 // through `review`, never by writing the row themselves.
 import type { Doc, Json, Store } from '../store/types.js'
-import { Refusal } from '../handlers/types.js'
+import { Refusal } from './refusal.js'
 import { USERS } from './users.js'
 import { MESSAGES } from './withdrawals.js'
 import { recordChange, type Actor } from './oplog.js'
