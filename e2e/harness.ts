@@ -76,9 +76,10 @@ const ENTRY = 'pages/my/login/before-login'
 
 /**
  * On the SMS sign-in page: agrees to the terms, asks for a code, types the code the server sent and
- * signs in; ends on the my page with the user's name in place of "登录/注册".
+ * signs in; ends on the page the sign-in returns to: by default the my page, with the user's name in
+ * place of "登录/注册"; `landsOn` names another (the page that sent the user to sign in).
  */
-export async function signInOnLoginPage(server: Pick<TestServer, 'smsCode'>, page: Page, mobile: string): Promise<void> {
+export async function signInOnLoginPage(server: Pick<TestServer, 'smsCode'>, page: Page, mobile: string, landsOn: string = MY): Promise<Locator> {
   const login = await shown(page, LOGIN)
   await login.getByText('我已阅读并同意').click()
   await login.getByPlaceholder('请输入您的手机号').fill(mobile)
@@ -87,8 +88,9 @@ export async function signInOnLoginPage(server: Pick<TestServer, 'smsCode'>, pag
   await expect.poll(() => login.locator('[data-test="get-code"]').textContent()).toMatch(/发送中\d+/)
   await login.getByPlaceholder('请输入验证码').fill(code)
   await login.getByRole('button', { name: '登 录' }).click()
-  await shown(page, MY)
-  await expect.poll(() => frame(page, MY).locator('[data-test="my-name"]').textContent()).not.toBe('登录/注册')
+  const landed = await shown(page, landsOn)
+  if (landsOn === MY) await expect.poll(() => frame(page, MY).locator('[data-test="my-name"]').textContent()).not.toBe('登录/注册')
+  return landed
 }
 
 /** from the my page of a signed-out phone to a signed-in my page, through the SMS code (signs up a new number) */

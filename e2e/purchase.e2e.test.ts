@@ -106,15 +106,16 @@ describeJourney('purchase', () => {
     await expectLocked(details, String(item.money))
     await shot(page, 'details-locked')
 
-    // signed out: the pay button leads to sign-in
+    // signed out: the pay button leads to sign-in, which returns to the item, still locked, ready to buy
     await details.getByRole('button', { name: '立即打赏' }).click()
     await expect.poll(() => toastText(page)).toContain('没有登录，请登录')
     const entry = await shown(page, ENTRY)
     await entry.getByRole('button', { name: '手机号登录' }).click()
-    await signInOnLoginPage(server, page, BUYER)
-
-    await tab(page, '首页')
-    details = await openItemFromHome(page, item.title)
+    details = await signInOnLoginPage(server, page, BUYER, DETAILS)
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/${DETAILS}?id=${ITEM_ID}`)
+    await details.locator('.details-title').waitFor()
+    expect(await details.locator('.details-title').innerText()).toBe(item.title)
+    await dismissFreeTip(page)
     await expectLocked(details, String(item.money))
     await details.getByRole('button', { name: '立即打赏' }).click()
     const sheet = page.locator('.pay-modal').filter({ visible: true })

@@ -133,6 +133,15 @@ describe('opening address', () => {
     expect(firstPages(url)).toEqual(pages)
   })
 
+  it.each([
+    // a tab that needs a session opens the sign-in over the home page while signed out
+    [false, ['/pages/index/index', '/pages/order/index']],
+    [true, ['/pages/order/index']],
+  ])('the order tab, signed in %s, opens %j', (signedIn, pages) => {
+    if (signedIn) t.storage.set(KEYS.token, 'tk')
+    expect(firstPages('/pages/order/index')).toEqual(pages)
+  })
+
   it('a page that does not exist redirects to the error page', async () => {
     onPageNotFound()
     expect(t.kit.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/error/404/404' }])

@@ -17,6 +17,8 @@ describe('$navTo', () => {
     expect(page().$navTo({ url: '/pages/my/withdraw/withdraw' })).toBe(false)
     expect(spy).toHaveBeenCalledTimes(prepared)
     expect(t.kit.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/my/login/login' }])
+    // the sign-in opens the wanted page afterwards
+    expect(t.storage.get(KEYS.curpage)).toBe('/pages/my/withdraw/withdraw')
     spy.mockRestore()
   })
 

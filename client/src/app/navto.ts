@@ -1,9 +1,11 @@
-// `$navTo`, the navigation guard: pages that need a session send a signed-out user to the phone login.
+// `$navTo`, the navigation guard: pages that need a session send a signed-out user to the phone login,
+// which opens the wanted page once the user has signed in.
 import { storage } from '@/kit/storage'
 import { navigateTo } from '@/kit/nav'
 import { oneClick } from '@/kit/oneclick'
 import { pageGlobals } from '@/kit/page'
 import { KEYS } from '@/cloud/keys'
+import { rememberReturn } from './sign-in-return'
 
 export const PHONE_LOGIN = '/pages/my/login/login'
 const MEMBERSHIP = '/pages/award-centre/vip'
@@ -24,6 +26,8 @@ export function navTo(record: NavRecord, requireLogin?: boolean): boolean {
   const need = requireLogin ?? record?.isLogin ?? true
   const token = storage.get(KEYS.token)
   if (!token && need) {
+    // the sign-in opens the wanted page afterwards
+    rememberReturn(record?.url)
     if (pageGlobals().$plusName === 'Android') void oneClick.preLogin().catch(() => undefined)
     void navigateTo({ url: PHONE_LOGIN })
     return false

@@ -1,12 +1,17 @@
 // The pages an opening address shows.
-import { parseUrl } from '@/kit/nav'
-import { HOME_PAGE, isTabRoute, pageMeta } from './pages'
+import { parseUrl } from '@/kit/url'
+import { checkToken } from '@/cloud/token'
+import { HOME_PAGE, isTabRoute, needsSession, pageMeta } from './pages'
 
-/** the first page for an opening address; a deep link keeps the home page below it so back leads home */
+/**
+ * The first page for an opening address; a deep link keeps the home page below it so back leads home.
+ * So does a tab page that needs a session while none is held: it opens the sign-in over the home page.
+ */
 export function firstPages(initialUrl: string): string[] {
   const { route } = parseUrl(initialUrl)
   const qs = initialUrl.includes('?') ? initialUrl.slice(initialUrl.indexOf('?')) : ''
   if (route === '') return [HOME_PAGE + qs]
-  if (!pageMeta(route) || isTabRoute(route)) return [initialUrl]
+  if (!pageMeta(route)) return [initialUrl]
+  if (isTabRoute(route) && (!needsSession(route) || checkToken())) return [initialUrl]
   return [HOME_PAGE, initialUrl]
 }

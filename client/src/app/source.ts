@@ -2,7 +2,9 @@
 // is not a page.
 import type { PageSource } from '@/kit/stack'
 import type { NavRequest } from '@/kit/effects'
-import { pageMeta, isTabRoute } from './pages'
+import { checkToken } from '@/cloud/token'
+import { pageMeta, isTabRoute, needsSession, LOGIN_ENTRY } from './pages'
+import { rememberReturn } from './sign-in-return'
 import { loadDefinition } from './views'
 import { onPageNotFound } from './launch'
 import { toast } from '@/kit/feedback'
@@ -28,6 +30,13 @@ export function appPageSource(isEmpty: () => boolean): PageSource {
       // a page asking for a path that does not exist simply opens nothing
       if (req.fromBrowser || isEmpty()) onPageNotFound()
       else console.warn(`no page at ${url}`)
+    },
+    guard(route: string, req: NavRequest) {
+      if (!needsSession(route) || checkToken()) return undefined
+      // signed out, such a page would show nothing but an empty page under "登录状态无效": sign in
+      // first, over whatever shows now (a tab switch too), and come back to it
+      rememberReturn(req.url)
+      return { kind: 'navigateTo', url: LOGIN_ENTRY, fromBrowser: req.fromBrowser }
     },
   }
 }

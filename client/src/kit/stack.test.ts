@@ -143,6 +143,28 @@ describe('page stack', () => {
     expect(got).toEqual([{ _id: 'r1' }])
   })
 
+  it('a guard may open another page instead, whatever kind of move asked, and is not asked about its own choice', async () => {
+    const asked: string[] = []
+    stack = new PageStack({
+      ...source(),
+      guard: (route, req) => {
+        asked.push(`${req.kind} ${req.url}`)
+        // pages/b needs something the test withholds; the guard's choice is itself guarded
+        return route === 'pages/b/b' || route === 'pages/my/my' ? { kind: 'navigateTo', url: '/pages/my/address/list' } : undefined
+      },
+    })
+    await stack.navigate({ kind: 'reLaunch', url: '/pages/a/a' })
+    await stack.navigate({ kind: 'navigateTo', url: '/pages/b/b?id=7' })
+    expect(routes()).toEqual(['a#1', 'my#2'])
+    // a tab switch that is guarded does not close the pages below
+    await stack.navigate({ kind: 'switchTab', url: '/pages/my/my' })
+    expect(routes()).toEqual(['a#1', 'my#2', 'my#3'])
+    expect(asked).toEqual(['reLaunch /pages/a/a', 'navigateTo /pages/b/b?id=7', 'switchTab /pages/my/my'])
+    // no instance of a guarded page was made: the three are pages/a and the guard's two choices
+    expect(made).toBe(3)
+    expect(stack.tabs.size).toBe(0)
+  })
+
   it('resolves a relative address against the top page', async () => {
     await stack.navigate({ kind: 'reLaunch', url: '/pages/my/address/list' })
     setCurrentStack(stack)

@@ -19,6 +19,11 @@ export interface PageSource {
   load(route: string): Promise<PageOptions>
   /** called for a route that is not in the page table; the app decides what opens instead */
   notFound(url: string, req: NavRequest): void
+  /**
+   * asked before a page of the table opens: the navigation to run instead (a page that needs a
+   * session, asked for while signed out, leads to sign-in), or undefined to open it
+   */
+  guard?(route: string, req: NavRequest): NavRequest | undefined
 }
 
 export interface PageEntry {
@@ -80,6 +85,10 @@ export class PageStack {
 
   private async apply(req: NavRequest): Promise<void> {
     if (req.kind === 'navigateBack') return this.back(req.delta ?? 1, req)
+    const wanted = parseUrl(req.url).route
+    const instead = this.source.exists(wanted) ? this.source.guard?.(wanted, req) : undefined
+    // the replacement is the app's own choice and is not asked again, so a guard can never loop
+    if (instead) req = instead
     const { route, query } = parseUrl(req.url)
     if (!this.source.exists(route)) {
       this.source.notFound(req.url, req)

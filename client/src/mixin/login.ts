@@ -9,8 +9,10 @@ import { checkToken } from '@/cloud/token'
 import { globalStore } from '@/cloud/store'
 import { refreshUser, refreshMerchant, bindInvite, reportInviterReward, type UserCallback } from './session'
 import { wechatLogin } from './login-wechat'
+import { LOGIN_ENTRY } from '@/app/pages'
+import { rememberReturn, pageUrlOf } from '@/app/sign-in-return'
 
-export const LOGIN_ENTRY = '/pages/my/login/before-login'
+export { LOGIN_ENTRY }
 
 export const globalData = defineBehaviour({
   data() {
@@ -35,10 +37,14 @@ export const globalData = defineBehaviour({
     },
   },
   methods: {
-    /** true when signed in; otherwise (with the hint) says so and opens the login entry */
+    /**
+     * true when signed in; otherwise (with the hint) says so and opens the login entry, and the
+     * sign-in returns to the page that asked
+     */
     isLogin(hint: boolean = true): boolean {
       if (this.isToken) return true
       if (hint) {
+        rememberReturn(pageUrlOf(this))
         toast('没有登录，请登录', { icon: 'none' })
         setTimeout(() => void navigateTo({ url: LOGIN_ENTRY }), 500)
       }
@@ -65,7 +71,9 @@ export const login = defineBehaviour({
     inviterSetIntegral(inviteCode: string): Promise<void> {
       return reportInviterReward(inviteCode)
     },
+    /** the login prompt's button: sign in, then back to the page that prompted */
     toLogin(): Promise<void> {
+      rememberReturn(pageUrlOf(this))
       return navigateTo({ url: LOGIN_ENTRY })
     },
   },

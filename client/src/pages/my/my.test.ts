@@ -43,9 +43,26 @@ describe('signed out', () => {
     const p = await show()
     expect([p.signedIn, p.displayName, p.slogan, p.avatarSrc]).toEqual([false, '登录/注册', 'Lumenvale，让所有事都变的简单', '/static/logo.png'])
     expect([p.money, p.integral]).toEqual([0, 0])
-    for (const entry of p.menu) await p.open(entry)
+    const remembered: unknown[] = []
+    for (const entry of p.menu) {
+      await p.open(entry)
+      remembered.push(t.storage.get('curpage'))
+    }
     await p.toPage('/pages/my/withdraw/withdraw', { isLogin: true })
+    remembered.push(t.storage.get('curpage'))
     await p.toPage('/pages/shop/index', { isLogin: true, switchTab: true })
+    remembered.push(t.storage.get('curpage'))
+    // the sign-in returns to the entry that needed it
+    expect(remembered).toEqual([
+      '/pages/my/user-set/user-set',
+      '/pages/my/user-set/user-set', // 联系客服 copies, and remembers nothing
+      '/pages/my/auth/index',
+      '/pages/merchant/apply/index',
+      '/pages/my/make-money/make-money',
+      '/pages/my/make-money/make-money', // 关于我们 opened without sign-in, and remembers nothing
+      '/pages/my/withdraw/withdraw',
+      '/pages/shop/index',
+    ])
     expect(t.kit.navigations).toEqual([
       { kind: 'navigateTo', url: LOGIN_ENTRY }, // 通用设置
       { kind: 'navigateTo', url: LOGIN_ENTRY }, // 认证身份
@@ -60,11 +77,13 @@ describe('signed out', () => {
     expect(t.cloud.calls).toEqual([])
   })
 
-  it('tapping the header goes to the login entry', async () => {
+  it('tapping the header goes to the login entry, forgetting a page an abandoned sign-in was for', async () => {
     const p = await show()
     expect(p.slogan).toBe('app名称，让所有事都变的简单')
+    t.storage.set('curpage', '/pages/my/withdraw/withdraw')
     await p.toLoginMy()
     expect(t.kit.navigations).toEqual([{ kind: 'redirectTo', url: LOGIN_ENTRY }])
+    expect(t.storage.get('curpage')).toBe('')
   })
 
   it.each([

@@ -10,6 +10,7 @@ import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import { login, LOGIN_ENTRY } from '@/mixin/login'
+import { rememberReturn, forgetReturn } from '@/app/sign-in-return'
 
 export { LOGIN_ENTRY }
 export const MERCHANT_APPLY = '/pages/merchant/apply/index'
@@ -120,7 +121,9 @@ export default definePage({
         // the referrer shown stays as it was
       }
     },
+    /** the header's "登录/注册": a sign-in of its own, which comes back here */
     toLoginMy(): Promise<void> {
+      forgetReturn()
       return redirectTo({ url: LOGIN_ENTRY })
     },
     /** a menu entry or card */
@@ -130,6 +133,7 @@ export default definePage({
     },
     async toPage(url: string, options: ToPageOptions = {}): Promise<void> {
       if (options.isLogin && !storage.get(KEYS.token)) {
+        rememberReturn(url)
         await navigateTo({ url: LOGIN_ENTRY })
         return
       }

@@ -153,10 +153,14 @@ describe('the balance', () => {
 })
 
 describe('exchanging', () => {
-  it('signed out, 兑换 does nothing at all', async () => {
+  it('signed out, 兑换 says so and leads to the login entry, without the dialog', async () => {
+    vi.useFakeTimers()
     const p = await opened()
     p.exchangeGoods(p.goodsList[0])
-    expect([p.showExchange, p.selectedGoods, app.kit.toasts]).toEqual([false, null, []])
+    expect([p.showExchange, p.selectedGoods]).toEqual([false, null])
+    expect(app.kit.toasts.map((x) => x.title)).toEqual(['没有登录，请登录'])
+    vi.advanceTimersByTime(500)
+    expect(app.kit.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/my/login/before-login' }])
   })
 
   it.each([

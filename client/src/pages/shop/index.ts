@@ -75,7 +75,9 @@ export default definePage({
     },
 
     exchangeGoods(goods: any) {
-      if (!this.isToken || !goods) return
+      if (!goods) return
+      // signed out, say so and sign in; the sign-in comes back to the mall
+      if (!this.isLogin()) return
       if (this.userPoints < Number(goods.money)) {
         toast(NOT_ENOUGH_TEXT, { icon: 'none' })
         return

@@ -63,7 +63,8 @@ describe('WeChat sign-in (wxlogin)', () => {
     expect(t.storage.get('user')).toEqual(WX_USER)
     // the success toast blocks taps while it shows
     expect(t.kit.toasts[0]).toEqual({ title: '登录成功', icon: 'none', duration: 1500, mask: true })
-    expect(t.kit.navigations).toEqual([{ kind: 'switchTab', url: '/pages/my/my' }])
+    // no page asked for the sign-in: the my tab is shown
+    expect(t.kit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/my/my' }])
   })
 
   it('a returning user with an inviter is not bound again', async () => {

@@ -1,12 +1,14 @@
 // The login entry: where the app sends a user who must sign in. WeChat on the spot, or the phone
-// login page. Opening it refreshes the stored platform configuration for the whole app.
+// login page; either returns to the page that sent the user here. Opening it refreshes the stored
+// platform configuration for the whole app.
 import { definePage } from '@/kit/page'
 import { storage } from '@/kit/storage'
-import { navigateTo, switchTab } from '@/kit/nav'
+import { navigateTo } from '@/kit/nav'
 import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import { login } from '@/mixin/login'
+import { returnAfterSignIn } from '@/app/sign-in-return'
 
 export default definePage({
   mixins: [login],
@@ -32,8 +34,9 @@ export default definePage({
     wxLogin(): Promise<void> {
       return this.wxlogin(() => this.goPage())
     },
+    /** after the WeChat sign-in: the page that asked for it, else the my tab */
     goPage(): Promise<void> {
-      return switchTab({ url: '/pages/my/my' })
+      return returnAfterSignIn()
     },
     goLogin(): Promise<void> {
       return navigateTo({ url: '/pages/my/login/login' })

@@ -1,17 +1,18 @@
 // Phone login: SMS code (which also registers a new number), mobile number + password, and on
 // Android the carrier's one-click check and WeChat. Every way except the one-click check needs the
-// consent box ticked first. A successful sign-in relaunches the app at the return page.
+// consent box ticked first. A successful sign-in returns to the page that asked for it (the my page
+// when none did).
 import { definePage } from '@/kit/page'
 import { storage } from '@/kit/storage'
 import { toast, confirm } from '@/kit/feedback'
-import { reLaunch, navigateTo } from '@/kit/nav'
+import { navigateTo } from '@/kit/nav'
 import { oneClick } from '@/kit/oneclick'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import * as userCentre from '@/cloud/user'
 import { login } from '@/mixin/login'
 import { smsCountdown } from './countdown'
-import { DEFAULT_RETURN_PAGE, RELAUNCH_DELAY_MS, returnPage, keepSignedInUser } from './signed-in'
+import { DEFAULT_RETURN_PAGE, RELAUNCH_DELAY_MS, returnPage, returnAfterSignIn, keepSignedInUser } from './signed-in'
 
 export const CONSENT_TEXT = '登录请先阅读并同意《隐私政策》'
 
@@ -106,7 +107,7 @@ export default definePage({
         return
       }
       await this.wxlogin(() => {
-        void reLaunch({ url: this.curpage })
+        void returnAfterSignIn(this.curpage)
       })
     },
     getCode(): Promise<void> | void {
@@ -126,7 +127,7 @@ export default definePage({
       keepSignedInUser(reply.userInfo)
       await this.acceptInvite(() => {
         toast(reply.msg ?? '', { icon: 'success' })
-        setTimeout(() => void reLaunch({ url: this.curpage }), RELAUNCH_DELAY_MS)
+        setTimeout(() => void returnAfterSignIn(this.curpage), RELAUNCH_DELAY_MS)
       })
     },
     async pwdLogin(): Promise<void> {
@@ -145,7 +146,7 @@ export default definePage({
       }
       keepSignedInUser(reply.userInfo)
       toast(reply.msg ?? '', { icon: 'none' })
-      setTimeout(() => void reLaunch({ url: this.curpage }), RELAUNCH_DELAY_MS)
+      setTimeout(() => void returnAfterSignIn(this.curpage), RELAUNCH_DELAY_MS)
     },
     async loginByUniverify(): Promise<void> {
       try {
@@ -156,7 +157,7 @@ export default definePage({
         toast(reply.msg ?? '', { icon: 'none' })
         setTimeout(() => {
           this.setButtonIndex(0)
-          void reLaunch({ url: this.curpage })
+          void returnAfterSignIn(this.curpage)
         }, RELAUNCH_DELAY_MS)
       } catch {
         // closed, the extra button, or the carrier said no: the page stays usable

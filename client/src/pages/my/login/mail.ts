@@ -4,7 +4,7 @@ import { toast, alert, showLoading, hideLoading } from '@/kit/feedback'
 import { navigateTo, reLaunch } from '@/kit/nav'
 import { callFunction } from '@/cloud'
 import * as userCentre from '@/cloud/user'
-import { DEFAULT_RETURN_PAGE, returnPage, keepSignedInUser } from './signed-in'
+import { DEFAULT_RETURN_PAGE, returnPage, returnAfterSignIn, keepSignedInUser } from './signed-in'
 
 /** e-mail screens wait a little longer, so the alert can be read */
 export const MAIL_RELAUNCH_DELAY_MS = 500
@@ -52,7 +52,7 @@ export default definePage({
       hideLoading()
       keepSignedInUser(reply.userInfo)
       void alert('登陆成功!')
-      setTimeout(() => void reLaunch({ url: this.curpage }), MAIL_RELAUNCH_DELAY_MS)
+      setTimeout(() => void returnAfterSignIn(this.curpage), MAIL_RELAUNCH_DELAY_MS)
     },
     toRegister(): Promise<void> {
       return navigateTo({ url: '/pages/my/login/register' })

@@ -3,10 +3,10 @@
 // here first so the user hears the one rule in the service's words.
 import { definePage } from '@/kit/page'
 import { toast, showLoading, hideLoading } from '@/kit/feedback'
-import { navigateTo, reLaunch } from '@/kit/nav'
+import { navigateTo } from '@/kit/nav'
 import { api } from '@/api'
 import * as userCentre from '@/cloud/user'
-import { DEFAULT_RETURN_PAGE, returnPage, keepSignedInUser } from './signed-in'
+import { DEFAULT_RETURN_PAGE, returnPage, returnAfterSignIn, keepSignedInUser } from './signed-in'
 import { MAIL_RELAUNCH_DELAY_MS } from './mail'
 
 /** "昵称_" and the last four digits of the time in milliseconds */
@@ -56,7 +56,7 @@ export default definePage({
         () => undefined,
       )
       toast('注册成功', { icon: 'success' })
-      setTimeout(() => void reLaunch({ url: this.curpage }), MAIL_RELAUNCH_DELAY_MS)
+      setTimeout(() => void returnAfterSignIn(this.curpage), MAIL_RELAUNCH_DELAY_MS)
     },
     toRegister(): Promise<void> {
       return navigateTo({ url: '/pages/my/login/login' })

@@ -4,15 +4,9 @@ import { storage } from '@/kit/storage'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 
-export const DEFAULT_RETURN_PAGE = '/pages/my/my'
+export { DEFAULT_RETURN_PAGE, returnPage, returnAfterSignIn } from '@/app/sign-in-return'
 /** the pause between the success toast and the relaunch, so the toast can be read */
 export const RELAUNCH_DELAY_MS = 300
-
-/** the stored return page, or the my page */
-export function returnPage(): string {
-  const stored = storage.get(KEYS.curpage)
-  return typeof stored === 'string' && stored ? stored : DEFAULT_RETURN_PAGE
-}
 
 /**
  * Stores the signed-in user's record and hands it to the global state at once, so the page the app
