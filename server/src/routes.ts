@@ -9,6 +9,7 @@ import { orderRoutes } from './handlers/orders.js'
 import { referralRoutes } from './handlers/referral.js'
 import { withdrawalRoutes } from './handlers/withdrawals.js'
 import { addressRoutes } from './handlers/addresses.js'
+import { mallRoutes } from './handlers/mall.js'
 
 /** the groups below as one table; a path claimed twice is a mistake that must not pass silently */
 function oneTable(...groups: Record<string, Route>[]): Record<string, Route> {
@@ -47,6 +48,8 @@ export const routes: Record<string, Route> = oneTable({
   withdrawalRoutes,
   // shipping addresses, each user's own (handlers/addresses.ts)
   addressRoutes,
+  // the points mall's goods (handlers/mall.ts)
+  mallRoutes,
 )
 
 export const functions: Record<string, Route> = {

@@ -14,6 +14,7 @@
 // |                  |   order stored with status 0. Points order (type 5, Points mall): pay_id = goods `_id`; the goods' points are deducted here, once, and
 // |                  |   the order is stored with status 1. vipInfo is kept as sent, with price / uid / mchUserId / contentId / buyUserId / addBuyType
 // |                  |   taken from the stored item and the caller. `uid`, `userInfo`, `status` and any price the client sends are ignored.
+// | recordAdd        | client/user/kh/record_add/index            | {dbName?: "wx_order", ...the orderAdd record}            | the orderAdd reply: the order is created under the same rules |
 // | weChatPay        | client/award-centre/kh/pay/wx_app_pay      | {order_id, openid, total_offer, isMiniApp, attach}       | {data: {appid, partnerid, prepayid, package, noncestr, timestamp, sign, checkoutId}} |
 // | wxH5Pay          | client/award-centre/kh/pay/wx_h5_pay       | {order_id, title, money, openid}                         | {data: {appId, timeStamp, nonceStr, package: "prepay_id=<checkoutId>", signType, paySign, checkoutId}} |
 // | zfbH5Pay         | client/award-centre/kh/pay/zfb_pay         | {order_id, ip}                                           | {data: "<order string>"} — an a=b&c=d text that holds checkout_id=<checkoutId> |
@@ -95,6 +96,13 @@ export const orderAdd: Handler = async (data, ctx) => {
     code: 0, msg: o.status === 1 ? '兑换成功' : '下单成功',
     order_id: o.order_id, id: o.order_id, status: o.status, total_fee: o.total_fee, price: o.price,
   }
+}
+
+/** the order record written through its own row of the table: the same creation, the same rules */
+export const recordAdd: Handler = async (data, ctx) => {
+  if (data.dbName !== undefined && data.dbName !== ORDERS) throw new Refusal('不支持的数据集合')
+  const { dbName: _named, ...record } = data
+  return orderAdd(record, ctx)
 }
 
 const openid = z.unknown().optional().transform((v) => (typeof v === 'string' ? v.slice(0, 128) : undefined))
@@ -191,6 +199,7 @@ export const addUserVip: Handler = async (data, ctx) => {
 /** the table's lines for these operations */
 export const orderRoutes: Record<string, Route> = {
   'client/award-centre/kh/order/add': { access: 'kh', handler: orderAdd },
+  'client/user/kh/record_add/index': { access: 'kh', handler: recordAdd },
   'client/award-centre/kh/pay/wx_app_pay': { access: 'kh', handler: weChatPay },
   'client/award-centre/kh/pay/wx_h5_pay': { access: 'kh', handler: wxH5Pay },
   'client/award-centre/kh/pay/zfb_pay': { access: 'kh', handler: zfbH5Pay },

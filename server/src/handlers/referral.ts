@@ -16,6 +16,9 @@
 // | getUserEarnings    | client/my/kh/withdraw/earningsPage     | {whereJson: {tiemStart, tiemEnd, status}, pageIndex, pageSize} | {rows: the caller's earnings rows [_id, money, type, kind, title, buyer_nickname, order_id, _add_time, _add_time_str], total, sum: yuan earned in [tiemStart, tiemEnd]} |
 //   kind: "commission" (an invitee's purchase), "sale" (the caller's own item sold) or "platform"; no tiemStart/tiemEnd: all time.
 // | inviteUser         | client/user/kh/invite_user/index       | {type, pid, ...} — binds the caller to the user `pid` under the same rules as acceptInvite | {msg: "绑定成功"} |
+// | getQrCode          | client/user/kh/wx_qr_code/index        | {} (anything sent is ignored: the code is always the caller's) | {data: PNG data URL of a QR code, link} |
+//   link: the configuration's shareUrlH5 (else PUBLIC_URL) + "#/?uid=" + the caller's id + "&inviteCode=" + their code,
+//   the same link the share poster draws.
 
 
 import { ne, range } from '../store/ops.js'
@@ -27,6 +30,8 @@ import { Refusal, callerId } from './types.js'
 import { addTimeText } from './time-text.js'
 import { describeEarnings } from './earnings-rows.js'
 import { pageNumber } from './paging.js'
+import QRCode from 'qrcode'
+import { readConfig } from '../services/config.js'
 
 const AGENCY_ORDERS = 'wx_agency_order'
 const DAY = 86_400_000
@@ -169,7 +174,24 @@ export const inviteUser: Handler = async (data, ctx) => {
 }
 
 /** the table's lines for these operations */
+/** the caller's invite link, as the share poster builds it */
+export async function inviteLink(ctx: Ctx, user: Doc): Promise<string> {
+  const config = await readConfig(ctx.store)
+  const base = typeof config?.shareUrlH5 === 'string' && config.shareUrlH5 ? config.shareUrlH5 : ctx.settings.publicUrl
+  return `${base}#/?uid=${encodeURIComponent(user._id)}&inviteCode=${encodeURIComponent(String(user.my_invite_code))}`
+}
+
+/** a QR code of the caller's own invite link, for sharing outside the poster */
+export const getQrCode: Handler = async (_data, ctx) => {
+  const user = ctx.caller.user!
+  if (!user.my_invite_code) throw new Refusal('您还没有邀请码，请重新登录后再试')
+  const link = await inviteLink(ctx, user)
+  const data = await QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 2, width: 430 })
+  return { code: 0, data, link }
+}
+
 export const referralRoutes: Record<string, Route> = {
+  'client/user/kh/wx_qr_code/index': { access: 'kh', handler: getQrCode },
   'client/my/kh/withdraw/InviteUserPage': { access: 'kh', handler: getInviteUserPage },
   'client/my/kh/gradeNum/index': { access: 'kh', handler: getGradeNum },
   'client/user/kh/user_invite_num/index': { access: 'kh', handler: getInviteNum },
