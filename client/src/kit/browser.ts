@@ -91,7 +91,9 @@ export function browserEffects(stack: PageStack): KitEffects {
       }
     },
     async alert(content, title) {
-      await showDialog({ title: title ?? '提示', message: content, confirmButtonText: '确定' }).catch(() => undefined)
+      // an alert is there to be read: it stays until dismissed, also when the app moves on beneath it
+      // (a relaunch winds the address bar back, which would close a dialog that closes on popstate)
+      await showDialog({ title: title ?? '提示', message: content, confirmButtonText: '确定', closeOnPopstate: false }).catch(() => undefined)
     },
     navigate: (req) => stack.navigate(req),
     setClipboard: (text) => browserCopy(text),

@@ -65,8 +65,9 @@ export const login = defineBehaviour({
     getMerchant(): Promise<void> {
       return refreshMerchant()
     },
-    acceptInvite(callback?: () => void): Promise<void> {
-      return bindInvite(callback)
+    /** `typedCode`: an invite code the user typed at sign-up, bound instead of the link's or the default */
+    acceptInvite(callback?: () => void, typedCode?: string): Promise<void> {
+      return bindInvite(callback, typedCode)
     },
     inviterSetIntegral(inviteCode: string): Promise<void> {
       return reportInviterReward(inviteCode)

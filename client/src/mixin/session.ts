@@ -76,10 +76,20 @@ export function reportInviterReward(inviteCode: string): Promise<void> {
   )
 }
 
-/** binds the signed-in user to the invite from the launch link, or to the platform's default one */
-export async function bindInvite(callback?: () => void): Promise<void> {
+/**
+ * Binds the signed-in user to the invite from the launch link, or to the platform's default one.
+ * `typedCode` is a code the user typed at sign-up: it takes the link's place, so a wrong one is
+ * refused in words the user reads instead of being replaced by the default in silence (and the user
+ * stays free to bind a right one from the my page).
+ */
+export async function bindInvite(callback?: () => void, typedCode?: string): Promise<void> {
   const stored = storage.get(KEYS.inviteInfo)
-  const info = stored && typeof stored === 'object' && stored.inviteCode ? stored : { ...DEFAULT_INVITE }
+  const typed = typeof typedCode === 'string' ? typedCode.trim() : ''
+  const info = typed
+    ? { inviteCode: typed }
+    : stored && typeof stored === 'object' && stored.inviteCode
+      ? stored
+      : { ...DEFAULT_INVITE }
   const user = storage.get(KEYS.user)
   const hasInviter = !!user && typeof user === 'object' && user.inviter_uid != null
   if (hasInviter && info.inviteCode === DEFAULT_INVITE.inviteCode) {

@@ -164,6 +164,39 @@ describe('SMS sign-in (phoneCode)', () => {
     expect(t.kit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/order/index' }])
   })
 
+  it.each([
+    // what the service answers to the typed code, the alert shown
+    ['a wrong code', { code: -1, msg: '邀请码不存在' }, [{ kind: 'alert', content: '邀请码不存在', title: undefined }]],
+    ['a right code (bound at registration already)', { userInfo: USER, msg: '绑定成功' }, []],
+  ])('a typed invite code is bound as typed, never replaced by the default: %s', async (_case, answer, alerts) => {
+    vi.useFakeTimers()
+    const NEW_USER = { _id: 'u2', nickname: '用户0002', my_invite_code: '246810' }
+    t.cloud.on(USER_PATHS.loginBySms, { token: 'tk1', userInfo: NEW_USER, msg: '注册成功' })
+    t.cloud.on(USER_PATHS.acceptInvite, answer)
+    const p = await open()
+    expect(p.inviteLocked).toBe(false)
+    Object.assign(p, { phone: '13800000002', code: '123456', inviteCode: '999998' })
+    await p.phoneCode()
+    await flush()
+    expect(t.cloud.dataOf(USER_PATHS.loginBySms)).toEqual([{ mobile: '13800000002', code: '123456', inviteCode: '999998' }])
+    expect(t.cloud.dataOf(USER_PATHS.acceptInvite)).toEqual([{ inviteCode: '999998' }])
+    // the user is told why the code was not taken, and the sign-in still goes on
+    expect(t.kit.modals).toEqual(alerts)
+    expect(t.kit.toasts.map((x) => x.title)).toEqual(['注册成功'])
+    vi.advanceTimersByTime(300)
+    expect(t.kit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/my/my' }])
+  })
+
+  it('without a typed code or a link, a user without an inviter is bound to the default', async () => {
+    const NEW_USER = { _id: 'u2', my_invite_code: '246810' }
+    t.cloud.on(USER_PATHS.loginBySms, { token: 'tk1', userInfo: NEW_USER, msg: '注册成功' })
+    const p = await open()
+    Object.assign(p, { phone: '13800000002', code: '123456', inviteCode: '' })
+    await p.phoneCode()
+    await flush()
+    expect(t.cloud.dataOf(USER_PATHS.acceptInvite)).toEqual([{ inviteCode: '000001' }])
+  })
+
   it('a wrong or expired code shows the service message and keeps the fields', async () => {
     vi.useFakeTimers()
     t.cloud.on(USER_PATHS.loginBySms, { code: -1, msg: '验证码错误' })

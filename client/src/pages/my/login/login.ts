@@ -125,10 +125,12 @@ export default definePage({
         return
       }
       keepSignedInUser(reply.userInfo)
+      // a code the user typed is bound as typed: a wrong one is said ("邀请码不存在"), not dropped
+      const typed = !this.inviteLocked && this.inviteCode ? String(this.inviteCode) : undefined
       await this.acceptInvite(() => {
         toast(reply.msg ?? '', { icon: 'success' })
         setTimeout(() => void returnAfterSignIn(this.curpage), RELAUNCH_DELAY_MS)
-      })
+      }, typed)
     },
     async pwdLogin(): Promise<void> {
       if (this.$U.reg.checkPhone(this.phone)) return
