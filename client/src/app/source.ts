@@ -3,7 +3,8 @@
 import type { PageSource } from '@/kit/stack'
 import type { NavRequest } from '@/kit/effects'
 import { checkToken } from '@/cloud/token'
-import { pageMeta, isTabRoute, needsSession, LOGIN_ENTRY } from './pages'
+import { pageMeta, isTabRoute, needsSession, LOGIN_ENTRY, ERROR_PAGE } from './pages'
+import { navigateTo } from '@/kit/nav'
 import { rememberReturn } from './sign-in-return'
 import { loadDefinition } from './views'
 import { onPageNotFound } from './launch'
@@ -26,10 +27,14 @@ export function appPageSource(isEmpty: () => boolean): PageSource {
     exists: (route) => pageMeta(route) !== undefined,
     load: loadOrSay,
     notFound(url: string, req: NavRequest) {
-      // an address from outside (the opening link, a typed address) lands on the error page;
-      // a page asking for a path that does not exist simply opens nothing
-      if (req.fromBrowser || isEmpty()) onPageNotFound()
-      else console.warn(`no page at ${url}`)
+      // an address from outside (the opening link, a typed address) is replaced by the error page;
+      // a tap inside the app that names no page opens it over the tapped page, so going back
+      // returns there with its state (a tab page would otherwise be left without a way back)
+      if (req.fromBrowser || isEmpty() || req.kind !== 'navigateTo') onPageNotFound()
+      else {
+        console.warn(`no page at ${url}`)
+        void navigateTo({ url: ERROR_PAGE })
+      }
     },
     guard(route: string, req: NavRequest) {
       if (!needsSession(route) || checkToken()) return undefined

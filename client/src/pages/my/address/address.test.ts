@@ -112,7 +112,7 @@ describe('address list', () => {
     expect(t.cloud.dataOf(P.list).at(-1)).toEqual(query())
   })
 
-  it('deletes after confirmation and keeps the shown total; a refusal keeps the row and shows its message', async () => {
+  it('deletes after confirmation and counts the row out of the total; a refusal keeps the row and shows its message', async () => {
     const p = await openList()
     t.kit.confirmAnswer = false
     await p.rowAction('delete', p.data.list[1])
@@ -125,10 +125,11 @@ describe('address list', () => {
     await p.rowAction('delete', p.data.list[1])
     expect(p.data.list).toHaveLength(2)
     expect(t.kit.toasts.map((x) => x.title)).toEqual(['地址不存在或已删除'])
+    expect(p.data.total).toBe(2)
     t.cloud.on(P.delete, { msg: '删除成功' })
     await p.rowAction('delete', p.data.list[1])
     expect(t.cloud.calls.filter((c) => c.path === P.delete).at(-1)).toEqual({ path: P.delete, data: { _id: 'b' }, title: '请求中...' })
-    expect([p.data.list.map((r: any) => r._id), p.data.total]).toEqual([['a'], 2])
+    expect([p.data.list.map((r: any) => r._id), p.data.total]).toEqual([['a'], 1])
   })
 
   it('set as default moves the mark on success only; copy puts the one-line address on the clipboard', async () => {
@@ -336,6 +337,7 @@ describe('list and edit together', () => {
     await flush()
     expect(top()).toBe(listPage)
     expect(listPage.data.list.map((r: any) => [r._id, r.name, r.is_default])).toEqual([['a', '姓名a', false], ['b', '改名', true]])
+    expect(listPage.data.total).toBe(2)
 
     await listPage.add()
     t.cloud.on(P.addUpdate, { msg: '添加成功', info: row('c', { is_default: true }) })
@@ -345,7 +347,25 @@ describe('list and edit together', () => {
     vi.advanceTimersByTime(SAVED_DELAY_MS)
     await flush()
     expect(listPage.data.list.map((r: any) => [r._id, r.is_default])).toEqual([['c', true], ['a', false], ['b', false]])
-    expect(listPage.data.total).toBe(2)
+    // an edit leaves the count, an added address counts at once
+    expect(listPage.data.total).toBe(3)
+  })
+
+  it('the first address added to an empty book shows as 共 1 条记录 above its one row', async () => {
+    vi.useFakeTimers()
+    t.cloud.on(P.list, { rows: [], total: 0 })
+    await stack.navigate({ kind: 'navigateTo', url: '/pages/my/address/list' })
+    await flush()
+    const listPage = top()
+    expect([listPage.data.total, listPage.data.list]).toEqual([0, []])
+    await listPage.add()
+    t.cloud.on(P.addUpdate, { msg: '添加成功', info: row('first', { is_default: true }) })
+    const fresh = top()
+    Object.assign(fresh.form1, { name: '新', mobile: '13888888888', position: { ...XIHU, address: '1号' } })
+    await fresh.submit()
+    vi.advanceTimersByTime(SAVED_DELAY_MS)
+    await flush()
+    expect([listPage.data.total, listPage.data.list.map((r: any) => r._id)]).toEqual([1, ['first']])
   })
 
   it('choose mode returns the tapped row to the opener and goes back', async () => {

@@ -166,7 +166,18 @@ export default definePage({
       } catch {
         return
       }
+      const before = this.data.list.length
       this.data.list = this.data.list.filter((r: Row) => r._id !== row._id)
+      this.recount(this.data.list.length - before)
+    },
+
+    /**
+     * Keeps "共 N 条记录" in step with the rows a save or a delete changed here, so the count never
+     * disagrees with the list under it; the next search counts afresh.
+     */
+    recount(delta: number) {
+      const total = this.data.total
+      this.data.total = typeof total === 'number' ? Math.max(0, total + delta) : this.data.list.length
     },
 
     async copyRow(row: Row): Promise<void> {
@@ -231,6 +242,7 @@ export default definePage({
       if (info.is_default) for (const r of this.data.list) r.is_default = false
       if (!edited) {
         this.data.list = [{ ...info }, ...this.data.list]
+        this.recount(1)
         return
       }
       const target = this.data.list.find((r: Row) => r._id === edited._id) ?? edited
