@@ -77,6 +77,10 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     SMS_PROVIDER: 'console',
     PAY_PROVIDER: 'sandbox',
     DATABASE_URL: '',
+    // every phone of a journey, and the harness itself, is one client address: the allowances per
+    // address are sized for one person, not for a test run
+    RATE_LIMIT_MAX: '100000',
+    SMS_ADDRESS_MAX: '100000',
     ...options.env,
   }
   // own process group, so stop() ends tsx and the node process it starts together

@@ -50,6 +50,11 @@ export interface Settings {
   rateLimitMax: number
   rateLimitUploadMax: number
   rateLimitWindowSeconds: number
+  /**
+   * proxies whose X-Forwarded-For names the client: false (none, the default: the peer is the client),
+   * or their addresses and ranges (proxy-addr's form, e.g. "127.0.0.1,10.0.0.0/8" or "loopback")
+   */
+  trustProxy: false | string
   bodyLimit: number
   uploadLimit: number
   clientDist: string
@@ -141,6 +146,14 @@ const schema = z.object({
   RATE_LIMIT_MAX: wholeNumber(0, 10_000_000).default(600),
   RATE_LIMIT_UPLOAD_MAX: wholeNumber(0, 10_000_000).default(60),
   RATE_LIMIT_WINDOW_SECONDS: wholeNumber(1, 86_400, ' of seconds').default(60),
+  // trusting every sender's X-Forwarded-For would let any client pick its own address, and with it
+  // its own limits: only named proxies are taken
+  TRUST_PROXY: z
+    .string()
+    .regex(/^(loopback|linklocal|uniquelocal|[0-9A-Fa-f:.]+(\/\d+)?)(\s*,\s*(loopback|linklocal|uniquelocal|[0-9A-Fa-f:.]+(\/\d+)?))*$/, {
+      error: 'proxy addresses and ranges separated by commas (e.g. 127.0.0.1,10.0.0.0/8 or loopback)',
+    })
+    .optional(),
   WECHAT_PROVIDER: oneOf(WECHAT_PROVIDERS).default('sandbox'),
   WECHAT_SANDBOX_KEY: text.default(BUILT_IN_KEYS.WECHAT_SANDBOX_KEY),
   SESSION_DAYS: wholeNumber(1, 3650, ' of days').default(7),
@@ -240,6 +253,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     rateLimitMax: env.RATE_LIMIT_MAX,
     rateLimitUploadMax: env.RATE_LIMIT_UPLOAD_MAX,
     rateLimitWindowSeconds: env.RATE_LIMIT_WINDOW_SECONDS,
+    trustProxy: env.TRUST_PROXY ?? false,
     bodyLimit: env.BODY_LIMIT,
     uploadLimit: env.UPLOAD_LIMIT,
     clientDist: path.resolve(env.CLIENT_DIST ?? path.join(root, 'client', 'dist')),

@@ -72,6 +72,7 @@ describe('gateway', () => {
     [httpStatus(500), 'cloudfunction-system-error', '网络开小差了！'],
     [httpStatus(502, '<html>'), 'cloudfunction-system-error', '网络开小差了！'],
     [httpStatus(429), 'cloudfunction-reaches-burst-limit', '系统繁忙，请稍后再试。'],
+    [httpStatus(429, { code: -1, msg: '操作太频繁，请稍后再试' }), 'cloudfunction-reaches-burst-limit', '操作太频繁，请稍后再试'],
   ])('a transport fault fails with its code and message', async (reply, code, msg) => {
     t.cloud.on('client/common/base/pub/getList', () => reply)
     await expect(api.getContentList({})).rejects.toEqual(new CloudFailure({ code, msg }))

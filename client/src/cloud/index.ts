@@ -93,7 +93,12 @@ async function send(url: string, body: unknown, title: string): Promise<ReplyRec
       throw transportFailure('cloudfunction-system-error')
     }
     const reply = res.body
-    if (res.status === 429) throw transportFailure('cloudfunction-reaches-burst-limit')
+    if (res.status === 429) {
+      // the service's own limit says what happened in its words; a proxy's bare 429 gets the table's
+      const failure = transportFailure('cloudfunction-reaches-burst-limit')
+      if (reply && typeof reply === 'object' && typeof reply.msg === 'string' && reply.msg) failure.msg = reply.msg
+      throw failure
+    }
     if (res.status >= 500 || !reply || typeof reply !== 'object') {
       // a refusal the service worded itself still reaches the user as worded
       if (reply && typeof reply === 'object' && typeof reply.code === 'number' && reply.code !== 0 && reply.msg) throw new CloudFailure(reply)

@@ -18,6 +18,7 @@ import { resolveCaller } from './caller.js'
 import { faultReply } from './errors.js'
 import { paymentRoutes } from './payments.js'
 import { sandboxWechatRoutes } from './sandbox-wechat.js'
+import { limitOf, registerRateLimit } from './rate-limit.js'
 
 // every schema's messages in the product's language
 z.config(z.locales.zhCN())
@@ -41,7 +42,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, store, services } = opts
   const routes = opts.routes ?? routeTable
   const functions = opts.functions ?? functionTable
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: settings.bodyLimit, trustProxy: false })
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: settings.bodyLimit, trustProxy: settings.trustProxy })
   const log: Log = opts.log ?? app.log
 
   app.setErrorHandler((err, req, reply) => {
@@ -52,6 +53,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send(body)
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: -1, msg: '接口不存在' }))
+  // before any route, so that the routes below can ask for their limit
+  await registerRateLimit(app, { store, now: services.now, windowMs: settings.rateLimitWindowSeconds * 1000 })
+  const apiLimit = { config: { rateLimit: limitOf(settings.rateLimitMax, 'api') } }
 
   async function run(route: Route, data: unknown, req: FastifyRequest) {
     if (data !== undefined && !isRecord(data)) throw new Refusal('请求参数 data 必须是对象')
@@ -61,7 +65,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return route.handler(data ?? {}, ctx)
   }
 
-  app.post('/router', async (req) => {
+  app.post('/router', apiLimit, async (req) => {
     const body = req.body
     if (!isRecord(body)) throw new Refusal('请求格式错误')
     const { path: routed, data } = body
@@ -71,7 +75,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return run(route, data, req)
   })
 
-  app.post<{ Params: { name: string } }>('/fn/:name', async (req) => {
+  app.post<{ Params: { name: string } }>('/fn/:name', apiLimit, async (req) => {
     const name = req.params.name
     const route = Object.hasOwn(functions, name) ? functions[name] : undefined
     if (!route) throw new Refusal(`云函数不存在：${name.slice(0, 100)}`)
@@ -83,7 +87,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await scope.register(fastifyMultipart, {
       limits: { fileSize: settings.uploadLimit, files: 1, fields: 20, parts: 30 },
     })
-    scope.post('/upload', async (req) => {
+    scope.post('/upload', { config: { rateLimit: limitOf(settings.rateLimitUploadMax, 'upload') } }, async (req) => {
       const caller = await resolveCaller(req, services)
       if (!caller.user) throw new Refusal(SESSION_INVALID)
       if (!req.isMultipart()) throw new Refusal('请选择要上传的图片')

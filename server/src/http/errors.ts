@@ -5,6 +5,7 @@ import { ZodError } from 'zod'
 import { StoreInputError } from '../store/types.js'
 import { Refusal } from '../handlers/types.js'
 import type { Log } from '../handlers/types.js'
+import { TOO_MANY_REQUESTS } from './rate-limit.js'
 
 export const SYSTEM_FAULT = '服务器繁忙，请稍后再试'
 export const BAD_REQUEST = '请求格式错误'
@@ -27,6 +28,7 @@ export function faultReply(err: unknown, log: Log): FaultReply {
   if (err instanceof StoreInputError) return { status: 200, body: { code: -1, msg: '查询参数不正确' } }
   const e = err as { statusCode?: number; code?: string }
   if (e?.statusCode === 413) return { status: 413, body: { code: -1, msg: '请求内容过大' } }
+  if (e?.statusCode === 429) return { status: 429, body: { code: -1, msg: TOO_MANY_REQUESTS } }
   // the framework's own refusals of a request (unparsable JSON, wrong content type, ...)
   if (typeof e?.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     return { status: 200, body: { code: -1, msg: BAD_REQUEST } }

@@ -84,6 +84,8 @@ export const INDEXES: Record<string, IndexDef[]> = {
   'uni-id-sessions': [{ on: ['userId'] }],
   // SMS codes are found by `_id` (purpose:number); the send log is counted per number and day
   wx_sms_log: [{ on: ['mobile', 'day'] }],
+  // request counters are found by `_id`; counters of windows long gone are removed by window start
+  wx_rate_limit: [{ on: ['w'] }],
   // the ledger is summed per account and balance (its rows in order), and per order for the split check of the audit
   wx_ledger: [{ on: ['userId', 'field'], sort: 'seq' }, { on: ['orderId'] }],
 }

@@ -1,0 +1,76 @@
+// The general request limit, over HTTP and on both engines: per client address, one allowance for
+// the app's calls and one for uploads, counted in the store.
+import { afterEach, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { describeEngines } from '../../test/engines.js'
+import { appWorld, type AppWorld } from '../../test/app-fixture.js'
+import { TOO_MANY_REQUESTS } from './rate-limit.js'
+
+const CONFIG = { path: 'client/common/base/pub/getList', data: { dbName: 'wx_vip_config', pageIndex: 1, pageSize: 1 } }
+
+const routed = (app: FastifyInstance, ip = '10.5.0.1') =>
+  app.inject({ method: 'POST', url: '/router', payload: CONFIG, remoteAddress: ip })
+const byName = (app: FastifyInstance, ip = '10.5.0.1') =>
+  app.inject({ method: 'POST', url: '/fn/query_map', payload: { dbName: 'wx_user', id: 'nobody' }, remoteAddress: ip })
+const upload = (app: FastifyInstance, ip = '10.5.0.1') =>
+  app.inject({ method: 'POST', url: '/upload', payload: {}, remoteAddress: ip })
+
+describeEngines('request limit', (getStore) => {
+  const worlds: AppWorld[] = []
+  afterEach(async () => {
+    for (const w of worlds.splice(0)) await w.close()
+  })
+  const world = async (env: Record<string, string>) => {
+    const w = await appWorld(getStore(), { RATE_LIMIT_WINDOW_SECONDS: '60', ...env })
+    worlds.push(w)
+    return w
+  }
+
+  it('calls beyond the allowance are answered 429 with the product\'s words, until the next window', async () => {
+    const w = await world({ RATE_LIMIT_MAX: '4' })
+    const codes = []
+    for (let i = 0; i < 3; i++) codes.push((await routed(w.app)).statusCode)
+    codes.push((await byName(w.app)).statusCode)
+    expect(codes).toEqual([200, 200, 200, 200])
+    const over = await routed(w.app)
+    expect(over.statusCode).toBe(429)
+    expect(over.json()).toEqual({ code: -1, msg: TOO_MANY_REQUESTS })
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0)
+    expect((await byName(w.app)).statusCode).toBe(429)
+    // another address has its own allowance
+    expect((await routed(w.app, '10.5.0.2')).statusCode).toBe(200)
+    w.advance(60_000)
+    expect((await routed(w.app)).statusCode).toBe(200)
+  })
+
+  it('uploads have an allowance of their own', async () => {
+    const w = await world({ RATE_LIMIT_MAX: '2', RATE_LIMIT_UPLOAD_MAX: '1' })
+    expect((await upload(w.app, '10.6.0.1')).json()).toMatchObject({ code: -1 })
+    expect((await upload(w.app, '10.6.0.1')).statusCode).toBe(429)
+    expect((await routed(w.app, '10.6.0.1')).statusCode).toBe(200)
+  })
+
+  it('a burst at one moment lets exactly the allowance through', async () => {
+    const w = await world({ RATE_LIMIT_MAX: '7' })
+    const codes = (await Promise.all(Array.from({ length: 20 }, () => routed(w.app, '10.7.0.1')))).map((r) => r.statusCode)
+    expect(codes.filter((c) => c === 200)).toHaveLength(7)
+    expect(codes.filter((c) => c === 429)).toHaveLength(13)
+  })
+
+  it('two server processes on one database share the count', async () => {
+    const a = await world({ RATE_LIMIT_MAX: '3' })
+    const b = await world({ RATE_LIMIT_MAX: '3' })
+    expect((await routed(a.app, '10.8.0.1')).statusCode).toBe(200)
+    expect((await routed(b.app, '10.8.0.1')).statusCode).toBe(200)
+    expect((await routed(a.app, '10.8.0.1')).statusCode).toBe(200)
+    expect((await routed(b.app, '10.8.0.1')).statusCode).toBe(429)
+  })
+
+  it('0 turns a limit off: nothing is counted for it', async () => {
+    const w = await world({ RATE_LIMIT_MAX: '0', RATE_LIMIT_UPLOAD_MAX: '1' })
+    for (let i = 0; i < 3; i++) expect((await routed(w.app, '10.9.0.1')).statusCode).toBe(200)
+    expect(await w.store.findById('wx_rate_limit', 'api:10.9.0.1')).toBeNull()
+    await upload(w.app, '10.9.0.1')
+    expect((await upload(w.app, '10.9.0.1')).statusCode).toBe(429)
+  })
+})
