@@ -58,7 +58,8 @@ async function seed(store: Store, buyers: number) {
 }
 
 export async function benchPurchases(store: Store, engine: string, buyers = 200): Promise<PurchaseBenchResult> {
-  const settings = loadSettings({ DATA_DIR: path.join(os.tmpdir(), 'lumenvale-bench-files'), CLIENT_DIST: '/nonexistent' })
+  // every buyer calls from one address here; the limit is kept on, so its counting is in the figures
+  const settings = loadSettings({ DATA_DIR: path.join(os.tmpdir(), 'lumenvale-bench-files'), CLIENT_DIST: '/nonexistent', RATE_LIMIT_MAX: '10000000' })
   await seed(store, buyers)
   const quiet = { info() {}, warn() {}, error() {} }
   const services = createServices(store, settings, quiet)
