@@ -95,9 +95,9 @@ async function send(url: string, body: unknown, title: string): Promise<ReplyRec
     const reply = res.body
     if (res.status === 429) {
       // the service's own limit says what happened in its words; a proxy's bare 429 gets the table's
-      const failure = transportFailure('cloudfunction-reaches-burst-limit')
-      if (reply && typeof reply === 'object' && typeof reply.msg === 'string' && reply.msg) failure.msg = reply.msg
-      throw failure
+      const code = 'cloudfunction-reaches-burst-limit'
+      if (reply && typeof reply === 'object' && typeof reply.msg === 'string' && reply.msg) throw new CloudFailure({ code, msg: reply.msg })
+      throw transportFailure(code)
     }
     if (res.status >= 500 || !reply || typeof reply !== 'object') {
       // a refusal the service worded itself still reaches the user as worded
