@@ -4,6 +4,8 @@ import type { Services } from '../services/index.js'
 import type { Settings } from '../settings.js'
 import type { Log } from '../services/log.js'
 
+// for the handlers; a service takes them from its own layer, since importing this file from a service
+// closes an import cycle through the services index
 export { Refusal } from '../services/refusal.js'
 export type { Log } from '../services/log.js'
 
