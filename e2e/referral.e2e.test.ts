@@ -53,7 +53,8 @@ async function invitedBuyer(server: TestServer, inviteCode: string, contentId: s
   expect(made.code, JSON.stringify(made)).toBe(0)
   const pay = await server.call('client/award-centre/kh/pay/wx_app_pay', { order_id: made.order_id, openid: '', total_offer: 0, isMiniApp: false, attach: '' }, token)
   expect(pay.code, JSON.stringify(pay)).toBe(0)
-  const paid = await fetch(`${server.url}sandbox/pay/${pay.data.checkoutId}/pay`, { method: 'POST' }).then((r) => r.json())
+  const paid = await fetch(`${server.url}sandbox/pay/${pay.data.checkoutId}/pay`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
+    .then((r) => r.json())
   expect(paid).toMatchObject({ code: 0, status: 'paid' })
 }
 

@@ -79,7 +79,7 @@ export async function benchPurchases(store: Store, engine: string, buyers = 200)
     const item = { _id: `bc_${a}`, contentId: `bc_${a}`, price: 0.01, title: `压测内容${a}`, uid: authorOf(a), mchUserId: 'bm_1', buyUserId: `b_${i}`, addBuyType: 'buyContent', type: 1 }
     const { order_id } = await call(token, 'client/award-centre/kh/order/add', { userInfo: {}, type: 1, uid: `b_${i}`, pay_id: item._id, vipInfo: item, time: Date.now() })
     const pay = await call(token, 'client/award-centre/kh/pay/wx_app_pay', { openid: '', total_offer: item.price, isMiniApp: false, attach: item.title, order_id })
-    const sheet = (await app.inject({ method: 'POST', url: `/sandbox/pay/${pay.data.checkoutId}/pay` })).json()
+    const sheet = (await app.inject({ method: 'POST', url: `/sandbox/pay/${pay.data.checkoutId}/pay`, headers: { authorization: `Bearer ${token}` } })).json()
     if (sheet.code !== 0) throw new Error(`sandbox pay: ${sheet.msg}`)
     await call(token, 'client/user/kh/user_update/index', { userId: `b_${i}`, orderId: order_id, goodsId: item._id })
     await call(token, 'client/user/kh/agency_divide/index', { money: item.price, title: item.title, _id: item._id, _add_time: Date.now(), type: 1, userId: item.uid, merchantId: 'bm_1' })

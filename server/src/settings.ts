@@ -31,7 +31,7 @@ export interface Settings {
     apiBase: string
   }
   /** Alipay open platform application (PAY_PROVIDER=live) */
-  alipay: { appId: string; privateKeyFile: string; publicKeyFile: string }
+  alipay: { appId: string; privateKeyFile: string; publicKeyFile: string; gateway: string }
   /** WeChat sign-in provider: `sandbox` (default) */
   wechatProvider: (typeof WECHAT_PROVIDERS)[number]
   /** key the sandbox WeChat provider derives its stable openids with */
@@ -135,6 +135,7 @@ const schema = z.object({
   ALIPAY_APPID: text.default(''),
   ALIPAY_PRIVATE_KEY_FILE: text.default(''),
   ALIPAY_PUBLIC_KEY_FILE: text.default(''),
+  ALIPAY_GATEWAY: webAddress('an address').default('https://openapi.alipay.com/gateway.do'),
   SMS_PROVIDER: oneOf(SMS_PROVIDERS).default('console'),
   SMS_DAILY_CAP: wholeNumber(1, 1_000_000).default(10),
   SMS_ADDRESS_MAX: wholeNumber(1, 1_000_000).default(30),
@@ -239,6 +240,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       appId: env.ALIPAY_APPID,
       privateKeyFile: env.ALIPAY_PRIVATE_KEY_FILE,
       publicKeyFile: env.ALIPAY_PUBLIC_KEY_FILE,
+      gateway: env.ALIPAY_GATEWAY,
     },
     wechatProvider: env.WECHAT_PROVIDER,
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY,

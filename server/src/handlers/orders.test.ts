@@ -3,9 +3,11 @@ import { afterEach, beforeEach, expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { contentItem, seedPurchaseWorld } from '../../test/purchase-fixture.js'
 import { paymentRoutes } from '../http/payments.js'
-import { CHECKOUTS, notificationFor } from '../services/payments/sandbox.js'
+import { notificationFor } from '../services/payments/sandbox.js'
+import { CHECKOUTS } from '../services/payments/types.js'
 import { signFields } from '../services/payments/sign.js'
 import { loadSettings } from '../settings.js'
+import { createServices, type Services } from '../services/index.js'
 import type { Store } from '../store/types.js'
 import {
   addUserVip, orderAdd, setAgencyDivide, userUpdate, weChatPay, zfbH5Pay, zjPay,
@@ -19,12 +21,14 @@ const quiet = { info() {}, warn() {}, error() {} }
 describeEngines('orders and payments', (getStore) => {
   let store: Store
   let app: FastifyInstance
+  let services: Services
 
   beforeEach(async () => {
     store = getStore()
     await seedPurchaseWorld(store)
+    services = createServices(store, settings, quiet)
     app = Fastify()
-    await app.register(paymentRoutes, { store, settings })
+    await app.register(paymentRoutes, { store, settings, services })
     await app.ready()
   })
   afterEach(async () => {
@@ -53,8 +57,12 @@ describeEngines('orders and payments', (getStore) => {
     const r = await call(weChatPay, uid, { openid: '', total_offer: 0.01, isMiniApp: false, attach: 'x', order_id: orderId })
     return r.data.checkoutId as string
   }
-  const sheet = async (checkoutId: string, action: string) =>
-    (await app.inject({ method: 'POST', url: `/sandbox/pay/${checkoutId}/${action}` })).json()
+  /** the checkout sheet, as the signed-in owner of the checkout's order works it */
+  const sheet = async (checkoutId: string, action: string) => {
+    const owner = (await store.findById(CHECKOUTS, checkoutId))?.uid
+    const headers = owner ? { authorization: `Bearer ${(await services.sessions.issue(owner)).token}` } : {}
+    return (await app.inject({ method: 'POST', url: `/sandbox/pay/${checkoutId}/${action}`, headers })).json()
+  }
   async function buy(uid = 'u_buyer', payId = 'c_paid') {
     const orderId = await newOrder(uid, payId)
     expect(await sheet(await checkoutOf(orderId, uid), 'pay')).toMatchObject({ code: 0, status: 'paid' })
@@ -214,7 +222,9 @@ describeEngines('orders and payments', (getStore) => {
     const firstCheckout = await checkoutOf(first)
     expect(await sheet(firstCheckout, 'pay')).toMatchObject({ code: 0 })
     expect(await sheet(firstCheckout, 'pay')).toMatchObject({ code: 0, status: 'paid' }) // a retried sheet
-    expect(await sheet(stale, 'pay')).toMatchObject({ code: -1, msg: '订单已支付' })
+    // opening the second checkout closed the first: it can take no money
+    expect(await sheet(stale, 'pay')).toMatchObject({ code: -1, msg: '支付单已关闭' })
+    expect(await store.findById(CHECKOUTS, stale)).toMatchObject({ status: 'closed' })
     expect(await refusal(call(weChatPay, 'u_buyer', { order_id: first }))).toBe('订单已支付')
     expect(await count('wx_agency_order')).toBe(1)
 
@@ -243,9 +253,12 @@ describeEngines('orders and payments', (getStore) => {
     const orderId = await newOrder()
     const dy = await call(zjPay, 'u_buyer', { _id: 'c_paid', openid: 'o', wx_openid: 'o', total_offer: 1, orderId })
     expect(JSON.parse(dy.data.dataSync.order_detail)).toMatchObject({ out_order_no: orderId, total_amount: 999 })
-    const info = await app.inject({ method: 'GET', url: `/sandbox/pay/${dy.data.data.checkoutId}` })
+    const info = await app.inject({
+      method: 'GET', url: `/sandbox/pay/${dy.data.data.checkoutId}`, headers: { authorization: `Bearer ${(await services.sessions.issue('u_buyer')).token}` },
+    })
     expect(info.json()).toMatchObject({ code: 0, data: { title: '付费内容', amount: 9.99, amountFen: 999, status: 'open', channel: 'douyin' } })
-    expect((await app.inject({ method: 'GET', url: '/sandbox/pay/sbx_000000000000000000000000' })).statusCode).toBe(404)
+    const asBuyer = { authorization: `Bearer ${(await services.sessions.issue('u_buyer')).token}` }
+    expect((await app.inject({ method: 'GET', url: '/sandbox/pay/sbx_000000000000000000000000', headers: asBuyer })).statusCode).toBe(404)
     expect(await sheet(dy.data.data.checkoutId, 'fail')).toMatchObject({ code: 0, status: 'failed' })
     expect(await sheet(dy.data.data.checkoutId, 'pay')).toMatchObject({ code: -1, msg: '支付单已关闭' })
     expect(await order(orderId)).toMatchObject({ status: 0 })

@@ -52,9 +52,8 @@ import { z } from 'zod'
 import { paymentProvider } from '../services/payments/index.js'
 import type { PayChannel } from '../services/payments/types.js'
 import { ProviderRefusal } from '../services/payments/types.js'
-import {
-  ORDERS, OrderRefusal, POINTS_ORDER_TYPE, createOrder, ownOrder, settledOrder, splitOnce, startPayment,
-} from '../services/orders.js'
+import { ORDERS, OrderRefusal, POINTS_ORDER_TYPE, createOrder, ownOrder, splitOnce } from '../services/orders.js'
+import { settledOrder, startPayment } from '../services/checkouts.js'
 import type { PaidOptions } from '../services/orders.js'
 import { grantVip } from '../services/vip.js'
 import type { Ctx, Handler, Route } from './types.js'

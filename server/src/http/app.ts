@@ -122,7 +122,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   })
 
-  await app.register(paymentRoutes, { store, settings })
+  await app.register(paymentRoutes, { store, settings, services })
   await app.register(sandboxWechatRoutes, { services })
 
   if (fs.existsSync(path.join(settings.clientDist, 'index.html'))) {

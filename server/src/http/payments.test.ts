@@ -6,6 +6,7 @@ import { createServices, type Services } from '../services/index.js'
 import { loadSettings } from '../settings.js'
 import type { Store } from '../store/types.js'
 import { buildApp } from './app.js'
+import { CHECKOUTS } from '../services/payments/types.js'
 
 const quiet = { info() {}, warn() {}, error() {} }
 
@@ -34,8 +35,12 @@ describeEngines('purchase through the app', (getStore) => {
     expect(res.statusCode).toBe(200)
     return res.json() as Record<string, any>
   }
-  const sheet = async (checkoutId: string, action: string) =>
-    (await app.inject({ method: 'POST', url: `/sandbox/pay/${checkoutId}/${action}` })).json()
+  /** the checkout sheet, as the signed-in owner of the checkout's order works it */
+  const sheet = async (checkoutId: string, action: string) => {
+    const owner = (await store.findById(CHECKOUTS, checkoutId))?.uid
+    const headers = owner ? { authorization: `Bearer ${(await services.sessions.issue(owner)).token}` } : {}
+    return (await app.inject({ method: 'POST', url: `/sandbox/pay/${checkoutId}/${action}`, headers })).json()
+  }
 
   async function payFor(uid: string, payId: string, item: Record<string, unknown>) {
     const made = await route(uid, 'client/award-centre/kh/order/add', { userInfo: {}, type: 1, uid, pay_id: payId, vipInfo: item, time: Date.now() })

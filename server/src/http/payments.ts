@@ -1,19 +1,24 @@
 // Payment provider endpoints: the notifications each provider sends (POST /pay/notify/<channel>) and,
 // with the sandbox provider, the checkout the client's sheet pays, cancels or fails.
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings.js'
 import type { Store } from '../store/types.js'
-import { confirmPaid } from '../services/orders.js'
+import type { Services } from '../services/index.js'
+import { SESSION_INVALID } from '../handlers/types.js'
+import { resolveCaller } from './caller.js'
+import { confirmPaid, refundPayment } from '../services/checkouts.js'
 import { paymentProvider } from '../services/payments/index.js'
 import { providerAnswer } from '../services/payments/answers.js'
 import { checkoutView, closeCheckout, payCheckout } from '../services/payments/sandbox.js'
 import type { SheetResult } from '../services/payments/sandbox.js'
 import type { PayChannel, ProviderAnswer } from '../services/payments/types.js'
-import { isChannel } from '../services/payments/types.js'
+import { CHECKOUTS, isChannel } from '../services/payments/types.js'
 
 export interface PaymentRoutesOptions {
   store: Store
   settings: Settings
+  /** sessions, for the sandbox checkout, which acts only for the signed-in owner of the order */
+  services?: Services
 }
 
 const CHECKOUT_ID = /^sbx_[0-9a-f]{24}$/
@@ -52,12 +57,20 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
       req.log.warn({ channel }, 'payment notification refused: signature or content not valid')
       return send(reply, provider.answer(channel, false))
     }
-    const outcome = await confirmPaid(store, notice, { pointsPerYuan: settings.invitePointsPerYuan })
+    const { outcome, refundNo } = await confirmPaid(store, notice, { pointsPerYuan: settings.invitePointsPerYuan })
     if (outcome === 'unknown' || outcome === 'amount') {
       req.log.warn({ channel, order_id: notice.order_id, outcome }, 'payment notification refused')
       return send(reply, provider.answer(channel, false))
     }
     if (outcome === 'paid') req.log.info({ channel, order_id: notice.order_id }, 'order paid')
+    if (refundNo) {
+      // a second payment of a paid order goes back to the payer. Until the provider has accepted the
+      // refund, the notification is answered as not taken: the provider sends it again, and the refund
+      // is asked for again under the same number
+      const refunded = await refundPayment(store, provider, refundNo)
+      req.log.warn({ channel, order_id: notice.order_id, refundNo, refunded }, 'second payment of a paid order refunded')
+      return send(reply, provider.answer(channel, refunded !== 'failed'))
+    }
     return send(reply, provider.answer(channel, true))
   })
 
@@ -77,21 +90,31 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
 
   const notFound = (reply: FastifyReply) => reply.code(404).send({ code: -1, msg: '支付单不存在' })
 
-  const info = async (req: { params: { id: string } }, reply: FastifyReply) => {
-    if (!CHECKOUT_ID.test(req.params.id)) return notFound(reply)
-    const c = await store.findById('wx_pay_checkout', req.params.id)
-    if (!c) return notFound(reply)
-    return reply.send({ code: 0, data: checkoutView(c) })
+  /**
+   * The checkout, when the caller is the signed-in owner of its order. Another user's checkout reads
+   * as missing, so its id is no handle on somebody else's payment.
+   */
+  const ownCheckout = async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+    if (!CHECKOUT_ID.test(req.params.id)) return void notFound(reply)
+    const caller = opts.services ? await resolveCaller(req, opts.services) : null
+    if (!caller?.user) return void reply.send({ code: -1, msg: SESSION_INVALID })
+    const c = await store.findById(CHECKOUTS, req.params.id)
+    if (!c || c.uid !== caller.user._id) return void notFound(reply)
+    return c
+  }
+
+  const info = async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+    const c = await ownCheckout(req, reply)
+    if (c) return reply.send({ code: 0, data: checkoutView(c) })
   }
   app.get<{ Params: { id: string } }>('/sandbox/pay/:id', info)
   app.post<{ Params: { id: string } }>('/sandbox/pay/:id', info)
 
   app.post<{ Params: { id: string; action: string } }>('/sandbox/pay/:id/:action', async (req, reply) => {
     const { id, action } = req.params
-    if (!CHECKOUT_ID.test(id)) return notFound(reply)
+    if (!['pay', 'cancel', 'fail'].includes(action)) return reply.code(404).send({ code: -1, msg: '不支持的操作' })
+    if (!(await ownCheckout(req, reply))) return
     if (action === 'pay') return answerSheet(reply, await payCheckout(store, id, settings.sandboxPayKey, deliver))
-    if (action === 'cancel') return answerSheet(reply, await closeCheckout(store, id, 'cancelled'))
-    if (action === 'fail') return answerSheet(reply, await closeCheckout(store, id, 'failed'))
-    return reply.code(404).send({ code: -1, msg: '不支持的操作' })
+    return answerSheet(reply, await closeCheckout(store, id, action === 'cancel' ? 'cancelled' : 'failed'))
   })
 }

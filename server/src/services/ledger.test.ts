@@ -7,7 +7,8 @@ import { cliActor } from '../admin/types.js'
 import { updateOwnUser } from '../handlers/writes.js'
 import type { Store } from '../store/types.js'
 import { auditLedger, balancesAfter, changeBalances, InsufficientBalance, LEDGER, MissingAccount, openLedger, planChanges } from './ledger.js'
-import { confirmPaid, createOrder } from './orders.js'
+import { confirmPaid } from './checkouts.js'
+import { createOrder } from './orders.js'
 
 describe('planning balance changes', () => {
   it('groups by account in id order, sums per field and drops changes of 0', () => {
@@ -58,7 +59,7 @@ describeEngines('the money ledger', (getStore) => {
   }
   const pay = async (buyerId: string, n: number) => {
     const o = await createOrder(store, { buyerId, type: 1, payId: 'c_paid', vipInfo: {} })
-    expect(await confirmPaid(store, { channel: 'wx_app', order_id: o.order_id, amountFen: 999, transactionId: `t${n}`, paidTime: w.clock.now }, { pointsPerYuan: 1 })).toBe('paid')
+    expect(await confirmPaid(store, { channel: 'wx_app', order_id: o.order_id, amountFen: 999, transactionId: `t${n}`, paidTime: w.clock.now }, { pointsPerYuan: 1 })).toEqual({ outcome: 'paid' })
     return o.order_id
   }
   const withdraw = async (amount: number) => {

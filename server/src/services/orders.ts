@@ -5,8 +5,6 @@ import crypto from 'node:crypto'
 import dayjs from 'dayjs'
 import utc from 'dayjs/plugin/utc.js'
 import type { Doc, Store } from '../store/types.js'
-import type { CreateOptions, PaidNotice, PayChannel, PaymentProvider } from './payments/types.js'
-import { CHANNEL_PAY_TYPE } from './payments/types.js'
 import { bookSplit } from './split.js'
 import { changeBalances, InsufficientBalance, MissingAccount } from './ledger.js'
 
@@ -175,20 +173,6 @@ export async function ownOrder(store: Store, buyerId: string, orderId: unknown):
   return o
 }
 
-/** the provider's order information for the stored amount of the caller's own unpaid order */
-export async function startPayment(
-  store: Store, provider: PaymentProvider, buyerId: string, orderId: unknown, channel: PayChannel, opts: CreateOptions,
-): Promise<unknown> {
-  const o = await ownOrder(store, buyerId, orderId)
-  if (o.item_kind === 'goods') throw new OrderRefusal('积分订单无需支付')
-  if (Number(o.status) === 1) throw new OrderRefusal('订单已支付')
-  const fee = Number(o.total_fee)
-  if (!Number.isSafeInteger(fee) || fee <= 0) throw new OrderRefusal('订单金额有误')
-  return provider.create(store, channel, { order_id: o.order_id, total_fee: fee, title: String(o.title ?? ''), uid: o.uid }, opts)
-}
-
-export type PaidOutcome = 'paid' | 'duplicate' | 'unknown' | 'amount'
-
 export interface PaidOptions {
   pointsPerYuan: number
 }
@@ -200,55 +184,4 @@ export async function splitOnce(tx: Store, order: Doc, opts: PaidOptions, now = 
   if (n !== 1) return false
   await bookSplit(tx, order, { pointsPerYuan: opts.pointsPerYuan, now })
   return true
-}
-
-/**
- * Takes a verified paid notice. The order turns paid exactly once; a repeated or concurrent delivery
- * finds it paid and changes nothing. A notice whose amount differs from the stored one is refused.
- */
-export async function confirmPaid(store: Store, notice: PaidNotice, opts: PaidOptions): Promise<PaidOutcome> {
-  // a transaction the database gave up on (a deadlock, a dropped connection) changed nothing, and the
-  // compare-and-set makes another attempt safe
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await paidTransition(store, notice, opts)
-    } catch (e) {
-      if (attempt >= 3) throw e
-      await new Promise((r) => setTimeout(r, 20 * attempt))
-    }
-  }
-}
-
-function paidTransition(store: Store, notice: PaidNotice, opts: PaidOptions): Promise<PaidOutcome> {
-  return store.transaction(async (tx) => {
-    const o = await tx.findById(ORDERS, notice.order_id)
-    if (!o || o.item_kind === 'goods') return 'unknown'
-    if (Number(o.total_fee) !== notice.amountFen) return 'amount'
-    const payType = CHANNEL_PAY_TYPE[notice.channel]
-    const n = await tx.update(ORDERS, { _id: o._id, status: 0 }, {
-      set: {
-        status: 1, type: payType, pay_type: payType, pay_channel: notice.channel,
-        transaction_id: notice.transactionId, pay_time: notice.paidTime,
-        ...(o.item_kind === 'content' ? { awarded: 1 } : {}),
-      },
-    })
-    if (n !== 1) return 'duplicate'
-    await splitOnce(tx, { ...o, status: 1 }, opts, notice.paidTime)
-    return 'paid'
-  })
-}
-
-/**
- * The stored order, paid when the provider says so: an unpaid order is checked with the provider, for
- * the client that asks before the notification arrived.
- */
-export async function settledOrder(store: Store, provider: PaymentProvider, order: Doc, opts: PaidOptions): Promise<Doc> {
-  if (Number(order.status) === 1 || order.item_kind === 'goods') return order
-  // a provider that cannot be reached leaves the order as stored; its notification still comes
-  const notice = await provider.query(store, order).catch(() => null)
-  if (notice && notice.order_id === order.order_id) {
-    await confirmPaid(store, notice, opts)
-    return (await store.findById(ORDERS, order._id)) ?? order
-  }
-  return order
 }

@@ -80,11 +80,11 @@ describe('WeChat Pay requests', () => {
       appId: 'wxapp', mchId: '1900000001', serialNo: 'SERIAL', privateKey: merchant.privateKey, platformPublicKey: platform.publicKey,
       apiV3Key: APIV3, apiBase: 'https://wx.example', publicUrl: 'https://shop.example/', fetch: fakeFetch,
     })
-    const order = { order_id: '20261223000000123456', total_fee: 999, title: '付费内容', uid: 'u' }
+    const order = { order_id: '20261223000000123456', trade_no: '20261223000000123456a1b2c3d4', total_fee: 999, title: '付费内容', uid: 'u' }
     const info = (await wx.create({} as Store, 'wx_app', order, {})) as Record<string, string>
 
     expect(seen[0].url).toBe('https://wx.example/v3/pay/transactions/app')
-    expect(seen[0].body).toMatchObject({ out_trade_no: order.order_id, amount: { total: 999, currency: 'CNY' }, notify_url: 'https://shop.example/pay/notify/wx_app' })
+    expect(seen[0].body).toMatchObject({ out_trade_no: order.trade_no, amount: { total: 999, currency: 'CNY' }, notify_url: 'https://shop.example/pay/notify/wx_app' })
     const auth = Object.fromEntries([...seen[0].auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
     const signed = `POST\n/v3/pay/transactions/app\n${auth.timestamp}\n${auth.nonce_str}\n${JSON.stringify(seen[0].body)}\n`
     expect(rsaVerify(merchant.publicKey, signed, auth.signature)).toBe(true)
@@ -100,9 +100,9 @@ describe('WeChat Pay requests', () => {
 describe('Alipay order string', () => {
   it('carries the stored amount and a signature Alipay can check', async () => {
     const ali = createAlipay({ appId: '2021000000000001', privateKey: alipayApp.privateKey, alipayPublicKey: alipayItself.publicKey, publicUrl: 'https://shop.example/' })
-    const text = (await ali.create({} as Store, 'zfb', { order_id: 'o1', total_fee: 1234, title: '内容', uid: 'u' }, {})) as string
+    const text = (await ali.create({} as Store, 'zfb', { order_id: 'o1', trade_no: 'o1t', total_fee: 1234, title: '内容', uid: 'u' }, {})) as string
     const fields = Object.fromEntries(new URLSearchParams(text))
-    expect(JSON.parse(fields.biz_content)).toMatchObject({ out_trade_no: 'o1', total_amount: '12.34' })
+    expect(JSON.parse(fields.biz_content)).toMatchObject({ out_trade_no: 'o1t', total_amount: '12.34' })
     expect(fields.notify_url).toBe('https://shop.example/pay/notify/zfb')
     expect(rsaVerify(alipayApp.publicKey, signContent(fields), fields.sign)).toBe(true)
   })

@@ -6,8 +6,8 @@ import { createAlipay } from './alipay.js'
 import { providerAnswer } from './answers.js'
 import { privateKeyFrom, publicKeyFrom } from './rsa.js'
 import type { PayChannel, PaymentProvider } from './types.js'
-import { ProviderRefusal } from './types.js'
-import { createWechatPay } from './wechatpay.js'
+import { CHECKOUTS, isChannel, ProviderRefusal } from './types.js'
+import { createWechatPay, tradeNoFor } from './wechatpay.js'
 
 export function createLiveProvider(settings: Pick<Settings, 'wechatPay' | 'alipay' | 'publicUrl'>): PaymentProvider {
   const w = settings.wechatPay
@@ -22,7 +22,7 @@ export function createLiveProvider(settings: Pick<Settings, 'wechatPay' | 'alipa
   if (wechat && Buffer.byteLength(w.apiV3Key, 'utf8') !== 32) throw new Error('WECHATPAY_APIV3_KEY must be 32 bytes')
   const alipay = a.appId
     ? createAlipay({
-        appId: a.appId, publicUrl: settings.publicUrl,
+        appId: a.appId, publicUrl: settings.publicUrl, gateway: a.gateway,
         privateKey: privateKeyFrom(a.privateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE'),
         alipayPublicKey: publicKeyFrom(a.publicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE'),
       })
@@ -39,9 +39,20 @@ export function createLiveProvider(settings: Pick<Settings, 'wechatPay' | 'alipa
     },
     verify: (channel, req) => of(channel)?.verify(channel, req) ?? null,
     answer: providerAnswer,
-    async query(store: Store, order: Doc) {
-      const p = Number(order.type) === 2 ? alipay : wechat
-      return p ? p.query(store, order) : null
+    // a checkout names its channel, and so the provider to ask; an order from before checkouts, its pay type
+    async query(store: Store, order: Doc, tradeNo: string) {
+      const c = await store.findById(CHECKOUTS, tradeNo)
+      const p = c && isChannel(c.channel) ? of(c.channel) : Number(order.type) === 2 ? alipay : wechat
+      return p ? p.query(store, order, tradeNo) : null
     },
+    async close(store, ref) {
+      const p = of(ref.channel)
+      return p ? p.close(store, ref) : 'failed'
+    },
+    async refund(store, req) {
+      const p = of(req.channel)
+      return p ? p.refund(store, req) : 'failed'
+    },
+    newTradeNo: tradeNoFor,
   }
 }

@@ -7,12 +7,9 @@ import crypto from 'node:crypto'
 import type { Doc, Store } from '../../store/types.js'
 import { providerAnswer } from './answers.js'
 import { signFields, verifyFields } from './sign.js'
-import type { CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder } from './types.js'
-import { isChannel } from './types.js'
+import type { CheckoutRef, CheckoutStatus, CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder, RefundRequest } from './types.js'
+import { CHECKOUTS, isChannel } from './types.js'
 
-export const CHECKOUTS = 'wx_pay_checkout'
-
-export type CheckoutStatus = 'open' | 'paid' | 'cancelled' | 'failed'
 
 const randomHex = (bytes: number) => crypto.randomBytes(bytes).toString('hex')
 
@@ -69,20 +66,18 @@ function noticeOf(b: Record<string, unknown>, channel: PayChannel): PaidNotice |
   if (b.trade_state !== 'SUCCESS' || b.channel !== channel) return null
   if (typeof b.out_trade_no !== 'string' || !b.out_trade_no || typeof b.transaction_id !== 'string') return null
   if (!Number.isSafeInteger(amount) || amount <= 0 || !Number.isFinite(paidTime)) return null
-  return { channel, order_id: b.out_trade_no, amountFen: amount, transactionId: b.transaction_id, paidTime }
+  const tradeNo = typeof b.checkout_id === 'string' && b.checkout_id ? b.checkout_id : undefined
+  return { channel, order_id: b.out_trade_no, tradeNo, amountFen: amount, transactionId: b.transaction_id, paidTime }
 }
 
 export function createSandboxProvider(key: string): PaymentProvider {
   return {
     name: 'sandbox',
-    async create(store: Store, channel: PayChannel, order: PayOrder, _opts: CreateOptions) {
-      const checkoutId = `sbx_${randomHex(12)}`
-      await store.insert(CHECKOUTS, {
-        _id: checkoutId, order_id: order.order_id, uid: order.uid, channel, amountFen: order.total_fee,
-        title: order.title, status: 'open',
-      })
-      return orderInfo(channel, checkoutId, order, key)
+    // the checkout row is the service's; the sandbox only hands out order information naming it
+    async create(_store: Store, channel: PayChannel, order: PayOrder, _opts: CreateOptions) {
+      return orderInfo(channel, order.trade_no, order, key)
     },
+    newTradeNo: () => `sbx_${randomHex(12)}`,
     verify(channel: PayChannel, req: NotifyRequest) {
       const b = req.body
       if (!b || typeof b !== 'object' || Array.isArray(b)) return null
@@ -95,9 +90,21 @@ export function createSandboxProvider(key: string): PaymentProvider {
       const c = await store.findOne(CHECKOUTS, { order_id: String(order.order_id), status: 'paid' })
       if (!c || !isChannel(c.channel)) return null
       return {
-        channel: c.channel, order_id: c.order_id, amountFen: Number(c.amountFen),
+        channel: c.channel, order_id: c.order_id, tradeNo: c._id, amountFen: Number(c.amountFen),
         transactionId: String(c.transaction_id), paidTime: Number(c.paid_time),
       }
+    },
+    // closing and paying are each a compare-and-set on the open checkout, so exactly one of them wins
+    async close(store: Store, ref: CheckoutRef) {
+      if ((await store.update(CHECKOUTS, { _id: ref.tradeNo, status: 'open' }, { set: { status: 'closed' } })) === 1) return 'closed'
+      const c = await store.findById(CHECKOUTS, ref.tradeNo)
+      return c?.transaction_id ? 'paid' : 'closed'
+    },
+    async refund(store: Store, req: RefundRequest) {
+      const c = await store.findById(CHECKOUTS, req.tradeNo)
+      if (!c?.transaction_id || req.amountFen > Number(c.amountFen)) return 'failed'
+      await store.update(CHECKOUTS, { _id: req.tradeNo, refund_no: null }, { set: { refund_no: req.refundNo, refund_fen: req.amountFen } })
+      return 'refunded'
     },
   }
 }
@@ -129,14 +136,17 @@ export async function payCheckout(store: Store, checkoutId: string, key: string,
     if (!order) return { ok: false, code: -1, msg: '订单不存在' }
     if (Number(order.status) === 1) {
       // another checkout of the same order was paid: never take the money twice
-      await store.update(CHECKOUTS, { _id: checkoutId, status: 'open' }, { set: { status: 'cancelled' } })
+      await store.update(CHECKOUTS, { _id: checkoutId, status: 'open' }, { set: { status: 'closed' } })
       return { ok: false, code: -1, msg: '订单已支付' }
     }
+    // the payment is taken by moving the open checkout on, as closing it would: only one of the two happens
     await store.update(CHECKOUTS, { _id: checkoutId, status: 'open' }, {
       set: { status: 'paid', transaction_id: `sbt_${randomHex(12)}`, paid_time: Date.now() },
     })
     c = (await store.findById(CHECKOUTS, checkoutId))!
   }
+  // a payment the order did not take is handed back; the sheet hears it was not taken
+  if (c.status === 'refunding' || c.status === 'refunded') return { ok: false, code: -1, msg: '订单已支付，本次付款已退回' }
   if (c.status !== 'paid') return { ok: false, code: -1, msg: '支付单已关闭' }
   // like a real provider, try the notification again before giving up on it
   let taken = false

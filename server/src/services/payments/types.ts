@@ -4,6 +4,16 @@
 // order was paid (the server's own query, used when a notification is late).
 import type { Doc, Store } from '../../store/types.js'
 
+/**
+ * Every payment attempt of an order is a checkout (`_id` = its trade number): at most one of an order's
+ * checkouts can take money at a time (`creating` or `open`); opening another closes it at the provider.
+ */
+export const CHECKOUTS = 'wx_pay_checkout'
+/** the refunds of payments an order did not take (a second payment of an order already paid) */
+export const REFUNDS = 'wx_pay_refund'
+
+export type CheckoutStatus = 'creating' | 'open' | 'paid' | 'closed' | 'cancelled' | 'failed' | 'refunding' | 'refunded'
+
 /** WeChat app pay, WeChat in-browser pay, Alipay, Douyin pay */
 export const CHANNELS = ['wx_app', 'wx_h5', 'zfb', 'douyin'] as const
 export type PayChannel = (typeof CHANNELS)[number]
@@ -21,6 +31,8 @@ export class ProviderRefusal extends Error {}
 /** what the provider needs to know of a stored, unpaid order */
 export interface PayOrder {
   order_id: string
+  /** the number of this checkout: the trade number the provider knows the payment by */
+  trade_no: string
   /** the stored amount in fen */
   total_fee: number
   title: string
@@ -37,7 +49,10 @@ export interface CreateOptions {
 /** a verified statement of the provider that an order was paid */
 export interface PaidNotice {
   channel: PayChannel
+  /** the order, or (live providers) the trade number, which names its order through its checkout */
   order_id: string
+  /** the trade number of the checkout that was paid, where the provider tells it */
+  tradeNo?: string
   amountFen: number
   transactionId: string
   paidTime: number
@@ -55,6 +70,31 @@ export interface ProviderAnswer {
   body: string
 }
 
+/** a checkout as the provider is asked about it */
+export interface CheckoutRef {
+  tradeNo: string
+  channel: PayChannel
+  order_id: string
+  amountFen: number
+}
+
+/** closed: it can take no money any more; paid: it took money already; failed: the provider could not say */
+export type CloseResult = 'closed' | 'paid' | 'failed'
+
+export interface RefundRequest {
+  tradeNo: string
+  channel: PayChannel
+  /** our number of the refund; the provider refunds once per number, however often it is asked */
+  refundNo: string
+  amountFen: number
+  /** what the trade took */
+  totalFen: number
+  reason: string
+}
+
+/** refunded: done; pending: accepted, the provider completes it; failed: not accepted (ask again) */
+export type RefundResult = 'refunded' | 'pending' | 'failed'
+
 export interface PaymentProvider {
   readonly name: string
   create(store: Store, channel: PayChannel, order: PayOrder, opts: CreateOptions): Promise<unknown>
@@ -62,6 +102,12 @@ export interface PaymentProvider {
   verify(channel: PayChannel, req: NotifyRequest): PaidNotice | null
   /** the reply the provider expects for a notification that was taken (ok) or refused */
   answer(channel: PayChannel, ok: boolean): ProviderAnswer
-  /** asks the provider about an order; the paid notice when it was paid */
-  query(store: Store, order: Doc): Promise<PaidNotice | null>
+  /** asks the provider about a checkout of an order; the paid notice when it was paid */
+  query(store: Store, order: Doc, tradeNo: string): Promise<PaidNotice | null>
+  /** closes a checkout at the provider, so it can take no money */
+  close(store: Store, checkout: CheckoutRef): Promise<CloseResult>
+  /** gives back what a trade took, idempotent by the refund number */
+  refund(store: Store, req: RefundRequest): Promise<RefundResult>
+  /** a new trade number for a checkout of the order, in the form the provider accepts */
+  newTradeNo(orderId: string): string
 }

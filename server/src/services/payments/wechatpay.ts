@@ -5,7 +5,7 @@ import crypto from 'node:crypto'
 import type { Doc, Store } from '../../store/types.js'
 import { providerAnswer } from './answers.js'
 import { rsaSign, rsaVerify } from './rsa.js'
-import type { CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder } from './types.js'
+import type { CheckoutRef, CloseResult, CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder, RefundRequest, RefundResult } from './types.js'
 import { ProviderRefusal } from './types.js'
 
 export interface WechatPayConfig {
@@ -56,6 +56,9 @@ export function decryptResource(apiV3Key: string, r: { ciphertext?: unknown; non
 
 const CHANNEL_OF_TRADE: Record<string, PayChannel> = { APP: 'wx_app', JSAPI: 'wx_h5' }
 
+/** a trade number per checkout: the order number and 8 random hex digits (28 characters, within both providers' limits) */
+export const tradeNoFor = (orderId: string): string => `${orderId}${crypto.randomBytes(4).toString('hex')}`
+
 export function createWechatPay(cfg: WechatPayConfig): PaymentProvider {
   const doFetch = cfg.fetch ?? fetch
 
@@ -85,6 +88,22 @@ export function createWechatPay(cfg: WechatPayConfig): PaymentProvider {
     return { status: res.status, json }
   }
 
+  async function queryTrade(tradeNo: string): Promise<{ state: string; notice: PaidNotice | null }> {
+    const r = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}?mchid=${encodeURIComponent(cfg.mchId)}`)
+    const t = r.json
+    if (r.status !== 200 || t?.mchid !== cfg.mchId) return { state: '', notice: null }
+    const state = String(t.trade_state ?? '')
+    if (state !== 'SUCCESS') return { state, notice: null }
+    const channel = CHANNEL_OF_TRADE[t.trade_type] ?? 'wx_app'
+    return {
+      state,
+      notice: {
+        channel, order_id: String(t.out_trade_no), tradeNo: String(t.out_trade_no), amountFen: Number(t.amount?.total),
+        transactionId: String(t.transaction_id), paidTime: Date.parse(t.success_time) || Date.now(),
+      },
+    }
+  }
+
   return {
     name: 'wechatpay',
     async create(_store: Store, channel: PayChannel, order: PayOrder, opts: CreateOptions) {
@@ -94,7 +113,7 @@ export function createWechatPay(cfg: WechatPayConfig): PaymentProvider {
         appid: cfg.appId,
         mchid: cfg.mchId,
         description: order.title.slice(0, 40) || '内容购买',
-        out_trade_no: order.order_id,
+        out_trade_no: order.trade_no,
         notify_url: new URL(`pay/notify/${channel}`, cfg.publicUrl).toString(),
         amount: { total: order.total_fee, currency: 'CNY' },
       }
@@ -129,17 +148,35 @@ export function createWechatPay(cfg: WechatPayConfig): PaymentProvider {
       if (CHANNEL_OF_TRADE[t.trade_type] && CHANNEL_OF_TRADE[t.trade_type] !== channel) return null
       const amount = Number(t.amount?.total)
       if (typeof t.out_trade_no !== 'string' || typeof t.transaction_id !== 'string' || !Number.isSafeInteger(amount)) return null
-      return { channel, order_id: t.out_trade_no, amountFen: amount, transactionId: t.transaction_id, paidTime: Date.parse(t.success_time) || Date.now() }
+      return { channel, order_id: t.out_trade_no, tradeNo: t.out_trade_no, amountFen: amount, transactionId: t.transaction_id, paidTime: Date.parse(t.success_time) || Date.now() }
     },
 
     answer: providerAnswer,
 
-    async query(_store: Store, order: Doc): Promise<PaidNotice | null> {
-      const r = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(String(order.order_id))}?mchid=${encodeURIComponent(cfg.mchId)}`)
-      const t = r.json
-      if (r.status !== 200 || t?.trade_state !== 'SUCCESS' || t.mchid !== cfg.mchId) return null
-      const channel = CHANNEL_OF_TRADE[t.trade_type] ?? 'wx_app'
-      return { channel, order_id: String(t.out_trade_no), amountFen: Number(t.amount?.total), transactionId: String(t.transaction_id), paidTime: Date.parse(t.success_time) || Date.now() }
+    query: (_store: Store, _order: Doc, tradeNo: string) => queryTrade(tradeNo).then((t) => t.notice),
+
+    newTradeNo: tradeNoFor,
+
+    async close(_store: Store, ref: CheckoutRef): Promise<CloseResult> {
+      const r = await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(ref.tradeNo)}/close`, { mchid: cfg.mchId })
+      if (r.status === 204 || r.status === 200) return 'closed'
+      // a trade that cannot be closed says why when asked: it was paid, or it is closed already
+      const t = await queryTrade(ref.tradeNo)
+      if (t.state === 'SUCCESS' || t.state === 'REFUND') return 'paid'
+      if (t.state === 'CLOSED' || t.state === 'REVOKED' || t.state === 'PAYERROR') return 'closed'
+      return 'failed'
+    },
+
+    async refund(_store: Store, req: RefundRequest): Promise<RefundResult> {
+      const r = await call('POST', '/v3/refund/domestic/refunds', {
+        out_trade_no: req.tradeNo,
+        out_refund_no: req.refundNo,
+        reason: req.reason.slice(0, 80),
+        amount: { refund: req.amountFen, total: req.totalFen, currency: 'CNY' },
+      })
+      if (r.status !== 200) return 'failed'
+      if (r.json?.status === 'SUCCESS') return 'refunded'
+      return r.json?.status === 'PROCESSING' ? 'pending' : 'failed'
     },
   }
 }
