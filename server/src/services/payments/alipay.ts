@@ -64,7 +64,8 @@ const beijing = (ms: number) => dayjs(ms).utcOffset(8 * 60).format('YYYY-MM-DD H
 const fromBeijing = (text: unknown) => (typeof text === 'string' ? Date.parse(`${text.replace(' ', 'T')}+08:00`) : NaN)
 
 export function createAlipay(cfg: AlipayConfig): PaymentProvider {
-  const doFetch = cfg.fetch ?? fetch
+  // the global fetch is looked up per call, so a stand-in put in place later is the one used
+  const doFetch: typeof fetch = (input, init) => (cfg.fetch ?? fetch)(input, init)
   const gateway = cfg.gateway ?? 'https://openapi.alipay.com/gateway.do'
 
   /** one open API call; the answer node, or null when it is not there or not signed by Alipay */

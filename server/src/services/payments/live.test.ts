@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { describeEngines } from '../../../test/engines.js'
 import { seedPurchaseWorld } from '../../../test/purchase-fixture.js'
 import { paymentRoutes } from '../../http/payments.js'
@@ -39,12 +39,13 @@ beforeAll(() => {
 })
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
-const liveSettings = () => loadSettings({
+const liveEnv = (): Record<string, string> => ({
   PAY_PROVIDER: 'live', PUBLIC_URL: 'https://shop.example/',
   WECHATPAY_APPID: 'wxapp', WECHATPAY_MCHID: '1900000001', WECHATPAY_SERIAL_NO: 'SERIAL', WECHATPAY_APIV3_KEY: APIV3,
   ALIPAY_APPID: '2021000000000001',
   ...JSON.parse(process.env.TEST_KEYS!),
 })
+const liveSettings = () => loadSettings(liveEnv())
 
 /** what WeChat Pay sends: the payment record encrypted with the APIv3 key, the envelope signed by the platform */
 function wechatNotification(transaction: Record<string, unknown>, opts: { ts?: number; key?: string } = {}) {
@@ -165,5 +166,175 @@ describeEngines('live provider notifications', (getStore) => {
     expect(await store.findById('wx_order', orderId)).toMatchObject({ status: 0 })
     expect((await post('/pay/notify/zfb', form(signed))).body).toBe('success')
     expect(await store.findById('wx_order', orderId)).toMatchObject({ status: 1, type: 2, transaction_id: '2026122322001', pay_time: Date.parse('2026-12-23T10:00:00+08:00') })
+  })
+}, { perTest: true })
+
+// ---- closing and refunding at the providers -------------------------------------------------------
+
+/** a stand-in of the WeChat Pay API: answers by path, each answer signed by the platform key */
+function fakeWechatApi(answers: Record<string, (body: any) => { status: number; json?: unknown }>) {
+  const seen: { method: string; path: string; body: any; auth: string }[] = []
+  const fetchFn = (async (url: string, init: RequestInit) => {
+    const u = new URL(url)
+    const body = init.body ? JSON.parse(String(init.body)) : undefined
+    seen.push({ method: String(init.method), path: u.pathname + u.search, body, auth: String((init.headers as Record<string, string>).Authorization) })
+    const key = `${init.method} ${u.pathname}`
+    const a = answers[key]?.(body) ?? { status: 404, json: { code: 'NOT_FOUND' } }
+    const text = a.json === undefined ? '' : JSON.stringify(a.json)
+    const ts = String(Math.floor(Date.now() / 1000))
+    const sig = rsaSign(platform.privateKey, `${ts}\nn2\n${text}\n`)
+    return new Response(a.status === 204 ? null : text, { status: a.status, headers: { 'Wechatpay-Timestamp': ts, 'Wechatpay-Nonce': 'n2', 'Wechatpay-Signature': sig } })
+  }) as unknown as typeof fetch
+  return { seen, fetchFn }
+}
+
+const wxWith = (fetchFn: typeof fetch) => createWechatPay({
+  appId: 'wxapp', mchId: '1900000001', serialNo: 'SERIAL', privateKey: merchant.privateKey, platformPublicKey: platform.publicKey,
+  apiV3Key: APIV3, apiBase: 'https://wx.example', publicUrl: 'https://shop.example/', fetch: fetchFn,
+})
+
+const TRADE = '20261223000000123456a1b2c3d4'
+const ref = { tradeNo: TRADE, channel: 'wx_app' as const, order_id: '20261223000000123456', amountFen: 999 }
+const refundReq = { tradeNo: TRADE, channel: 'wx_app' as const, refundNo: 'R0123', amountFen: 999, totalFen: 999, reason: '重复付款退回' }
+
+describe('WeChat Pay close and refund', () => {
+  const closePath = `POST /v3/pay/transactions/out-trade-no/${TRADE}/close`
+  const queryPath = `GET /v3/pay/transactions/out-trade-no/${TRADE}`
+
+  it.each([
+    ['closes an open trade', { status: 204 }, null, 'closed'],
+    ['reports a trade that was paid meanwhile', { status: 400, json: { code: 'ORDERPAID' } }, 'SUCCESS', 'paid'],
+    ['takes a trade closed already as closed', { status: 400, json: { code: 'ORDERCLOSED' } }, 'CLOSED', 'closed'],
+    ['fails when neither the close nor the query says', { status: 500 }, 'NOTPAY', 'failed'],
+  ])('%s', async (_n, closeAnswer, state, want) => {
+    const api = fakeWechatApi({
+      [closePath]: () => closeAnswer,
+      [queryPath]: () => ({ status: 200, json: { mchid: '1900000001', out_trade_no: TRADE, trade_state: state, trade_type: 'APP', transaction_id: '42', amount: { total: 999 } } }),
+    })
+    expect(await wxWith(api.fetchFn).close({} as Store, ref)).toBe(want)
+    expect(api.seen[0]).toMatchObject({ method: 'POST', path: `/v3/pay/transactions/out-trade-no/${TRADE}/close`, body: { mchid: '1900000001' } })
+    const auth = Object.fromEntries([...api.seen[0].auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
+    const signed = `POST\n/v3/pay/transactions/out-trade-no/${TRADE}/close\n${auth.timestamp}\n${auth.nonce_str}\n${JSON.stringify({ mchid: '1900000001' })}\n`
+    expect(rsaVerify(merchant.publicKey, signed, auth.signature)).toBe(true)
+  })
+
+  it.each([
+    [{ status: 200, json: { status: 'SUCCESS', out_refund_no: 'R0123' } }, 'refunded'],
+    [{ status: 200, json: { status: 'PROCESSING', out_refund_no: 'R0123' } }, 'pending'],
+    [{ status: 200, json: { status: 'ABNORMAL' } }, 'failed'],
+    [{ status: 400, json: { code: 'NOT_ENOUGH' } }, 'failed'],
+  ])('a refund answered %j is %s, asked under our refund number', async (answer, want) => {
+    const api = fakeWechatApi({ 'POST /v3/refund/domestic/refunds': () => answer })
+    expect(await wxWith(api.fetchFn).refund({} as Store, refundReq)).toBe(want)
+    expect(api.seen[0].body).toEqual({
+      out_trade_no: TRADE, out_refund_no: 'R0123', reason: '重复付款退回', amount: { refund: 999, total: 999, currency: 'CNY' },
+    })
+  })
+})
+
+/** a stand-in of Alipay's gateway: checks our signature, answers signed with Alipay's key */
+function fakeAlipayGateway(answer: (method: string, biz: any) => Record<string, unknown> | null, sign = true) {
+  const seen: { method: string; biz: any; verified: boolean }[] = []
+  const fetchFn = (async (_url: string, init: RequestInit) => {
+    const fields = Object.fromEntries(new URLSearchParams(String(init.body)))
+    const verified = rsaVerify(alipayApp.publicKey, signContent(fields), fields.sign)
+    seen.push({ method: fields.method, biz: JSON.parse(fields.biz_content), verified })
+    const node = JSON.stringify(answer(fields.method, JSON.parse(fields.biz_content)))
+    const name = `${fields.method.replace(/\./g, '_')}_response`
+    const s = sign ? rsaSign(alipayItself.privateKey, node) : 'forged'
+    return new Response(`{"${name}":${node},"sign":"${s}"}`, { status: 200 })
+  }) as unknown as typeof fetch
+  return { seen, fetchFn }
+}
+
+const aliWith = (fetchFn: typeof fetch) => createAlipay({
+  appId: '2021000000000001', privateKey: alipayApp.privateKey, alipayPublicKey: alipayItself.publicKey, publicUrl: 'https://shop.example/',
+  gateway: 'https://ali.example/gateway.do', fetch: fetchFn,
+})
+
+describe('Alipay close and refund', () => {
+  const aliRef = { ...ref, channel: 'zfb' as const }
+  it.each([
+    [{ code: '10000', msg: 'Success', out_trade_no: TRADE }, 'closed'],
+    [{ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' }, 'closed'],
+    [{ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' }, 'paid'],
+    [{ code: '20000', msg: 'Service Currently Unavailable' }, 'failed'],
+  ])('alipay.trade.close answered %j is %s', async (answer, want) => {
+    const gw = fakeAlipayGateway(() => answer)
+    expect(await aliWith(gw.fetchFn).close({} as Store, aliRef)).toBe(want)
+    expect(gw.seen).toEqual([{ method: 'alipay.trade.close', biz: { out_trade_no: TRADE }, verified: true }])
+  })
+
+  it('refunds under our request number, and takes no unsigned answer', async () => {
+    const gw = fakeAlipayGateway(() => ({ code: '10000', msg: 'Success', fund_change: 'Y', refund_fee: '9.99' }))
+    expect(await aliWith(gw.fetchFn).refund({} as Store, { ...refundReq, channel: 'zfb' })).toBe('refunded')
+    expect(gw.seen[0]).toEqual({
+      method: 'alipay.trade.refund', verified: true,
+      biz: { out_trade_no: TRADE, refund_amount: '9.99', out_request_no: 'R0123', refund_reason: '重复付款退回' },
+    })
+    const forged = fakeAlipayGateway(() => ({ code: '10000', msg: 'Success' }), false)
+    await expect(aliWith(forged.fetchFn).refund({} as Store, { ...refundReq, channel: 'zfb' })).rejects.toThrow(/signature/)
+  })
+
+  it('reads a paid trade from alipay.trade.query', async () => {
+    const gw = fakeAlipayGateway(() => ({ code: '10000', trade_status: 'TRADE_SUCCESS', total_amount: '9.99', trade_no: '2026122322009', send_pay_date: '2026-12-23 10:00:00' }))
+    expect(await aliWith(gw.fetchFn).query({} as Store, {} as never, TRADE)).toEqual({
+      channel: 'zfb', order_id: TRADE, tradeNo: TRADE, amountFen: 999, transactionId: '2026122322009', paidTime: Date.parse('2026-12-23T10:00:00+08:00'),
+    })
+  })
+})
+
+describeEngines('a second live payment of one order', (getStore) => {
+  let store: Store
+  let app: FastifyInstance
+  let orderId: string
+  let refundAnswers: { status: number; json?: unknown }[]
+  let api: ReturnType<typeof fakeWechatApi>
+
+  beforeEach(async () => {
+    store = getStore()
+    await seedPurchaseWorld(store)
+    refundAnswers = []
+    api = fakeWechatApi({ 'POST /v3/refund/domestic/refunds': () => refundAnswers.shift() ?? { status: 500 } })
+    vi.stubGlobal('fetch', api.fetchFn)
+    app = Fastify()
+    await app.register(paymentRoutes, { store, settings: loadSettings({ ...liveEnv(), WECHATPAY_API_BASE: 'https://wx.example' }) })
+    await app.ready()
+    orderId = (await createOrder(store, { buyerId: 'u_buyer', type: 1, payId: 'c_paid', vipInfo: {} })).order_id
+  })
+  afterEach(async () => {
+    vi.unstubAllGlobals()
+    await app.close()
+  })
+
+  const paidBy = (tradeNo: string, transactionId: string) => wechatNotification({
+    appid: 'wxapp', mchid: '1900000001', out_trade_no: tradeNo, transaction_id: transactionId, trade_type: 'APP',
+    trade_state: 'SUCCESS', success_time: '2026-12-23T10:00:00+08:00', amount: { total: 999, payer_total: 999, currency: 'CNY' },
+  })
+  const post = (n: { body: string; headers: Record<string, string> }) =>
+    app.inject({ method: 'POST', url: '/pay/notify/wx_app', headers: n.headers, payload: n.body })
+
+  it('is refunded through the refund call, the notification taken only once the refund was', async () => {
+    for (const [k, tradeNo] of [`${orderId}00000001`, `${orderId}00000002`].entries()) {
+      await store.insert('wx_pay_checkout', { _id: tradeNo, order_id: orderId, uid: 'u_buyer', channel: 'wx_app', amountFen: 999, status: k ? 'closed' : 'open' })
+    }
+    expect((await post(paidBy(`${orderId}00000001`, '4200000001'))).statusCode).toBe(200)
+    // the closed checkout was paid all the same: that money goes back
+    const second = paidBy(`${orderId}00000002`, '4200000002')
+    const first = await post(second)
+    expect(first.statusCode).toBe(400)
+    refundAnswers.push({ status: 200, json: { status: 'SUCCESS' } })
+    expect((await post(paidBy(`${orderId}00000002`, '4200000002'))).json()).toEqual({ code: 'SUCCESS', message: '成功' })
+
+    const refunds = api.seen.filter((s) => s.path === '/v3/refund/domestic/refunds').map((s) => s.body)
+    expect(refunds).toHaveLength(2)
+    expect(refunds[0]).toEqual(refunds[1])
+    expect(refunds[0]).toMatchObject({ out_trade_no: `${orderId}00000002`, amount: { refund: 999, total: 999 } })
+    expect(await store.findById('wx_order', orderId)).toMatchObject({ status: 1, transaction_id: '4200000001', paid_trade_no: `${orderId}00000001` })
+    expect(await store.findById('wx_pay_checkout', `${orderId}00000002`)).toMatchObject({ status: 'refunded', transaction_id: '4200000002' })
+    expect(await store.count('wx_agency_order', {})).toBe(1)
+    // the payment that paid the order, told again, is no second payment
+    expect((await post(paidBy(`${orderId}00000001`, '4200000001'))).statusCode).toBe(200)
+    expect(await store.count('wx_pay_refund', {})).toBe(1)
   })
 }, { perTest: true })

@@ -60,7 +60,8 @@ const CHANNEL_OF_TRADE: Record<string, PayChannel> = { APP: 'wx_app', JSAPI: 'wx
 export const tradeNoFor = (orderId: string): string => `${orderId}${crypto.randomBytes(4).toString('hex')}`
 
 export function createWechatPay(cfg: WechatPayConfig): PaymentProvider {
-  const doFetch = cfg.fetch ?? fetch
+  // the global fetch is looked up per call, so a stand-in put in place later is the one used
+  const doFetch: typeof fetch = (input, init) => (cfg.fetch ?? fetch)(input, init)
 
   async function call(method: 'GET' | 'POST', urlPath: string, body?: unknown): Promise<{ status: number; json: any }> {
     const text = body === undefined ? '' : JSON.stringify(body)
