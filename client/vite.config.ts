@@ -8,7 +8,13 @@ import { fileURLToPath, URL } from 'node:url'
 export default defineConfig({
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // the service's money rules, imported as they are so a figure shown is the figure paid
+      '@money': fileURLToPath(new URL('../server/src/services/money-rules.ts', import.meta.url)),
+    },
+  },
   server: { proxy: { '/router': 'http://localhost:8080', '/fn': 'http://localhost:8080', '/upload': 'http://localhost:8080', '/files': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' } },
   test: {
     include: ['src/**/*.test.ts'],

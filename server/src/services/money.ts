@@ -1,10 +1,10 @@
 // Money is stored in yuan as decimal numbers and reckoned in whole fen; these are the only conversions.
+// The rounding rules themselves sit in money-rules.ts, which the client shares.
 import type { Store } from '../store/types.js'
 import { USERS } from './users.js'
+import { yuan, fenOf } from './money-rules.js'
 
-export const yuan = (fen: number): number => fen / 100
-/** a stored yuan figure in whole fen (absent or not a number: 0) */
-export const fenOf = (money: unknown): number => Math.round((Number(money) || 0) * 100)
+export { yuan, fenOf, toFen, withdrawalQuote, withdrawLimits, WITHDRAW_DEFAULTS, type WithdrawLimits } from './money-rules.js'
 
 /**
  * Writes a user's balance back rounded to the fen, inside the caller's transaction, so repeated

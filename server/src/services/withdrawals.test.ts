@@ -30,6 +30,13 @@ describe('limits and fee figures', () => {
     [10000, 0.05, 500, 9500],
     [5555, 0.05, 278, 5277],
     [100, 0.05, 5, 95],
+    // a half fen of fee is a whole fen: ¥1.50 pays out ¥1.42, never ¥1.43
+    [150, 0.05, 8, 142],
+    [10, 0.05, 1, 9],
+    [1, 0.05, 0, 1],
+    [100, 0.035, 4, 96],
+    [1010, 0.035, 35, 975],
+    [5000000, 0.05, 250000, 4750000],
   ])('%i fen at %f: fee %i, received %i', (amount, rate, fee, actual) => {
     expect(quote(amount, rate)).toEqual({ feeFen: fee, actualFen: actual })
   })

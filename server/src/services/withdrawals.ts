@@ -11,7 +11,7 @@ import { Refusal } from './refusal.js'
 import { readConfig } from './config.js'
 import type { SmsService } from './sms.js'
 import { USERS } from './users.js'
-import { fenOf, yuan } from './money.js'
+import { fenOf, toFen, withdrawalQuote as quote, withdrawLimits, yuan, type WithdrawLimits } from './money.js'
 import { changeBalances, InsufficientBalance } from './ledger.js'
 import { text } from './input.js'
 
@@ -24,9 +24,6 @@ export const WITHDRAW_STATUS = { paid: 1, pending: 2, rejected: 3 } as const
 
 export const WITHDRAW_CHANNELS = ['wx', 'zfb'] as const
 export type WithdrawChannel = (typeof WITHDRAW_CHANNELS)[number]
-
-/** the limits and fee the platform uses where its configuration names none (or 0) */
-export const WITHDRAW_DEFAULTS = { minAmount: 50, maxAmount: 50000, serviceFeeRate: 0.05 } as const
 
 export const WITHDRAW_MSG = {
   badChannel: '请选择提现方式',
@@ -42,43 +39,9 @@ export const WITHDRAW_MSG = {
   noUser: '用户不存在',
 } as const
 
-export interface WithdrawLimits {
-  minAmount: number
-  maxAmount: number
-  serviceFeeRate: number
-}
-
-const positive = (v: unknown): number | undefined => {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : NaN
-  return Number.isFinite(n) && n > 0 ? n : undefined
-}
-
-/** the configuration's `withdrawInfo`, each figure that is absent, 0 or unreadable at its default */
-export function withdrawLimits(config: Doc | null): WithdrawLimits {
-  const w = config?.withdrawInfo && typeof config.withdrawInfo === 'object' ? config.withdrawInfo : {}
-  const rate = positive(w.serviceFeeRate)
-  return {
-    minAmount: positive(w.minAmount) ?? WITHDRAW_DEFAULTS.minAmount,
-    maxAmount: positive(w.maxAmount) ?? WITHDRAW_DEFAULTS.maxAmount,
-    // a rate of 1 or more would pay out nothing: such a setting is a mistake, the default stands
-    serviceFeeRate: rate !== undefined && rate < 1 ? rate : WITHDRAW_DEFAULTS.serviceFeeRate,
-  }
-}
-
-/** yuan as whole fen; undefined for anything but a positive amount with at most two decimals */
-export function toFen(v: unknown): number | undefined {
-  const n = positive(v)
-  if (n === undefined) return undefined
-  const fen = Math.round(n * 100)
-  return Math.abs(fen - n * 100) < 1e-6 && fen > 0 ? fen : undefined
-}
-
-
-/** the fee is rounded to the fen; what the user receives is the rest */
-export function quote(amountFen: number, rate: number): { feeFen: number; actualFen: number } {
-  const feeFen = Math.round(amountFen * rate)
-  return { feeFen, actualFen: amountFen - feeFen }
-}
+// the limits, amount and fee rules are the shared ones of money-rules.ts, by which the confirmation
+// page shows the payout before the user commits
+export { toFen, withdrawalQuote as quote, withdrawLimits, WITHDRAW_DEFAULTS, type WithdrawLimits } from './money.js'
 
 export interface ApplyInput {
   type?: unknown

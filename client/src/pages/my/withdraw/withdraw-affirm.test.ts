@@ -37,6 +37,8 @@ describe('figures', () => {
     [undefined, { minAmount: 50, maxAmount: 50000, serviceFeeRate: 0.05 }],
     [{ withdrawInfo: { minAmount: 0, maxAmount: 0, serviceFeeRate: 0 } }, { minAmount: 50, maxAmount: 50000, serviceFeeRate: 0.05 }],
     [{ withdrawInfo: { minAmount: 1, maxAmount: 800, serviceFeeRate: 0.1 } }, { minAmount: 1, maxAmount: 800, serviceFeeRate: 0.1 }],
+    // figures the service would not use are not shown either: it pays by its defaults then
+    [{ withdrawInfo: { minAmount: -5, maxAmount: '900', serviceFeeRate: 1.5 } }, { minAmount: 50, maxAmount: 900, serviceFeeRate: 0.05 }],
   ])('settings %j → %j', (config, limits) => {
     expect(limitsFrom(config)).toEqual(limits)
   })
@@ -47,6 +49,11 @@ describe('figures', () => {
     ['', 0.05, '0.00'],
     ['abc', 0.05, '0.00'],
     ['12.5', 0.1, '11.25'],
+    // the fee's half fen is the service's whole fen: what it stores and pays
+    ['1.5', 0.05, '1.42'],
+    ['100.55', 0.05, '95.52'],
+    ['1', 0.035, '0.96'],
+    ['0', 0.05, '0.00'],
   ])('amount %j at %f receives %s', (amount, rate, text) => {
     expect(receivedText(amount, rate)).toBe(text)
   })
@@ -70,13 +77,14 @@ describe('opening', () => {
     expect(p.userBalance).toBe(300)
     expect(p.form).toMatchObject({ username: '张三', mobile: '13900000001', wxQrCode: '/files/qr.png', wxText: 'zs', smsCode: '777777' })
     expect(p.noticeText).toBe('温馨提示：单次提现金额 50-50000 元，服务费 5%')
-    expect(p.amountMaxLength).toBe(5)
+    // 50000.00 fits; so do two decimals of any amount from 100 up
+    expect(p.amountMaxLength).toBe(8)
   })
 
   it('the configured limits show in the notice', async () => {
     const p = await open({ config: { withdrawInfo: { minAmount: 1, maxAmount: 800, serviceFeeRate: 0.07 } } })
     expect(p.noticeText).toBe('温馨提示：单次提现金额 1-800 元，服务费 7%')
-    expect(p.amountMaxLength).toBe(3)
+    expect(p.amountMaxLength).toBe(6)
   })
 
   it('without a query the channel is Alipay', async () => {
@@ -131,6 +139,20 @@ describe('the amount', () => {
     p.onAmountInput('55.555')
     expect(p.form.amount).toBe('55.55')
     expect(p.actualAmount).toBe('52.77')
+    expect(p.overBalance).toBe(false)
+  })
+
+  it.each([
+    ['300', false],
+    ['300.01', true],
+    ['5000', true],
+    ['abc', false],
+  ])('at a balance of 300, %j is over the balance: %s', async (typed, over) => {
+    const p = await open()
+    p.onAmountInput(typed)
+    expect(p.overBalance).toBe(over)
+    // the refusal shows once, where the payout would be
+    expect(p.amountMessage).toBe(over ? '' : p.amountError)
   })
 })
 
@@ -222,12 +244,18 @@ describe('confirming', () => {
     expect(t.kit.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }])
   })
 
+  it('a small amount carries the figures shown: ¥1.50 at 5 % is ¥0.08 of fee and ¥1.42 paid', async () => {
+    const p = await ready({ config: { withdrawInfo: { minAmount: 1, maxAmount: 800, serviceFeeRate: 0.05 } } }, { amount: '1.5' })
+    expect(p.actualAmount).toBe('1.42')
+    await p.confirmWithdraw()
+    expect(t.cloud.dataOf(APPLY)[0].dataJson).toMatchObject({ amount: 1.5, actualAmount: 1.42, serviceFee: 0.08, serviceFeeRate: 0.05 })
+  })
+
   it('a WeChat application carries the QR code and no Alipay account', async () => {
     const p = await ready({ query: { type: 'wx' } }, { amount: '55.55' })
     await p.confirmWithdraw()
     const [{ dataJson }] = t.cloud.dataOf(APPLY)
-    expect(dataJson).toMatchObject({ type: 'wx', wxQrCode: '/files/qr.png', amount: 55.55, actualAmount: 52.77, serviceFeeRate: 0.05 })
-    expect(dataJson.serviceFee).toBeCloseTo(2.7775, 10)
+    expect(dataJson).toMatchObject({ type: 'wx', wxQrCode: '/files/qr.png', amount: 55.55, actualAmount: 52.77, serviceFee: 2.78, serviceFeeRate: 0.05 })
     expect(dataJson).not.toHaveProperty('alipayAccount')
   })
 

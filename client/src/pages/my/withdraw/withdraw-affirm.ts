@@ -11,31 +11,30 @@ import { KEYS } from '@/cloud/keys'
 import { login } from '@/mixin/login'
 import { codeCountdown, failureToast } from './code-countdown'
 import { hasAccount, loadAccount, offerAccountSettings, INFO_SET_PAGE, type Channel } from './withdraw'
+import { toFen, withdrawalQuote, withdrawLimits, WITHDRAW_DEFAULTS, yuan } from '@money'
 
-export const DEFAULT_LIMITS = { minAmount: 50, maxAmount: 50000, serviceFeeRate: 0.05 } as const
+export const DEFAULT_LIMITS = WITHDRAW_DEFAULTS
 export const BACK_DELAY_MS = 1500
+export const OVER_BALANCE = '提现金额不能超过账户余额'
 
-/** a configured figure, or the default where it is absent, 0 or not a number */
-function setting(value: unknown, fallback: number): number {
-  const n = Number(value)
-  return value !== undefined && value !== null && value !== '' && Number.isFinite(n) && n !== 0 ? n : fallback
-}
+/** the platform's limits and fee, each absent, 0 or unusable figure at its default, as the service reads them */
+export const limitsFrom = withdrawLimits
 
-export function limitsFrom(config: Record<string, any> | null | undefined) {
-  const w = config?.withdrawInfo && typeof config.withdrawInfo === 'object' ? config.withdrawInfo : {}
-  return {
-    minAmount: setting(w.minAmount, DEFAULT_LIMITS.minAmount),
-    maxAmount: setting(w.maxAmount, DEFAULT_LIMITS.maxAmount),
-    serviceFeeRate: setting(w.serviceFeeRate, DEFAULT_LIMITS.serviceFeeRate),
-  }
+/** the fee and payout of an amount text in fen, by the service's rule; undefined for an unreadable amount */
+export function quoteOf(amount: unknown, rate: number): { feeFen: number; actualFen: number } | undefined {
+  const fen = toFen(amount === undefined || amount === null ? '' : String(amount).trim())
+  return fen === undefined ? undefined : withdrawalQuote(fen, rate)
 }
 
 /** what arrives after the fee, with two decimals; "0.00" for an empty or unreadable amount */
 export function receivedText(amount: unknown, rate: number): string {
-  const text = amount === undefined || amount === null ? '' : String(amount).trim()
-  const n = Number(text)
-  if (text === '' || !Number.isFinite(n)) return '0.00'
-  return (n - n * rate).toFixed(2)
+  const q = quoteOf(amount, rate)
+  return yuan(q?.actualFen ?? 0).toFixed(2)
+}
+
+/** characters the amount field takes: the largest amount's whole yuan, a point and two decimals */
+export function amountLength(maxAmount: number): number {
+  return String(Math.floor(maxAmount)).length + 3
 }
 
 /** at most two decimals while typing: "12.345" becomes "12.34" */
@@ -67,13 +66,22 @@ export default definePage({
     actualAmount(): string {
       return receivedText(this.form.amount, this.serviceFeeRate)
     },
+    /** an amount the balance cannot cover has no payout: the page says so where the figure would be */
+    overBalance(): boolean {
+      const fen = toFen(String(this.form.amount ?? '').trim())
+      return fen !== undefined && fen > Math.round(this.userBalance * 100)
+    },
+    /** the message under the field, unless it is the refusal already shown in place of the payout */
+    amountMessage(): string {
+      return this.overBalance && this.amountError === OVER_BALANCE ? '' : this.amountError
+    },
     noticeText(): string {
       // rates like 0.07 × 100 would otherwise show as 7.000000000000001
       const percent = Math.round(this.serviceFeeRate * 100 * 1e6) / 1e6
       return `温馨提示：单次提现金额 ${this.minAmount}-${this.maxAmount} 元，服务费 ${percent}%`
     },
     amountMaxLength(): number {
-      return String(this.maxAmount).length
+      return amountLength(this.maxAmount)
     },
   },
   async onLoad(query: Record<string, string> = {}) {
@@ -119,7 +127,7 @@ export default definePage({
       this.amountError = ''
       if (text === '') return
       const n = parseFloat(text)
-      if (n > this.userBalance) this.amountError = '提现金额不能超过账户余额'
+      if (n > this.userBalance) this.amountError = OVER_BALANCE
       else if (n > this.maxAmount) this.amountError = `提现金额不能超过${this.maxAmount}元`
     },
     validateAmount(): void {
@@ -130,7 +138,7 @@ export default definePage({
       if (!Number.isFinite(n) || n <= 0) this.amountError = '请输入有效的提现金额'
       else if (n < this.minAmount) this.amountError = `提现金额不能少于${this.minAmount}元`
       else if (n > this.maxAmount) this.amountError = `提现金额不能超过${this.maxAmount}元`
-      else if (n > this.userBalance) this.amountError = '提现金额不能超过账户余额'
+      else if (n > this.userBalance) this.amountError = OVER_BALANCE
     },
     sendSmsCode(): Promise<void> | void {
       return this.sendVerifyCode(this.form.mobile, { missing: '请输入手机号', failed: '发送失败', sent: '验证码已发送' })
@@ -145,7 +153,7 @@ export default definePage({
         [this.type === 'wx' && !f.wxQrCode, '请上传微信收款码'],
         [f.amount === '' || f.amount === undefined || f.amount === null, '请输入提现金额'],
         [!Number.isFinite(n) || n < this.minAmount || n > this.maxAmount, `提现金额必须在${this.minAmount}-${this.maxAmount}元之间`],
-        [n > this.userBalance, '提现金额不能超过账户余额'],
+        [n > this.userBalance, OVER_BALANCE],
         [!f.mobile, '请输入手机号'],
         [!f.smsCode, '请输入短信验证码'],
       ]
@@ -156,6 +164,7 @@ export default definePage({
     application(): Record<string, unknown> {
       const f = this.form
       const amount = Number(f.amount)
+      const q = quoteOf(f.amount, this.serviceFeeRate)
       const payee = this.type === 'zfb' ? { alipayAccount: f.alipayAccount } : { wxQrCode: f.wxQrCode }
       return {
         userId: this.me._id,
@@ -163,8 +172,9 @@ export default definePage({
         username: f.username,
         mobile: f.mobile,
         amount,
-        actualAmount: Number(this.actualAmount),
-        serviceFee: amount * this.serviceFeeRate,
+        // the service's own figures for this amount, which it recomputes and stores
+        actualAmount: yuan(q?.actualFen ?? 0),
+        serviceFee: yuan(q?.feeFen ?? 0),
         serviceFeeRate: this.serviceFeeRate,
         smsCode: f.smsCode,
         ...payee,
