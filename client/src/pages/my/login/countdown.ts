@@ -1,6 +1,7 @@
-// The 60-second resend countdown of the SMS code buttons. It ticks every second whether or not the
-// send succeeded, keeps ticking when the user leaves the page, and stops itself: the tick that finds
-// 0 resets it to idle (60, unlocked), so a run is 61 ticks.
+// The 60-second resend countdown of the SMS code buttons. It starts once the service has sent the
+// code (a refused send shows the reason and leaves the button free), keeps ticking when the user
+// leaves the page, and stops itself: the tick that finds 0 resets it to idle (60, unlocked), so a
+// run is 61 ticks.
 import { defineBehaviour } from '@/kit/page'
 import { toast } from '@/kit/feedback'
 import * as userCentre from '@/cloud/user'
@@ -23,17 +24,20 @@ export const smsCountdown = defineBehaviour({
   methods: {
     /**
      * The code button: a number the phone check refuses sends nothing; otherwise a code of `type`
-     * goes to it and the countdown starts at once. A refusal is toasted. Nothing while it runs.
+     * goes to it, the button locked meanwhile, and the countdown starts once it went out. A refusal
+     * is toasted and frees the button. Nothing while the button is locked.
      */
     sendCodeTo(mobile: string, type: 'login' | 'bind'): Promise<void> | void {
       if (this.$U.reg.checkPhone(mobile)) return
       if (this.isEendCode) return
-      const sending = userCentre.sendSmsCode({ mobile, type }).then(
-        () => undefined,
-        (e: any) => toast(e?.msg ?? '', { icon: 'none' }),
+      this.isEendCode = true
+      return userCentre.sendSmsCode({ mobile, type }).then(
+        () => this.startCountdown(),
+        (e: any) => {
+          this.isEendCode = false
+          toast(e?.msg ?? '', { icon: 'none' })
+        },
       )
-      this.startCountdown()
-      return sending
     },
     /** locks the code button and runs the countdown */
     startCountdown(): void {

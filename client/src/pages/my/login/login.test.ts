@@ -108,7 +108,7 @@ describe('SMS code countdown', () => {
     expect(p.isEendCode).toBe(false)
   })
 
-  it('a refused send is toasted and the countdown still runs', async () => {
+  it('a refused send is toasted and starts no countdown: no code is on its way, so the next press asks again', async () => {
     vi.useFakeTimers()
     t.cloud.on(USER_PATHS.sendSmsCode, { code: -1, msg: '验证码发送过于频繁，请60秒后再试' })
     const p = await open()
@@ -116,7 +116,30 @@ describe('SMS code countdown', () => {
     await p.getCode()
     await flush()
     expect(t.kit.toasts.map((x) => x.title)).toEqual(['验证码发送过于频繁，请60秒后再试'])
+    expect([p.isEendCode, p.codeText]).toEqual([false, '获取验证码'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.codeText).toBe('获取验证码')
+    t.cloud.on(USER_PATHS.sendSmsCode, {})
+    await p.getCode()
+    expect(t.cloud.dataOf(USER_PATHS.sendSmsCode)).toHaveLength(2)
     expect(p.isEendCode).toBe(true)
+  })
+
+  it('the button is locked while the request is out: a second press asks nothing and the countdown waits for the reply', async () => {
+    vi.useFakeTimers()
+    let reply: (v: unknown) => void = () => {}
+    t.cloud.on(USER_PATHS.sendSmsCode, () => new Promise((r) => (reply = r)))
+    const p = await open()
+    p.phone = '13800000001'
+    const first = p.getCode()
+    await p.getCode()
+    expect(t.cloud.dataOf(USER_PATHS.sendSmsCode)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.verifyTime).toBe(60)
+    reply({ code: 0 })
+    await first
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.verifyTime).toBe(59)
   })
 })
 

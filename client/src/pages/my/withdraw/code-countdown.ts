@@ -1,6 +1,8 @@
 // The SMS code button of the withdrawal and identity forms: a code of type "verify" to the form's
-// number, then a 60-second lock whose label counts down ("59s后重新获取"). The lock runs whether or
-// not the send succeeded, and a second press while it runs sends nothing.
+// number, then a 60-second lock whose label counts down ("59s后重新获取"). The countdown starts only
+// once the service has sent the code: a refused send (a code asked for too soon, the day's cap) says
+// the service's reason and leaves the button free, since no code is on its way. The button is locked
+// while the request is out, so a second press never asks twice.
 import { defineBehaviour } from '@/kit/page'
 import { toast } from '@/kit/feedback'
 import { api } from '@/api'
@@ -28,23 +30,28 @@ export const codeCountdown = defineBehaviour({
   },
   methods: {
     /**
-     * The code button: checks the number (`missing` is said when there is none), sends a "verify"
-     * code to it and locks the button at once. A refusal is toasted with its message, else with
-     * `failed`; `sent` is toasted once the code went out. Nothing happens while the button is locked.
+     * The code button: checks the number (`missing` is said when there is none) and sends a
+     * "verify" code to it, the button locked meanwhile. Once the code went out the countdown runs
+     * and `sent` is toasted; a refusal is toasted with its message, else with `failed`, and the
+     * button is free again. Nothing happens while the button is locked.
      */
     sendVerifyCode(mobile: unknown, texts: { missing: string; failed?: string; sent?: string }): Promise<void> | void {
       const text = String(mobile ?? '')
       if (!text) return toast(texts.missing, { icon: 'none' })
       if (!PHONE_RE.test(text)) return toast('请输入正确的手机号', { icon: 'none' })
       if (this.codeDisabled) return
-      const sending = api.sendSms({ type: 'verify', phone: mobile }).then(
+      this.codeDisabled = true
+      return api.sendSms({ type: 'verify', phone: mobile }).then(
         () => {
+          this.codeDisabled = false
+          this.startCountdown()
           if (texts.sent) toast(texts.sent, { icon: 'success' })
         },
-        (e: unknown) => failureToast(e, texts.failed),
+        (e: unknown) => {
+          this.codeDisabled = false
+          failureToast(e, texts.failed)
+        },
       )
-      this.startCountdown()
-      return sending
     },
     /** locks the button for 60 s; false (and nothing happens) while a countdown already runs */
     startCountdown(): boolean {
