@@ -57,6 +57,8 @@ export function seedRows(settings: Pick<Settings, 'publicUrl'>, now: number): Se
     shareUrlH5: settings.publicUrl,
     appUrl: settings.publicUrl,
     withdrawInfo: { minAmount: 1, maxAmount: 50000, serviceFeeRate: 0.05 },
+    // the provider named under the withdrawal account form as keeping user data safe; none by default
+    securityProvider: '',
     buyProtocol:
       '<h3>购买协议</h3><p>1. 付费内容为虚拟商品，购买成功后即可永久查看，不支持退款。</p>' +
       '<p>2. 请在购买前阅读内容简介，确认符合您的需要。</p>' +

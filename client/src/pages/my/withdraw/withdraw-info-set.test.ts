@@ -3,6 +3,7 @@ import { setupTestApp, flush, type TestApp } from '@/test'
 import { createPage } from '@/kit/page'
 import * as image from '@/kit/image'
 import { operations } from '@/api/operations'
+import { USER_PATHS } from '@/cloud/user'
 import def, { firstProblem } from './withdraw-info-set'
 
 let t: TestApp
@@ -79,12 +80,35 @@ describe('SMS code', () => {
     expect(t.cloud.dataOf(SMS)).toHaveLength(2)
   })
 
-  it('a refused send shows its message once and the countdown still runs', async () => {
+  it('a refused send shows its message once and starts no countdown; the next press asks again', async () => {
+    vi.useFakeTimers()
     const p = await open()
     t.cloud.on(SMS, { code: 1, msg: '今日验证码发送次数已达上限，请明天再试' })
     await p.sendSmsCode()
     expect(t.kit.toasts.map((x) => x.title)).toEqual(['今日验证码发送次数已达上限，请明天再试'])
-    expect(p.codeDisabled).toBe(true)
+    expect([p.codeDisabled, p.codeText]).toEqual([false, '获取验证码'])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(p.codeText).toBe('获取验证码')
+    t.cloud.on(SMS, {})
+    await p.sendSmsCode()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([t.cloud.dataOf(SMS).length, p.codeDisabled, p.codeText]).toEqual([2, true, '59s后重新获取'])
+  })
+
+  it('the button is locked while the request is out, and the countdown waits for the code to go out', async () => {
+    vi.useFakeTimers()
+    const p = await open()
+    let reply: (v: unknown) => void = () => {}
+    t.cloud.on(SMS, () => new Promise((r) => (reply = r)))
+    const first = p.sendSmsCode()
+    await p.sendSmsCode()
+    expect([t.cloud.dataOf(SMS).length, p.codeDisabled]).toEqual([1, true])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.codeText).toBe('获取验证码')
+    reply({ code: 0 })
+    await first
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.codeText).toBe('59s后重新获取')
   })
 })
 
@@ -172,5 +196,60 @@ describe('saving', () => {
     expect(t.kit.toasts.map((x) => x.title)).toEqual(['验证码错误'])
     expect(p.form.smsCode).toBe('000000')
     expect(t.kit.navigations).toEqual([])
+  })
+})
+
+describe('back from the identity verification', () => {
+  const VERIFIED = { ...ME, username: '李四', idCard: '110101199202021234' }
+  const UNVERIFIED = { _id: 'u1', mobile: ME.mobile }
+  const CURRENT = USER_PATHS.getCurrentUser
+
+  /** a user without identity opens the page, is sent to the verification, and the page is covered */
+  async function sentAway() {
+    vi.useFakeTimers()
+    const p = await open({}, UNVERIFIED)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.kit.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/my/auth/index' }])
+    await p.$hook('onHide')
+    return p
+  }
+
+  it.each([
+    ['the verification has already refreshed the stored record', true],
+    ['the stored record is still the old one', false],
+  ])('shows the verified name and number at once when %s, and saves them', async (_, storedFresh) => {
+    const p = await sentAway()
+    t.cloud.on(CURRENT, { userInfo: { ...VERIFIED, my_invite_code: '123456' } })
+    if (storedFresh) t.storage.set('user', { ...VERIFIED, my_invite_code: '123456' })
+    await p.$hook('onShow')
+    await flush()
+    expect(p.form).toMatchObject({ username: '李四', idCard: '110101199202021234', mobile: ME.mobile })
+    expect(t.cloud.calls.filter((c) => c.path.endsWith('getCurrentUser'))).toHaveLength(storedFresh ? 0 : 1)
+    Object.assign(p.form, { smsCode: '123456', wxQrCode: '/files/qr.png', wxText: 'lisi' })
+    await p.submitForm()
+    expect(t.cloud.dataOf(ADD)).toEqual([
+      expect.objectContaining({ verify: true, userId: 'u1', username: '李四', idCard: '110101199202021234', mobile: ME.mobile, smsCode: '123456', wxQrCode: '/files/qr.png', wxText: 'lisi' }),
+    ])
+  })
+
+  it('back without verifying, a save leads to the verification again instead of asking for a name that cannot be typed', async () => {
+    const p = await sentAway()
+    t.cloud.on(CURRENT, { userInfo: { ...UNVERIFIED, my_invite_code: '123456' } })
+    await p.$hook('onShow')
+    await flush()
+    expect(p.form.username).toBe('')
+    Object.assign(p.form, { smsCode: '123456', wxQrCode: '/files/qr.png', wxText: 'lisi' })
+    await p.submitForm()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.kit.toasts.map((x) => x.title)).toEqual(['请完成信息认证，再进行提现', '请完成信息认证，再进行提现'])
+    expect(t.kit.navigations).toHaveLength(2)
+    expect(t.cloud.dataOf(ADD)).toEqual([])
+  })
+
+  it('a page opened with the identity in place asks for nothing when it shows again', async () => {
+    const p = await open()
+    await p.$hook('onHide')
+    await p.$hook('onShow')
+    expect(t.cloud.calls.filter((c) => c.path.endsWith('getCurrentUser'))).toEqual([])
   })
 })

@@ -37,6 +37,12 @@ export function firstProblem(form: Record<string, any>, type: Channel): string {
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const IDENTITY = ['username', 'idCard', 'mobile'] as const
+const hasIdentity = (u: Record<string, any>) => IDENTITY.every((f) => !!u[f])
+const storedUser = (): Record<string, any> => {
+  const stored = storage.get(KEYS.user)
+  return stored && typeof stored === 'object' ? stored : {}
+}
 
 export default definePage({
   mixins: [codeCountdown],
@@ -45,12 +51,19 @@ export default definePage({
       type: 'wx' as Channel,
       form: { username: '', idCard: '', mobile: '', smsCode: '', wxQrCode: '', alipayName: '', alipayAccount: '' } as Record<string, any>,
       user: {} as Record<string, any>,
+      /** sent to the identity verification: the verified name and number are taken when it returns */
+      awaitingIdentity: false,
     }
+  },
+  computed: {
+    /** the provider the platform names for keeping user data safe; the footer shows only with one */
+    securityProvider(): string {
+      return text(this.config?.securityProvider).trim()
+    },
   },
   async onLoad(query: Record<string, string> = {}) {
     if (query.type === 'wx' || query.type === 'zfb') this.type = query.type
-    const stored = storage.get(KEYS.user)
-    this.user = stored && typeof stored === 'object' ? stored : {}
+    this.user = storedUser()
     this.form.mobile = text(this.user.mobile)
     this.form.idCard = text(this.user.idCard)
     this.form.username = text(this.user.username)
@@ -58,13 +71,33 @@ export default definePage({
     this.init()
     await loading
   },
+  onShow() {
+    if (this.awaitingIdentity) return this.takeIdentity()
+  },
   methods: {
     /** withdrawals go to the verified person only */
     init(): void {
-      const u = this.user
-      if (u.idCard && u.username && u.mobile) return
+      if (hasIdentity(this.user)) return
+      this.awaitingIdentity = true
       toast(NEED_AUTH_TEXT, { icon: 'none', duration: NEED_AUTH_TOAST_MS })
       setTimeout(() => void navigateTo({ url: AUTH_PAGE }), NEED_AUTH_DELAY_MS)
+    },
+    /**
+     * Back from the identity verification: the name, ID number and mobile of the record as the
+     * service now has it fill the fields this page could not show before. The verification's own
+     * refresh of the record may still be out, so the page asks for the record itself when the
+     * stored one is still without them.
+     */
+    async takeIdentity(): Promise<void> {
+      let user = storedUser()
+      if (!hasIdentity(user)) {
+        await this.$getUser()
+        user = storedUser()
+      }
+      if (!hasIdentity(user)) return
+      this.awaitingIdentity = false
+      this.user = user
+      for (const f of IDENTITY) if (!this.form[f]) this.form[f] = text(user[f])
     },
     async getWithdraw(): Promise<void> {
       try {
@@ -88,6 +121,8 @@ export default definePage({
       }
     },
     async submitForm(): Promise<void> {
+      // the identity fields cannot be typed here: without them the way on is the verification
+      if (!hasIdentity(this.user)) return this.init()
       const problem = firstProblem(this.form, this.type)
       if (problem) return toast(problem, { icon: 'none' })
       showLoading('提交中...')
