@@ -3,7 +3,7 @@ import { setupTestApp, flush, type TestApp } from '@/test'
 import { createPage } from '@/kit/page'
 import { dateRange } from '@/cloud/time'
 import { operations } from '@/api/operations'
-import def, { totalText, monthOf, END_TEXT } from './withdraw-record'
+import def, { totalText, amountText, detailText, monthOf, END_TEXT } from './withdraw-record'
 
 let t: TestApp
 beforeEach(() => {
@@ -33,6 +33,17 @@ it.each([
   [0.1 + 0.2, '0.30'],
 ])('total %j shows %s', (sum, text) => {
   expect(totalText(sum)).toBe(text)
+})
+
+it.each([
+  [{ money: 50, amount: 50, type: 'wx', serviceFee: 2.5, actualAmount: 47.5 }, '¥50.00', '微信 · 服务费 ¥2.50 · 到账 ¥47.50'],
+  [{ money: 55.55, type: 'zfb', serviceFee: 2.78, actualAmount: 52.77 }, '¥55.55', '支付宝 · 服务费 ¥2.78 · 到账 ¥52.77'],
+  // a record with the amount only under `amount`, and one that knows neither channel nor fee
+  [{ amount: 1.5, type: 'wx', serviceFee: 0.08, actualAmount: 1.42 }, '¥1.50', '微信 · 服务费 ¥0.08 · 到账 ¥1.42'],
+  [{ money: 50 }, '¥50.00', ''],
+  [{ money: 50, type: 'bank', serviceFee: 0 }, '¥50.00', '服务费 ¥0.00'],
+])('record %j reads %s / %s', (row, amount, detail) => {
+  expect([amountText(row), detailText(row)]).toEqual([amount, detail])
 })
 
 describe('arrival', () => {

@@ -24,6 +24,26 @@ export function totalText(sum: unknown): string {
   return (Number.isFinite(n) ? n : 0).toFixed(2)
 }
 
+const CHANNEL_NAMES: Record<string, string> = { wx: '微信', zfb: '支付宝' }
+
+const yuanText = (v: unknown) => `¥${totalText(v)}`
+const known = (v: unknown) => v !== undefined && v !== null && v !== '' && Number.isFinite(Number(v))
+
+/** the amount applied for, as money: 50 → "¥50.00" */
+export function amountText(row: Record<string, any>): string {
+  return yuanText(known(row?.money) ? row.money : row?.amount)
+}
+
+/** channel, fee and payout of a record, as far as it holds them: "微信 · 服务费 ¥2.78 · 到账 ¥52.77" */
+export function detailText(row: Record<string, any>): string {
+  const parts: string[] = []
+  const channel = CHANNEL_NAMES[String(row?.type ?? '')]
+  if (channel) parts.push(channel)
+  if (known(row?.serviceFee)) parts.push(`服务费 ${yuanText(row.serviceFee)}`)
+  if (known(row?.actualAmount)) parts.push(`到账 ${yuanText(row.actualAmount)}`)
+  return parts.join(' · ')
+}
+
 /** "2026-03": the month of a time, in the service's zone */
 export const monthOf = (ms: number = Date.now()) => inServiceZone(ms).format('YYYY-MM')
 
@@ -59,6 +79,12 @@ export default definePage({
     return this.scrolltolower()
   },
   methods: {
+    amount(row: Record<string, any>): string {
+      return amountText(row)
+    },
+    detail(row: Record<string, any>): string {
+      return detailText(row)
+    },
     tabSelect(tab: { status: number }): Promise<void> {
       this.status = tab.status
       return this.init()
