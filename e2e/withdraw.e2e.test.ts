@@ -1,6 +1,8 @@
-// The withdrawal road: a reader signs up by SMS, verifies identity, saves a WeChat withdrawal
-// account, gets a balance credited by the operator, applies for a withdrawal, finds it under review
-// in the records, and after the operator's approval finds it paid out, with a message about it.
+// The withdrawal road: a reader signs up by SMS, gets a balance credited by the operator, is sent
+// from the withdrawal account settings to verify identity and back there finds the verified name
+// and number, saves a WeChat account, applies for a withdrawal whose payout shown is the one paid,
+// finds it under review in the records, and after the operator's approval finds it paid out, with a
+// message about it.
 // The service allows one "verify" code per number every 60 s, so the journey waits between the
 // three codes it needs.
 import fs from 'node:fs'
@@ -56,13 +58,29 @@ describeJourney('withdrawals', () => {
     await server?.stop()
   })
 
-  it('signs up by SMS and verifies identity with a code from the log', async () => {
+  it('signs up by SMS', async () => {
     await signInBySms(phone, server, MOBILE)
     const token = String(await phone.storage('uni_id_token'))
     userId = (await server.call('user/kh/getCurrentUser', {}, token)).userInfo._id
     expect(userId).toBeTruthy()
+  })
 
-    await frame(page, MY).getByText('认证身份').click()
+  it('is sent from the account settings to verify identity, and back there finds the verified name and number, then saves a WeChat account', async () => {
+    expect(await server.admin('user', 'credit', userId, '100')).toContain(`changed uni-id-users/${userId} money: 0 → 100`)
+    await frame(page, MY).locator('[data-test="card-money"]').click()
+    const wallet = await shown(page, WALLET)
+    await expect.poll(() => wallet.locator('[data-test="balance"]').textContent()).toBe('100')
+    await shot(page, 'wallet')
+
+    await wallet.locator('[data-test="withdraw-wx"]').click()
+    const dialog = page.locator('.van-dialog').filter({ visible: true })
+    await expect.poll(() => dialog.textContent()).toContain('还没有填写微信提现资料，去填写？')
+    await dialog.getByRole('button', { name: '确定' }).click()
+
+    // without a verified identity the settings send the user on to the verification
+    let form = await shown(page, INFO_SET)
+    await expect.poll(() => toastText(page)).toContain('请完成信息认证，再进行提现')
+    expect(await form.locator('[data-test="username"]').inputValue()).toBe('')
     const auth = await shown(page, AUTH)
     expect(await auth.locator('[data-test="mobile"]').inputValue()).toBe(MOBILE)
     await auth.locator('[data-test="username"]').fill('张三')
@@ -75,28 +93,19 @@ describeJourney('withdrawals', () => {
     await shot(page, 'auth')
     await auth.locator('[data-test="submit"]').click()
     await expect.poll(() => toastText(page)).toContain('提交成功')
-    await shown(page, MY)
+    const token = String(await phone.storage('uni_id_token'))
     const me = (await server.call('user/kh/getCurrentUser', {}, token)).userInfo
     expect(me).toMatchObject({ username: '张三', idCard: '11010119900101123X' })
     // the server log never carries the card number
     expect(server.lines.join('\n')).not.toContain('11010119900101123X')
-  })
 
-  it('saves a WeChat account after the prompt, with a QR code and a fresh code', async () => {
-    expect(await server.admin('user', 'credit', userId, '100')).toContain(`changed uni-id-users/${userId} money: 0 → 100`)
-    await frame(page, MY).locator('[data-test="card-money"]').click()
-    const wallet = await shown(page, WALLET)
-    await expect.poll(() => wallet.locator('[data-test="balance"]').textContent()).toBe('100')
-    await shot(page, 'wallet')
-
-    await wallet.locator('[data-test="withdraw-wx"]').click()
-    const dialog = page.locator('.van-dialog').filter({ visible: true })
-    await expect.poll(() => dialog.textContent()).toContain('还没有填写微信提现资料，去填写？')
-    await dialog.getByRole('button', { name: '确定' }).click()
-
-    const form = await shown(page, INFO_SET)
-    expect(await form.locator('[data-test="username"]').inputValue()).toBe('张三')
+    // back on the settings, which were opened before the verification: its values show at once
+    form = await shown(page, INFO_SET)
+    await expect.poll(() => form.locator('[data-test="username"]').inputValue()).toBe('张三')
     expect(await form.locator('[data-test="id-card"]').inputValue()).toBe('11010119900101123X')
+    expect(await form.locator('[data-test="mobile"]').inputValue()).toBe(MOBILE)
+    // the demo platform names no provider keeping user data safe, so the form claims none
+    expect(await form.locator('[data-test="security-provider"]').count()).toBe(0)
     const chooser = page.waitForEvent('filechooser')
     await form.locator('[data-test="qr-upload"]').click()
     await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1PX, 'base64') })
@@ -107,7 +116,7 @@ describeJourney('withdrawals', () => {
     await form.locator('[data-test="save"]').click()
     await expect.poll(() => toastText(page)).toContain('提交成功')
     await shown(page, WALLET)
-  }, 120_000)
+  }, 180_000)
 
   it('applies for a withdrawal, sees it under review, and paid out after the approval', async () => {
     const wallet = frame(page, WALLET)
@@ -115,23 +124,42 @@ describeJourney('withdrawals', () => {
     const affirm = await shown(page, AFFIRM)
     await expect.poll(() => affirm.locator('[data-test="notice"]').textContent()).toContain('单次提现金额 1-50000 元，服务费 5%')
     await expect.poll(() => affirm.locator('[data-test="user-balance"]').textContent()).toBe('100')
-    await affirm.locator('[data-test="amount"]').pressSequentially('100.5')
-    await affirm.locator('[data-test="mobile"]').click()
-    await expect.poll(() => affirm.locator('[data-test="amount-error"]').textContent()).toBe('提现金额不能超过账户余额')
-    await affirm.locator('[data-test="amount"]').fill('')
-    await affirm.locator('[data-test="amount"]').pressSequentially('55.555')
-    expect(await affirm.locator('[data-test="amount"]').inputValue()).toBe('55.55')
+    // a code went to this number moments ago on the settings page: the service refuses another, the
+    // page says why and starts no countdown, since no code is coming
+    expect(Date.now() - lastCodeAt).toBeLessThan(RESEND_MS - 5_000)
+    const before = server.lines.filter((l) => l.includes(`SMS to ${MOBILE}`)).length
+    await affirm.locator('[data-test="get-code"]').click()
+    await expect.poll(() => toastText(page)).toContain('验证码发送过于频繁，请60秒后再试')
+    await new Promise((r) => setTimeout(r, 1_500))
+    expect(await affirm.locator('[data-test="get-code"]').textContent()).toBe('获取验证码')
+    expect(server.lines.filter((l) => l.includes(`SMS to ${MOBILE}`)).length).toBe(before)
+    const amount = affirm.locator('[data-test="amount"]')
+    // from 100 up an amount still takes two decimals; above the balance it gets the refusal, not a payout
+    await amount.pressSequentially('100.55')
+    expect(await amount.inputValue()).toBe('100.55')
+    await expect.poll(() => affirm.locator('[data-test="over-balance"]').textContent()).toBe('提现金额不能超过账户余额')
+    expect(await affirm.locator('[data-test="actual-amount"]').count()).toBe(0)
+    await shot(page, 'affirm-over-balance')
+    await amount.fill('')
+    await amount.pressSequentially('55.555')
+    expect(await amount.inputValue()).toBe('55.55')
     await expect.poll(() => affirm.locator('[data-test="actual-amount"]').textContent()).toBe('52.77')
+    // the figure shown is the one the service stores and pays: a fee of 7.5 fen is 8
+    await amount.fill('')
+    await amount.pressSequentially('1.5')
+    await expect.poll(() => affirm.locator('[data-test="actual-amount"]').textContent()).toBe('1.42')
+    const shownPayout = await affirm.locator('[data-test="actual-amount"]').textContent()
     await affirm.locator('[data-test="sms-code"]').fill(await codeAfterPause(affirm))
     await shot(page, 'affirm')
     await affirm.locator('[data-test="confirm"]').click()
     await expect.poll(() => toastText(page)).toContain('提现申请提交成功')
     await shown(page, WALLET)
-    await expect.poll(() => wallet.locator('[data-test="balance"]').textContent()).toBe('44.45')
+    await expect.poll(() => wallet.locator('[data-test="balance"]').textContent()).toBe('98.5')
 
     await wallet.getByText('提现记录').click()
     let records = await shown(page, RECORDS)
-    await expect.poll(() => records.locator('[data-test="withdraw-money"]').allTextContents()).toEqual(['55.55'])
+    await expect.poll(() => records.locator('[data-test="withdraw-money"]').allTextContents()).toEqual(['¥1.50'])
+    expect(await records.locator('[data-test="withdraw-detail"]').allTextContents()).toEqual([`微信 · 服务费 ¥0.08 · 到账 ¥${shownPayout}`])
     expect(await records.locator('[data-test="total"]').textContent()).toBe('0.00')
     await shot(page, 'records-pending')
 
@@ -139,10 +167,12 @@ describeJourney('withdrawals', () => {
     const id = /^(\S+)\s+pending\s+user /m.exec(listed)?.[1]
     expect(id, listed).toBeTruthy()
     expect(await server.admin('withdraw', 'approve', id!)).toContain(`changed wx_withdraw/${id} status: 2 → 1`)
+    const stored = await server.call('client/my/kh/withdraw/getList', { whereJson: { uid: userId, status: 1 }, pageIndex: 1, pageSize: 10 }, String(await phone.storage('uni_id_token')))
+    expect(stored.rows.map((r: any) => r.actualAmount)).toEqual([Number(shownPayout)])
 
     // under review: nothing left once the list is pulled again through the tabs
     await records.getByText('已提现').click()
-    await expect.poll(() => records.locator('[data-test="withdraw-money"]').allTextContents()).toEqual(['55.55'])
+    await expect.poll(() => records.locator('[data-test="withdraw-money"]').allTextContents()).toEqual(['¥1.50'])
     await records.getByText('审核中').click()
     await expect.poll(() => records.locator('[data-test="withdraw-row"]').count()).toBe(0)
 
@@ -151,13 +181,15 @@ describeJourney('withdrawals', () => {
     await shown(page, WALLET)
     await wallet.getByText('提现记录').click()
     records = await shown(page, RECORDS)
-    await expect.poll(() => records.locator('[data-test="total"]').textContent()).toBe('55.55')
+    await expect.poll(() => records.locator('[data-test="total"]').textContent()).toBe('1.50')
     await records.getByText('已提现').click()
-    await expect.poll(() => records.locator('[data-test="withdraw-money"]').allTextContents()).toEqual(['55.55'])
+    await expect.poll(() => records.locator('[data-test="withdraw-money"]').allTextContents()).toEqual(['¥1.50'])
     await shot(page, 'records-approved')
 
     const token = String(await phone.storage('uni_id_token'))
     const inbox = await server.call('client/message/kh/getList', { isAll: true }, token)
-    expect(inbox.rows.filter((m: any) => m.type === 'withdraw' && m.userId === userId).map((m: any) => m.title)).toEqual(['提现审核通过'])
+    const told = inbox.rows.filter((m: any) => m.type === 'withdraw' && m.userId === userId)
+    expect(told.map((m: any) => m.title)).toEqual(['提现审核通过'])
+    expect(told[0].content).toContain(`实际到账 ${shownPayout} 元`)
   }, 120_000)
 })

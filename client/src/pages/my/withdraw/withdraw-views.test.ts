@@ -10,6 +10,9 @@ import recordDef from './withdraw-record'
 import RecordView from './withdraw-record.vue'
 import affirmDef from './withdraw-affirm'
 import AffirmView from './withdraw-affirm.vue'
+import infoSetDef from './withdraw-info-set'
+import InfoSetView from './withdraw-info-set.vue'
+import { globalStore } from '@/cloud/store'
 
 let t: TestApp
 beforeEach(() => {
@@ -22,13 +25,13 @@ const options = () => ({ attachTo: document.body, global: { plugins: [getActiveP
 describe('records view', () => {
   it('shows the total and the rows, and a picked month reloads that month', async () => {
     t.cloud.on(operations.getWithdrawMoney.url, { sum: 12.5 })
-    t.cloud.on(operations.getUserWithdraw.url, (d) => ({ rows: d.whereJson.status === 2 ? [{ _id: 'w1', money: 60, _add_time_str: '2026-03-05 10:00:00' }] : [] }))
+    t.cloud.on(operations.getUserWithdraw.url, (d) => ({ rows: d.whereJson.status === 2 ? [{ _id: 'w1', money: 60, type: 'zfb', serviceFee: 3, actualAmount: 57, _add_time_str: '2026-03-05 10:00:00' }] : [] }))
     const p = createPage(recordDef)
     await p.$hook('onLoad', {})
     const w = mount(RecordView, { props: { page: p }, ...options() })
     await flush()
     expect(w.get('[data-test="total"]').text()).toBe('12.50')
-    expect(w.findAll('[data-test="withdraw-row"]').map((r) => r.text())).toEqual([expect.stringMatching(/提现收益\s*2026-03-05\s*60/)])
+    expect(w.findAll('[data-test="withdraw-row"]').map((r) => r.text())).toEqual([expect.stringMatching(/^提现收益\s*支付宝 · 服务费 ¥3.00 · 到账 ¥57.00\s*2026-03-05\s*¥60.00$/)])
     await w.get('[data-test="month"]').trigger('click')
     await flushPromises()
     const picker = document.querySelector('.van-picker')!
@@ -51,15 +54,39 @@ describe('confirmation view', () => {
     await flush()
     expect((w.get('[data-test="alipay-account"]').element as HTMLInputElement).value).toBe('zs@example.com')
     const amount = w.get('[data-test="amount"]')
-    expect(amount.attributes('maxlength')).toBe('5')
+    expect(amount.attributes('maxlength')).toBe('8')
     await amount.setValue('60.129')
     expect((amount.element as HTMLInputElement).value).toBe('60.12')
     expect(w.get('[data-test="actual-amount"]').text()).toBe('57.11')
+    expect(w.find('[data-test="over-balance"]').exists()).toBe(false)
+    // above the balance of 80: the refusal in place of a payout figure, said once
     await amount.setValue('90')
-    expect(w.get('[data-test="amount-error"]').text()).toBe('提现金额不能超过账户余额')
+    expect(w.get('[data-test="over-balance"]').text()).toBe('提现金额不能超过账户余额')
+    expect(w.find('[data-test="actual-amount"]').exists()).toBe(false)
+    expect(w.find('[data-test="amount-error"]').exists()).toBe(false)
     await amount.setValue('12')
     await amount.trigger('blur')
     expect(w.get('[data-test="amount-error"]').text()).toBe('提现金额不能少于50元')
+    w.unmount()
+  })
+})
+
+describe('account settings view', () => {
+  it.each([
+    [{}, null],
+    [{ securityProvider: '' }, null],
+    [{ securityProvider: '  ' }, null],
+    [{ securityProvider: '某某云' }, '平台用户信息安全由某某云服务'],
+  ])('configuration %j: the footer reads %j', async (config, footer) => {
+    globalStore().setConfig(config)
+    t.cloud.on(operations.getWithdraw.url, { rows: [] })
+    const p = createPage(infoSetDef)
+    await p.$hook('onLoad', { type: 'wx' })
+    const w = mount(InfoSetView, { props: { page: p }, ...options() })
+    await flush()
+    const line = w.find('[data-test="security-provider"]')
+    expect(line.exists() ? line.text() : null).toBe(footer)
+    expect(w.text().includes('网易云')).toBe(false)
     w.unmount()
   })
 })
