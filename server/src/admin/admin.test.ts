@@ -51,6 +51,23 @@ describeEngines('admin commands', (getStore) => {
     expect(cfg?.withdrawInfo).toEqual({ minAmount: 10, maxAmount: 50000, serviceFeeRate: 0.05 })
   })
 
+  it('changes made by commands are in the operation log, and move the row on so an open console edit is refused', async () => {
+    await admin('seed')
+    const before = (await getStore().findById('wx_content_list', 'content_04'))!
+    const r = await admin('content', 'set', 'content_04', 'title', '"命令改的标题"')
+    expect(r.code).toBe(0)
+    await admin('content', 'unpublish', 'content_04')
+    const row = (await r.store.findById('wx_content_list', 'content_04'))!
+    expect(row._rev).toBe((before._rev ?? 0) + 2)
+    const log = (await r.store.find('admin_oplog', { where: { targetId: 'content_04' } })).rows
+    expect(log.map((l) => [l.action, l.before, l.after]).sort()).toEqual([
+      ['unpublish', { status: 1 }, { status: 0 }],
+      ['update', { title: before.title }, { title: '命令改的标题' }],
+    ])
+    expect(log.every((l) => l.operatorId === 'cli:tester' && l.via === 'cli')).toBe(true)
+    expect((await admin('content', 'set', 'content_04', '_rev', '0')).err).toContain('_rev is kept by the server')
+  })
+
   it('user show finds by id, mobile or invite code and never prints a password hash', async () => {
     const w = accountWorld(getStore())
     await w.store.updateById('uni-id-users', 'u_merchant', { set: { password: 'scrypt$1$2$3$salt$hash' } })

@@ -19,6 +19,7 @@ import { faultReply } from './errors.js'
 import { paymentRoutes } from './payments.js'
 import { sandboxWechatRoutes } from './sandbox-wechat.js'
 import { limitOf, registerRateLimit } from './rate-limit.js'
+import { consolePlugin } from './console.js'
 
 // every schema's messages in the product's language
 z.config(z.locales.zhCN())
@@ -124,6 +125,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(paymentRoutes, { store, settings, services })
   await app.register(sandboxWechatRoutes, { services })
+  await consolePlugin(app, { settings, store, services, log })
 
   if (fs.existsSync(path.join(settings.clientDist, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.clientDist, prefix: '/', index: 'index.html', wildcard: true })

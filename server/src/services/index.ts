@@ -33,6 +33,8 @@ export interface Services {
   throttle: Throttle
   /** password sign-in limits per account name and client address */
   signIn: SignInGuard
+  /** the same limits for the console's operators, counted apart from the app's */
+  consoleSignIn: SignInGuard
   merchants: MerchantService
   /** the clock every service reads; tests pass their own */
   now: () => number
@@ -60,6 +62,10 @@ export function createServices(store: Store, settings: Settings, log: Log, opts:
     now,
     log,
   })
+  const signInRules = {
+    account: { max: settings.signInMaxFailures, windowMs: signInWindow, lockMs: signInLock },
+    address: { max: settings.signInAddressMaxFailures, windowMs: signInWindow, lockMs: signInLock },
+  }
   const passwords = createPasswords()
   const operators = createOperators(store, passwords, now)
   return {
@@ -75,14 +81,8 @@ export function createServices(store: Store, settings: Settings, log: Log, opts:
     withdrawals: createWithdrawals(store, { sms, now }),
     identity: createIdentity(store, { sms }),
     throttle,
-    signIn: createSignInGuard(
-      throttle,
-      {
-        account: { max: settings.signInMaxFailures, windowMs: signInWindow, lockMs: signInLock },
-        address: { max: settings.signInAddressMaxFailures, windowMs: signInWindow, lockMs: signInLock },
-      },
-      now,
-    ),
+    signIn: createSignInGuard(throttle, signInRules, now),
+    consoleSignIn: createSignInGuard(throttle, signInRules, now, 'console'),
     merchants: createMerchants(store, { now }),
   }
 }

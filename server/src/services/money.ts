@@ -17,3 +17,14 @@ export async function keepFen(tx: Store, userId: string): Promise<number | undef
   if (exact !== u.money) await tx.updateById(USERS, userId, { set: { money: exact } })
   return exact
 }
+
+/**
+ * A price typed in yuan ("9.9", "0.01", 12) in whole fen, read from its digits so that no float
+ * rounding can move it; null for anything else (negative, more than two decimals, not a number)
+ */
+export function fenFromText(input: unknown): number | null {
+  const text = typeof input === 'number' ? (Number.isFinite(input) ? String(input) : '') : typeof input === 'string' ? input.trim() : ''
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}

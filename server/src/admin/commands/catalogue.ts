@@ -1,6 +1,7 @@
 // Mall goods, poster templates, platform messages and merchant commission ratios.
 import { FIELD_PATH } from '../../store/types.js'
 import { AdminError, jsonValue, need, numberFlag, show, type AdminCommand } from '../types.js'
+import { addRow, changeRow, SERVER_FIELDS } from '../changes.js'
 
 const RATIOS = ['lastRatio', 'agencyPoint1', 'agencyPoint2', 'platformPoint'] as const
 
@@ -13,12 +14,12 @@ function setCommand(noun: string, collection: string, example: string): AdminCom
     async run(args, ctx) {
       const [id, field, value] = args.positional
       if (!field || !FIELD_PATH.test(field)) throw new AdminError(`not a field name: ${field ?? ''}`)
-      if (['_id', '_add_time'].includes(field.split('.')[0])) throw new AdminError(`${field} is kept by the server`)
+      if (SERVER_FIELDS.includes(field.split('.')[0])) throw new AdminError(`${field} is kept by the server`)
       if (value === undefined) throw new AdminError('missing the value')
       const before = await ctx.store.findById(collection, id ?? '')
       if (!before) throw new AdminError(`no ${noun} ${id ?? ''}`)
       const v = jsonValue(value)
-      await ctx.store.updateById(collection, before._id, { set: { [field]: v as any } })
+      await changeRow(ctx, collection, before, { [field]: v as any })
       ctx.out(`changed ${collection}/${before._id} ${field}: ${JSON.stringify(before[field] ?? null)} → ${JSON.stringify(v)}`)
     },
   }
@@ -48,7 +49,7 @@ export const catalogueCommands: AdminCommand[] = [
         _add_time: ctx.now(),
       }
       if (args.flags.tags) doc.tags = args.flags.tags.split(',').map((s) => s.trim()).filter(Boolean)
-      const saved = await ctx.store.insert('wx_goods', doc)
+      const saved = await addRow(ctx, 'wx_goods', doc)
       ctx.out(`added wx_goods/${saved._id}: ${show(doc)}`)
     },
   },
@@ -58,7 +59,7 @@ export const catalogueCommands: AdminCommand[] = [
     summary: 'offers a share-poster template',
     async run(args, ctx) {
       const doc = { url: need(args, 'url'), index: numberFlag(args, 'index', 99), status: 1, _add_time: ctx.now() }
-      const saved = await ctx.store.insert('wx_poster_list', doc)
+      const saved = await addRow(ctx, 'wx_poster_list', doc)
       ctx.out(`added wx_poster_list/${saved._id}: ${show(doc)}`)
     },
   },
@@ -70,7 +71,7 @@ export const catalogueCommands: AdminCommand[] = [
       const type = args.flags.type ?? 'platform'
       if (type !== 'platform' && type !== 'withdraw') throw new AdminError('--type is platform or withdraw')
       const doc = { type, title: need(args, 'title'), content: need(args, 'content'), status: 1, readUserIds: [], _add_time: ctx.now() }
-      const saved = await ctx.store.insert('wx_platform_push', doc)
+      const saved = await addRow(ctx, 'wx_platform_push', doc)
       ctx.out(`added wx_platform_push/${saved._id}: ${show(doc)}`)
     },
   },
@@ -90,7 +91,7 @@ export const catalogueCommands: AdminCommand[] = [
       }
       const sum = RATIOS.reduce((s, r) => s + next[r], 0)
       if (sum > 1 + 1e-9) throw new AdminError(`the ratios add up to ${sum}, more than 1: refused`)
-      await ctx.store.updateById('wx_merchant_list', id, { set: next })
+      await changeRow(ctx, 'wx_merchant_list', mch, next, 'merchant.ratios')
       for (const r of RATIOS) if (Number(mch[r] ?? 0) !== next[r]) ctx.out(`changed wx_merchant_list/${id} ${r}: ${mch[r] ?? 0} → ${next[r]}`)
     },
   },

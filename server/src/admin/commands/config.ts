@@ -2,6 +2,7 @@
 import { FIELD_PATH } from '../../store/types.js'
 import { CONFIG, readConfig } from '../../services/config.js'
 import { AdminError, jsonValue, type AdminCommand } from '../types.js'
+import { changeRow, SERVER_FIELDS } from '../changes.js'
 
 export const configCommands: AdminCommand[] = [
   {
@@ -11,7 +12,7 @@ export const configCommands: AdminCommand[] = [
     async run(args, ctx) {
       const [field, value] = args.positional
       if (!field || !FIELD_PATH.test(field)) throw new AdminError(`not a field name: ${field ?? ''}`)
-      if (['_id', '_add_time'].includes(field.split('.')[0])) throw new AdminError(`${field} is kept by the server`)
+      if (SERVER_FIELDS.includes(field.split('.')[0])) throw new AdminError(`${field} is kept by the server`)
       if (value === undefined) throw new AdminError('missing the value')
       const v = jsonValue(value)
       let config = await readConfig(ctx.store)
@@ -20,7 +21,7 @@ export const configCommands: AdminCommand[] = [
         ctx.out(`added ${CONFIG}/${config._id}`)
       }
       const before = field.split('.').reduce<any>((o, k) => (o == null ? undefined : o[k]), config)
-      await ctx.store.updateById(CONFIG, config._id, { set: { [field]: v as any } })
+      await changeRow(ctx, CONFIG, config, { [field]: v as any })
       ctx.out(`changed ${CONFIG}/${config._id} ${field}: ${JSON.stringify(before ?? null)} → ${JSON.stringify(v)}`)
     },
   },

@@ -1,11 +1,12 @@
 // Content and categories: publish, edit and list.
 import { FIELD_PATH } from '../../store/types.js'
 import { AdminError, jsonValue, need, numberFlag, show, type AdminCommand } from '../types.js'
+import { addRow, changeRow, SERVER_FIELDS } from '../changes.js'
 
 const CONTENT = 'wx_content_list'
 const CLASSIFY = 'wx_content_classify'
 /** fields the server keeps for itself */
-const PROTECTED = new Set(['_id', '_add_time'])
+const PROTECTED = new Set(SERVER_FIELDS)
 
 const list = (v: string | undefined) => (v ? v.split(',').map((s) => s.trim()).filter(Boolean) : undefined)
 
@@ -48,7 +49,7 @@ export const contentCommands: AdminCommand[] = [
       const tags = list(args.flags.tags)
       if (tags) doc.tags = tags
       if (payType) doc.payType = payType
-      const saved = await ctx.store.insert(CONTENT, doc)
+      const saved = await addRow(ctx, CONTENT, doc, doc.status === 1 ? 'publish' : 'create')
       ctx.out(`added ${CONTENT}/${saved._id}: ${show(doc)}`)
     },
   },
@@ -63,7 +64,7 @@ export const contentCommands: AdminCommand[] = [
       const before = await ctx.store.findById(CONTENT, id ?? '')
       if (!before) throw new AdminError(`no content ${id ?? ''}`)
       const v = jsonValue(value)
-      await ctx.store.updateById(CONTENT, before._id, { set: { [field]: v as any } })
+      await changeRow(ctx, CONTENT, before, { [field]: v as any })
       ctx.out(`changed ${CONTENT}/${before._id} ${field}: ${JSON.stringify(before[field] ?? null)} → ${JSON.stringify(v)}`)
     },
   },
@@ -75,7 +76,9 @@ export const contentCommands: AdminCommand[] = [
       async run(args, ctx) {
         const id = args.positional[0] ?? ''
         const status = verb === 'publish' ? 1 : 0
-        if (!(await ctx.store.updateById(CONTENT, id, { set: { status } }))) throw new AdminError(`no content ${id}`)
+        const before = await ctx.store.findById(CONTENT, id)
+        if (!before) throw new AdminError(`no content ${id}`)
+        await changeRow(ctx, CONTENT, before, { status }, verb)
         ctx.out(`changed ${CONTENT}/${id} status → ${status}`)
       },
     }),
@@ -100,7 +103,7 @@ export const contentCommands: AdminCommand[] = [
     summary: 'adds a content category',
     async run(args, ctx) {
       const doc = { name: need(args, 'name'), icon: args.flags.icon ?? '', status: args.flags.hidden ? 0 : 1, _add_time: ctx.now() }
-      const saved = await ctx.store.insert(CLASSIFY, doc)
+      const saved = await addRow(ctx, CLASSIFY, doc)
       ctx.out(`added ${CLASSIFY}/${saved._id}: ${show(doc)}`)
     },
   },

@@ -1,6 +1,7 @@
 // Granting (or taking back) points by hand, for support cases and for trying the mall.
 import { adjustPoints, PointsRefusal } from '../../services/points.js'
 import { AdminError, operatorOf, type AdminCommand } from '../types.js'
+import { recordChange } from '../../services/oplog.js'
 
 export const pointsCommands: AdminCommand[] = [
   {
@@ -16,6 +17,7 @@ export const pointsCommands: AdminCommand[] = [
       if (!user) throw new AdminError(`no user ${key}`)
       try {
         const { before, after } = await adjustPoints(ctx.store, user._id, n, operatorOf(ctx))
+        await recordChange(ctx.store, ctx.actor, { action: 'user.points', collection: 'uni-id-users', targetId: user._id, before: { integral: before }, after: { integral: after } }, ctx.now())
         ctx.out(`changed uni-id-users/${user._id} integral: ${before} → ${after}`)
       } catch (e) {
         if (e instanceof PointsRefusal) throw new AdminError(e.message)

@@ -6,6 +6,7 @@ import { WITHDRAWALS } from '../../services/withdrawals.js'
 import { fenOf, yuan } from '../../services/money.js'
 import { changeBalances } from '../../services/ledger.js'
 import { AdminError, asOperator, need, operatorOf, type AdminCommand, type AdminCtx } from '../types.js'
+import { recordChange } from '../../services/oplog.js'
 
 const STATUS_NAME: Record<number, string> = { 1: 'approved', 2: 'pending', 3: 'rejected' }
 const STATUS_OF: Record<string, number> = { approved: 1, pending: 2, rejected: 3 }
@@ -27,6 +28,7 @@ function idOf(args: { positional: string[] }): string {
 async function review(ctx: AdminCtx, id: string, decision: 'approve' | 'reject', reason?: string) {
   const r = await asOperator(() => ctx.services.withdrawals.review(id, decision, reason))
   ctx.out(`changed ${WITHDRAWALS}/${id} status: ${r.before.status} → ${r.after.status}`)
+  await recordChange(ctx.store, ctx.actor, { action: `withdraw.${decision}`, collection: WITHDRAWALS, targetId: id, before: { status: r.before.status }, after: { status: r.after.status, ...(reason ? { rejectReason: reason } : {}) } }, ctx.now())
   if (decision === 'reject') {
     const user = await ctx.store.findById(USERS, String(r.before.userId))
     ctx.out(`changed ${USERS}/${r.before.userId} money: +${r.before.amount} → ${user?.money ?? 0}`)
@@ -93,6 +95,7 @@ export const withdrawalCommands: AdminCommand[] = [
         const money = yuan(balances.get(id)?.money ?? 0)
         return { before: yuan(fenOf(money) - fen), money }
       })
+      await recordChange(ctx.store, ctx.actor, { action: 'user.credit', collection: USERS, targetId: id, before: { money: after.before }, after: { money: after.money } }, ctx.now())
       ctx.out(`changed ${USERS}/${id} money: ${after.before} → ${after.money}`)
     },
   },

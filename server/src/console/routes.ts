@@ -1,0 +1,37 @@
+// Every route of the console's API (POST /admin/api/<path>, JSON in and out), each with the page whose
+// roles may call it (pages.ts) and the schema its input must pass. One table, so the whole console API
+// and who may use what reads at a glance.
+import type { ConsoleRoute } from './types.js'
+import { sessionRoutes } from './session.js'
+import { contentRoutes } from './content.js'
+import { categoryCatalogue, goodsCatalogue, levelCatalogue, posterCatalogue } from './catalogue.js'
+import { oplogRoutes } from './oplog.js'
+import { uploadRoutes } from './upload.js'
+
+/** the groups as one table; a path claimed twice is a mistake that must not pass silently */
+function oneTable(...groups: Record<string, ConsoleRoute>[]): Record<string, ConsoleRoute> {
+  const table: Record<string, ConsoleRoute> = {}
+  for (const group of groups) {
+    for (const [path, r] of Object.entries(group)) {
+      if (Object.hasOwn(table, path)) throw new Error(`console route ${path} is defined twice`)
+      table[path] = r
+    }
+  }
+  return table
+}
+
+export const consoleRoutes: Record<string, ConsoleRoute> = oneTable(
+  // session/login, session/current, session/logout
+  sessionRoutes,
+  // 内容管理
+  contentRoutes,
+  // 分类管理, 商城商品, 海报模板, 代理等级: <page>/list, <page>/get, <page>/save
+  categoryCatalogue,
+  goodsCatalogue,
+  posterCatalogue,
+  levelCatalogue,
+  // 操作日志
+  oplogRoutes,
+  // images for every form (editors)
+  uploadRoutes,
+)
