@@ -57,6 +57,14 @@ describeEngines('request limit', (getStore) => {
     expect(codes.filter((c) => c === 429)).toHaveLength(13)
   })
 
+  it('a burst well within the allowance is let through whole, the first calls of a window racing to begin its count', async () => {
+    const w = await world({ RATE_LIMIT_MAX: '1000' })
+    for (let round = 0; round < 5; round++) {
+      const codes = (await Promise.all(Array.from({ length: 30 }, () => routed(w.app, `10.11.0.${round}`)))).map((r) => r.statusCode)
+      expect(codes.filter((c) => c !== 200)).toEqual([])
+    }
+  })
+
   it('two server processes on one database share the count', async () => {
     const a = await world({ RATE_LIMIT_MAX: '3' })
     const b = await world({ RATE_LIMIT_MAX: '3' })

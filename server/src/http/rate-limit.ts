@@ -47,7 +47,12 @@ export function storeCounter(store: Store, now: () => number) {
         }
       }
       const docW = Number(doc.w)
-      if (docW === w) return { current: max + 1, ttl }
+      // the count of this window: over the maximum, or made by a request whose insert our update did
+      // not yet see (PostgreSQL), and then the next turn counts on it
+      if (docW === w) {
+        if ((Number(doc.n) || 0) >= max) return { current: max + 1, ttl }
+        continue
+      }
       // a process whose clock runs ahead began the next window already: its count is not ours to judge
       if (docW > w) return { current: 1, ttl }
       if ((await store.update(RATE_LIMITS, { _id: id, w: docW }, { set: { w, n: 1 } })) === 1) return { current: 1, ttl }
