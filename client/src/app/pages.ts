@@ -64,7 +64,8 @@ export const WINDOW = {
   title: 'Lumenvale',
   /** theme colour, also the selected tab */
   primaryColor: '#016ef8',
-  tabColor: '#7a7e83',
+  /** the tab labels are small text: this grey keeps 4.5:1 on the white bar */
+  tabColor: '#646566',
 }
 
 export interface TabItem {
