@@ -63,6 +63,8 @@ async function takesThumbTaps(control: Locator): Promise<boolean> {
 describeJourney('screens', () => {
   let server: TestServer
   let phone: Phone
+  /** the home page's title bar, which every other page's must equal */
+  let homeBar: Awaited<ReturnType<typeof bar>>
 
   beforeAll(async () => {
     server = await startServer()
@@ -75,20 +77,21 @@ describeJourney('screens', () => {
 
   it('every page has a title bar of one height and one title type, its own or the kit\'s', async () => {
     const { page } = phone
-    const routes = [HOME, 'pages/order/index', 'pages/message/index', 'pages/shop/index', SEARCH, LOGIN, ABOUT, 'pages/my/protocol', 'pages/my/login/before-login']
+    // the pages anyone may open; those that need a session follow once signed in
+    const routes = [HOME, 'pages/shop/index', SEARCH, LOGIN, ABOUT, 'pages/my/protocol', 'pages/my/login/before-login', MY]
     const bars: Record<string, Awaited<ReturnType<typeof bar>>> = {}
     for (const route of routes) {
       await phone.open(route)
       bars[route] = await bar(page, route)
     }
-    const first = bars[HOME]
-    expect(first.height).toBeGreaterThanOrEqual(44)
-    for (const route of routes) expect({ route, ...bars[route] }).toEqual({ route, ...first })
+    homeBar = bars[HOME]
+    expect(homeBar.height).toBeGreaterThanOrEqual(44)
+    for (const route of routes) expect({ route, ...bars[route] }).toEqual({ route, ...homeBar })
 
     // and it stays put when a control opens the next page
     await phone.open(HOME)
     await frame(page, HOME).locator('[data-test="merchant-search"]').click()
-    expect(await bar(page, SEARCH)).toEqual(first)
+    expect(await bar(page, SEARCH)).toEqual(homeBar)
   })
 
   it('with the network gone a category switch keeps no "暂无数据"; the retry loads the category once it is back', async () => {
@@ -133,7 +136,7 @@ describeJourney('screens', () => {
 
   it('the main pages signed out show no serious or critical accessibility fault', async () => {
     const { page } = phone
-    for (const route of [HOME, 'pages/order/index', 'pages/message/index', 'pages/shop/index', MY, SEARCH, LOGIN, 'pages/my/login/before-login', 'pages/index/details/index?id=content_01']) {
+    for (const route of [HOME, 'pages/shop/index', MY, SEARCH, LOGIN, 'pages/my/login/before-login', 'pages/index/details/index?id=content_01']) {
       await phone.open(route)
       await shown(page, route.split('?')[0])
       await page.waitForLoadState('networkidle')
@@ -142,7 +145,7 @@ describeJourney('screens', () => {
     }
   })
 
-  it('signed in, the main pages show no serious or critical accessibility fault, and the hub\'s and messages\' small controls take thumb taps', async () => {
+  it('signed in, the main pages show no serious or critical accessibility fault and the same title bar, and the hub\'s and messages\' small controls take thumb taps', async () => {
     const { page } = phone
     await signInBySms(phone, server, MOBILE)
     const routes = [
@@ -166,6 +169,7 @@ describeJourney('screens', () => {
       await page.waitForLoadState('networkidle')
       await quiet(page)
       expect({ route, findings: await axeFindings(page) }).toEqual({ route, findings: [] })
+      expect({ route, ...(await bar(page, route.split('?')[0])) }).toEqual({ route, ...homeBar })
     }
 
     await phone.open(HUB)
