@@ -9,6 +9,8 @@ const ENTRY = 'pages/my/login/before-login'
 const RECORDS = 'pages/my/withdraw/withdraw-record'
 const ORDERS = 'pages/order/index'
 const SHOP = 'pages/shop/index'
+const MESSAGES = 'pages/message/index'
+const MESSAGE_DETAILS = 'pages/message/details/index'
 
 const hash = (page: Page) => page.evaluate(() => location.hash)
 const toastText = (page: Page) => page.locator('.van-toast').filter({ visible: true }).allTextContents().then((t) => t.join(' '))
@@ -70,5 +72,16 @@ describeJourney('sign-in returns', () => {
     await entry.getByRole('button', { name: '手机号登录' }).click()
     await signInOnLoginPage(server, page, '13900000202', SHOP)
     await expect.poll(() => hash(page)).toBe(`#/${SHOP}`)
+  })
+
+  it('a message channel tapped signed out goes to the phone login, which opens the channel after the sign-in', async () => {
+    const phone = await openPhone(server)
+    const { page } = phone
+    await phone.open(MESSAGES)
+    const messages = await shown(page, MESSAGES)
+    await messages.locator('[data-test="channel-withdraw"]').click()
+    const details = await signInOnLoginPage(server, page, '13900000203', MESSAGE_DETAILS)
+    await expect.poll(() => hash(page)).toBe(`#/${MESSAGE_DETAILS}?type=withdraw`)
+    await expect.poll(() => details.locator('[data-test="message"]').count()).toBeGreaterThan(0)
   })
 })
