@@ -2,7 +2,7 @@
 // from the withdrawal account settings to verify identity and back there finds the verified name
 // and number, saves a WeChat account, applies for a withdrawal whose payout shown is the one paid,
 // finds it under review in the records, and after the operator's approval finds it paid out, with a
-// message about it.
+// message about it; once the operator names a data-security provider, the account settings show it.
 // The service allows one "verify" code per number every 60 s, so the journey waits between the
 // three codes it needs.
 import fs from 'node:fs'
@@ -192,4 +192,14 @@ describeJourney('withdrawals', () => {
     expect(told.map((m: any) => m.title)).toEqual(['提现审核通过'])
     expect(told[0].content).toContain(`实际到账 ${shownPayout} 元`)
   }, 120_000)
+
+  it('the account settings name a data-security provider once the operator configures one', async () => {
+    expect(await server.admin('config', 'set', 'securityProvider', '"某某云"')).toContain('securityProvider: "" → "某某云"')
+    // the configuration is read at launch
+    await phone.open(`${INFO_SET}?type=wx`)
+    await page.reload()
+    const form = await shown(page, INFO_SET)
+    await expect.poll(() => form.locator('[data-test="security-provider"]').innerText()).toMatch(/^平台用户信息安全由\s*某某云\s*服务$/)
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+  })
 })
