@@ -3,6 +3,7 @@
 // of their own invitees buys; the share poster's QR code carries exactly their invite link and saves
 // as a PNG; the earnings records show the month with its sum; the merchant's owner reads the review
 // state of their application. One server for the file, fresh data.
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import QRCode from 'qrcode'
@@ -56,6 +57,39 @@ async function invitedBuyer(server: TestServer, inviteCode: string, contentId: s
   const paid = await fetch(`${server.url}sandbox/pay/${pay.data.checkoutId}/pay`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
     .then((r) => r.json())
   expect(paid).toMatchObject({ code: 0, status: 'paid' })
+}
+
+/**
+ * What the composed poster shows on its card, sampled where the painter draws it (750-wide units):
+ * white card corners the template would have coloured, a filled avatar circle, and dark (or, for
+ * the line asking to scan, blue) ink in each text line.
+ */
+async function posterCard(page: Page, src: string) {
+  return page.evaluate(async (src) => {
+    const img = new Image()
+    img.src = src
+    await img.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = img.naturalWidth
+    canvas.height = img.naturalHeight
+    const ctx = canvas.getContext('2d')!
+    ctx.drawImage(img, 0, 0)
+    const px = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data)
+    const white = (x: number, y: number) => px(x, y).slice(0, 3).every((v) => v > 245)
+    /** some pixel of the row from x0 to x1 at y is far from white */
+    const ink = (x0: number, x1: number, y: number) => {
+      const row = ctx.getImageData(x0, y - 8, x1 - x0, 16).data
+      for (let i = 0; i < row.length; i += 4) if (row[i] + row[i + 1] + row[i + 2] < 450) return true
+      return false
+    }
+    return {
+      cardWhite: white(100, 490) && white(650, 880) && white(100, 700),
+      avatarDrawn: !white(157, 740) && !white(157, 800),
+      nicknameInk: ink(223, 500, 752),
+      appNameInk: ink(223, 500, 794),
+      sloganInk: ink(150, 600, 862),
+    }
+  }, src)
 }
 
 /** reads the QR code off the composed poster: the module grid sampled where the painter draws it */
@@ -175,6 +209,20 @@ describeJourney('referral', () => {
     expect(await poster.locator('[data-test="poster-thumb"]').count()).toBe(3)
     await page.screenshot({ path: '/tmp/lumenvale-referral-poster.png' })
 
+    // poster, templates and link all stand above the save button, inside the screen
+    const box = async (sel: string) => (await poster.locator(sel).boundingBox())!
+    const save = await box('.save-bar')
+    expect(save.y + save.height).toBeLessThanOrEqual(844)
+    for (const sel of ['[data-test="poster-image"]', '[data-test="poster-thumbs"]', '[data-test="poster-link"]']) {
+      const b = await box(sel)
+      expect({ sel, inside: b.y >= 0 && b.y + b.height <= save.y + 0.5 }).toEqual({ sel, inside: true })
+    }
+
+    // beside the code, on a white card: the avatar (no picture: the nickname's first character),
+    // the nickname, the app's name and the line asking to scan
+    const card = await posterCard(page, src)
+    expect(card).toEqual({ cardWhite: true, avatarDrawn: true, nicknameInk: true, appNameInk: true, sloganInk: true })
+
     // another template composes a new picture with the same code
     await poster.locator('[data-test="poster-thumb"]').nth(1).click()
     await expect.poll(() => poster.locator('[data-test="poster-image"]').getAttribute('src')).not.toBe(src)
@@ -183,7 +231,11 @@ describeJourney('referral', () => {
 
     const download = page.waitForEvent('download')
     await poster.locator('[data-test="poster-save"]').click()
-    expect((await download).suggestedFilename()).toMatch(/\.png$/)
+    const saved = await download
+    expect(saved.suggestedFilename()).toMatch(/\.png$/)
+    // the saved file is the picture shown, card and code included
+    const file = readFileSync(String(await saved.path()))
+    expect(file.toString('base64')).toBe(second.split(',')[1])
     await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).textContent()).toContain('保存成功')
   })
 

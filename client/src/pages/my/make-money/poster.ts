@@ -6,9 +6,13 @@ import { toast, showLoading, hideLoading } from '@/kit/feedback'
 import { setClipboard } from '@/kit/device'
 import { saveImageToPhotosAlbum } from '@/kit/image'
 import { api } from '@/api'
-import { painter, posterBoard, type Board } from './painter'
+import { WINDOW } from '@/app/pages'
+import { painter, posterBoard, type Board, type InviterCard } from './painter'
 
 type Rec = Record<string, any>
+
+/** the line on the poster that asks whoever sees it to scan */
+export const POSTER_SLOGAN = '扫码加入，和我一起发现好内容'
 
 /** the link the QR code encodes: the web edition's address, then the launch query the launch reads */
 export function inviteLink(shareUrlH5: string, uid: string, inviteCode: string): string {
@@ -32,6 +36,16 @@ export default definePage({
     }
   },
   computed: {
+    /** who invites, as the poster shows it beside the code */
+    card(): InviterCard {
+      const user = this.userInfo ?? {}
+      return {
+        avatar: String(user.avatar || ''),
+        nickname: String(user.nickname || user.username || '我'),
+        appName: String(this.config.appName || WINDOW.title),
+        slogan: POSTER_SLOGAN,
+      }
+    },
     link(): string {
       const user = this.userInfo ?? {}
       return inviteLink(this.config.shareUrlH5 || ownAddress(), String(user._id ?? ''), String(user.my_invite_code ?? ''))
@@ -55,7 +69,7 @@ export default definePage({
     async initPoster(): Promise<void> {
       showLoading('加载中')
       const turn = ++this.composing
-      this.poster = posterBoard(String(this.currentItem.url ?? ''), this.link)
+      this.poster = posterBoard(String(this.currentItem.url ?? ''), this.link, this.card)
       let file: string
       try {
         file = await painter.paint(this.poster as Board)
