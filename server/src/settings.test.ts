@@ -51,6 +51,16 @@ describe('settings from the environment', () => {
     })
   })
 
+  it.each([
+    ['https://shop.example/app', 'https://shop.example/app/'],
+    ['https://shop.example', 'https://shop.example/'],
+    ['http://127.0.0.1:9000/', 'http://127.0.0.1:9000/'],
+  ])('reads PUBLIC_URL=%s as %s, so addresses resolved against it keep its path', (given, read) => {
+    const s = loadSettings({ PUBLIC_URL: given })
+    expect(s.publicUrl).toBe(read)
+    expect(new URL('pay/notify/zfb', s.publicUrl).pathname).toBe(new URL(read).pathname + 'pay/notify/zfb')
+  })
+
   it('takes an empty variable as not set, as .env.example writes DATABASE_URL=', () => {
     const s = loadSettings({ PORT: '', DATABASE_URL: '', SMS_PROVIDER: '', SANDBOX_PAY_KEY: '' })
     expect(s).toMatchObject({ port: 8080, databaseUrl: undefined, smsProvider: 'console', sandboxPayKey: BUILT_IN_KEYS.SANDBOX_PAY_KEY })

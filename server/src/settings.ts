@@ -119,7 +119,11 @@ const schema = z.object({
     .string()
     .regex(/^postgres(ql)?:\/\/\S+$/, { error: 'a postgres:// or postgresql:// address' })
     .optional(),
-  PUBLIC_URL: webAddress('an address').optional(),
+  // links and notification addresses are resolved against it, and `new URL('pay/notify/zfb', base)`
+  // drops a last path segment that lacks its slash (https://shop.example/app → /pay/notify/zfb)
+  PUBLIC_URL: webAddress('an address')
+    .transform((s) => (s.endsWith('/') ? s : s + '/'))
+    .optional(),
   CLIENT_DIST: text.optional(),
   CONSOLE_DIST: text.optional(),
   PAY_PROVIDER: oneOf(PAY_PROVIDERS).default('sandbox'),
