@@ -3,6 +3,12 @@
 // mall goods. Prices are chosen so that every rate leaves a remainder to round away.
 import type { Store } from '../src/store/types.js'
 
+/** what a points order keeps of the buyer's address */
+export const BUYER_ADDRESS = {
+  address_id: 'addr_buyer', name: '买家', mobile: '13800000000', formatted_address: '浙江省杭州市西湖区文三路 1 号',
+  position: { province: { code: '330000', name: '浙江省' }, city: { code: '330100', name: '杭州市' }, area: { code: '330106', name: '西湖区' }, address: '文三路 1 号' },
+}
+
 export const RATIOS = { lastRatio: 0.1, agencyPoint1: 0.05, agencyPoint2: 0.03, platformPoint: 0.02 }
 
 export async function seedPurchaseWorld(store: Store) {
@@ -25,6 +31,11 @@ export async function seedPurchaseWorld(store: Store) {
   await store.insert('wx_content_list', { _id: 'c_draft', title: '草稿', money: '5', userId: 'u_author', status: 0 })
   await store.insert('wx_sales_dis', { _id: 'lvl_2', id: 2, name: '二级代理', price: 99, status: 1, sort: 1 })
   await store.insert('wx_goods', { _id: 'g_1', id: 1, title: '抱枕', money: 50, uid: 'u_owner', status: 1 })
+  // the buyer's shipping address, which a mall exchange names
+  await store.insert('wx_address', {
+    _id: BUYER_ADDRESS.address_id, userId: 'u_buyer', name: BUYER_ADDRESS.name, mobile: BUYER_ADDRESS.mobile,
+    formatted_address: BUYER_ADDRESS.formatted_address, position: BUYER_ADDRESS.position, alias: '', is_default: true,
+  })
   await store.insert('wx_vip_list', { _id: 'vip_30', title: '月卡', price: 19.9, showNum: 30, setType: 'vip', status: 1 })
 }
 

@@ -96,13 +96,16 @@ describeEngines('orders and payments', (getStore) => {
   })
 
   it('deducts the points of a mall order once, in the same step, never below 0', async () => {
-    const data = { type: 5, status: 1, pay_id: 'g_1', vipInfo: { _id: 'g_1', money: 1, price: 1, addBuyType: 'buyIntegralGoods' } }
+    const data = { type: 5, status: 1, pay_id: 'g_1', address_id: 'addr_buyer', vipInfo: { _id: 'g_1', money: 1, price: 1, addBuyType: 'buyIntegralGoods' } }
     const results = await Promise.allSettled(Array.from({ length: 5 }, () => call(orderAdd, 'u_buyer', data)))
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1) // 80 points cover one 50-point exchange
     expect((await store.findById('uni-id-users', 'u_buyer'))!.integral).toBe(30)
     const { rows } = await store.find('wx_order', { where: { uid: 'u_buyer' } })
     expect(rows).toHaveLength(1)
-    expect(rows[0]).toMatchObject({ status: 1, type: 5, total_fee: 50, vipInfo: { price: 50, mchUserId: 'u_owner', addBuyType: 'buyIntegralGoods' } })
+    expect(rows[0]).toMatchObject({
+      status: 1, type: 5, total_fee: 50, vipInfo: { price: 50, mchUserId: 'u_owner', addBuyType: 'buyIntegralGoods' },
+      address: { address_id: 'addr_buyer', name: '买家' }, ship_status: 0,
+    })
     expect(await refusal(call(orderAdd, 'u_buyer', data))).toBe('积分不足')
     expect(await refusal(call(weChatPay, 'u_buyer', { order_id: rows[0].order_id }))).toBe('积分订单无需支付')
   })

@@ -12,7 +12,8 @@
 // | orderAdd         | client/award-centre/kh/order/add           | {userInfo, type, uid, pay_id, vipInfo, time, status?}    | {order_id, id, status, total_fee, price}                  |
 // |                  |   money order (type 1 WeChat / Douyin, 2 Alipay): pay_id = content `_id`, agency level `_id` (wx_sales_dis) or membership plan `_id` (wx_vip_list);
 // |                  |   order stored with status 0. Points order (type 5, Points mall): pay_id = goods `_id`; the goods' points are deducted here, once, and
-// |                  |   the order is stored with status 1. vipInfo is kept as sent, with price / uid / mchUserId / contentId / buyUserId / addBuyType
+// |                  |   the order is stored with status 1, a copy of the caller's address `address_id` (required) as `address`, and
+// |                  |   ship_status 0 (待发货; 1 已发货 with ship_company, ship_no, ship_time once shipped). vipInfo is kept as sent, with price / uid / mchUserId / contentId / buyUserId / addBuyType
 // |                  |   taken from the stored item and the caller. `uid`, `userInfo`, `status` and any price the client sends are ignored.
 // | recordAdd        | client/user/kh/record_add/index            | {dbName?: "wx_order", ...the orderAdd record}            | the orderAdd reply: the order is created under the same rules |
 // | weChatPay        | client/award-centre/kh/pay/wx_app_pay      | {order_id, openid, total_offer, isMiniApp, attach}       | {data: {appid, partnerid, prepayid, package, noncestr, timestamp, sign, checkoutId}} |
@@ -56,6 +57,7 @@ import { ORDERS, OrderRefusal, POINTS_ORDER_TYPE, createOrder, ownOrder, splitOn
 import { settledOrder, startPayment } from '../services/checkouts.js'
 import type { PaidOptions } from '../services/orders.js'
 import { grantVip } from '../services/vip.js'
+import { shipToOf } from '../services/shipping.js'
 import type { Ctx, Handler, Route } from './types.js'
 import { Refusal, callerId } from './types.js'
 
@@ -85,12 +87,16 @@ const orderAddSchema = z.object({
   type: z.coerce.number().int(),
   pay_id: id,
   vipInfo: z.record(z.string(), z.unknown()).optional(),
+  // the points mall's goods are sent: the exchange names one of the caller's addresses
+  address_id: z.string().max(64).optional(),
 })
 
 export const orderAdd: Handler = async (data, ctx) => {
   const d = parse(orderAddSchema, data)
   if (![1, 2, POINTS_ORDER_TYPE].includes(d.type)) throw new Refusal('支付方式无效')
-  const o = await refusing(() => createOrder(ctx.store, { buyerId: callerId(ctx), type: d.type, payId: d.pay_id, vipInfo: d.vipInfo ?? {} }))
+  const buyerId = callerId(ctx)
+  const shipTo = d.type === POINTS_ORDER_TYPE ? await shipToOf(ctx.store, buyerId, d.address_id) : undefined
+  const o = await refusing(() => createOrder(ctx.store, { buyerId, type: d.type, payId: d.pay_id, vipInfo: d.vipInfo ?? {}, shipTo }))
   return {
     code: 0, msg: o.status === 1 ? '兑换成功' : '下单成功',
     order_id: o.order_id, id: o.order_id, status: o.status, total_fee: o.total_fee, price: o.price,

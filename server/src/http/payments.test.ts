@@ -112,10 +112,10 @@ describeEngines('purchase through the app', (getStore) => {
     expect(await route('u_buyer', 'client/common/base/kh/updateById', { dbName: 'uni-id-users', _id: 'u_buyer', dataJson: { integral: 30 } })).toMatchObject({ code: 0 })
     expect((await store.findById('uni-id-users', 'u_buyer'))!.integral).toBe(80)
     const goods = { _id: 'g_1', id: 1, title: '抱枕', money: 1, uid: 'u_owner', mchUserId: 'u_owner', addBuyType: 'buyIntegralGoods', price: 1, buyUserId: 'u_buyer', contentId: 'g_1' }
-    const r = await route('u_buyer', 'client/award-centre/kh/order/add', { userInfo: {}, type: 5, uid: 'u_buyer', pay_id: 'g_1', vipInfo: goods, time: Date.now(), status: 1 })
+    const r = await route('u_buyer', 'client/award-centre/kh/order/add', { userInfo: {}, type: 5, uid: 'u_buyer', pay_id: 'g_1', address_id: 'addr_buyer', vipInfo: goods, time: Date.now(), status: 1 })
     expect(r).toMatchObject({ code: 0, status: 1 })
     expect((await store.findById('uni-id-users', 'u_buyer'))!.integral).toBe(30)
-    expect(await route('u_buyer', 'client/award-centre/kh/order/add', { type: 5, pay_id: 'g_1', vipInfo: goods })).toMatchObject({ code: -1, msg: '积分不足' })
+    expect(await route('u_buyer', 'client/award-centre/kh/order/add', { type: 5, pay_id: 'g_1', address_id: 'addr_buyer', vipInfo: goods })).toMatchObject({ code: -1, msg: '积分不足' })
   })
 
   it('refuses every payment operation without a session', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { accountWorld, outcome, type AccountWorld } from '../../test/accounts-fixture.js'
-import { seedPurchaseWorld } from '../../test/purchase-fixture.js'
+import { BUYER_ADDRESS, seedPurchaseWorld } from '../../test/purchase-fixture.js'
 import { runAdmin } from '../admin/run.js'
 import { cliActor } from '../admin/types.js'
 import { updateOwnUser } from '../handlers/writes.js'
@@ -77,7 +77,7 @@ describeEngines('the money ledger', (getStore) => {
 
     const orderId = await pay('u_buyer', 1)
     await pay('u_plain', 2)
-    await createOrder(store, { buyerId: 'u_buyer', type: 5, payId: 'g_1', vipInfo: {} })
+    await createOrder(store, { buyerId: 'u_buyer', type: 5, payId: 'g_1', vipInfo: {}, shipTo: BUYER_ADDRESS })
     await store.updateById('uni-id-users', 'u_plain', { set: { inviter_id: 'u_x' } })
     expect((await w.services.invite.creditInviter('u_plain')).credited).toBe(true)
     await updateOwnUser('u_x', { invite_integral: 0, integral: 999 }, w.ctx(await user('u_x')))
@@ -155,7 +155,7 @@ describeEngines('the money ledger', (getStore) => {
     const exchange = async () => outcome(updateOwnUser('u_x', { invite_integral: 0 }, w.ctx(await user('u_x'))))
     const tasks: Promise<unknown>[] = [
       ...Array.from({ length: 12 }, (_, i) => pay(i % 2 ? 'u_buyer' : 'u_plain', i)),
-      ...Array.from({ length: 4 }, () => createOrder(store, { buyerId: 'u_buyer', type: 5, payId: 'g_1', vipInfo: {} }).catch((e: Error) => e.message)),
+      ...Array.from({ length: 4 }, () => createOrder(store, { buyerId: 'u_buyer', type: 5, payId: 'g_1', vipInfo: {}, shipTo: BUYER_ADDRESS }).catch((e: Error) => e.message)),
       ...Array.from({ length: 4 }, () => exchange()),
       w.services.invite.creditInviter('u_plain'),
       ...Array.from({ length: 3 }, () => runAdmin(['user', 'credit', '001', '0.01'], {

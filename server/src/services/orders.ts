@@ -6,6 +6,7 @@ import dayjs from 'dayjs'
 import utc from 'dayjs/plugin/utc.js'
 import type { Doc, Store } from '../store/types.js'
 import { bookSplit } from './split.js'
+import { SHIPPING_MSG, SHIP_STATUS, type ShipTo } from './shipping.js'
 import { changeBalances, InsufficientBalance, MissingAccount } from './ledger.js'
 
 dayjs.extend(utc)
@@ -27,6 +28,8 @@ export interface OrderRequest {
   payId: string
   /** the purchase item as the client built it; kept, with the trusted fields overwritten */
   vipInfo: Record<string, unknown>
+  /** where the goods of a points exchange go: one of the buyer's own addresses, as it is now */
+  shipTo?: ShipTo
 }
 
 interface ResolvedItem {
@@ -149,11 +152,14 @@ export async function createOrder(store: Store, req: OrderRequest, now = Date.no
     const orderNo = newOrderNo(now)
     try {
       if (item.kind === 'goods') {
+        // physical goods: no exchange without a destination
+        if (!req.shipTo) throw new OrderRefusal(SHIPPING_MSG.noAddress)
+        const shipping = { address: { ...req.shipTo }, ship_status: SHIP_STATUS.pending }
         return await store.transaction(async (tx) => {
           await deductPoints(tx, req.buyerId, item.amount, orderNo, now)
           return tx.insert(ORDERS, {
             ...base(orderNo), type: POINTS_ORDER_TYPE, pay_type: POINTS_ORDER_TYPE, status: 1, pay_time: now,
-            awarded: 1, _add_time: now,
+            awarded: 1, ...shipping, _add_time: now,
           })
         })
       }

@@ -43,6 +43,8 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: ['uid', 'status', 'vipInfo.contentId'] },
     { on: ['uid'], sort: '_add_time' },
     { on: ['order_id'] },
+    // points orders waiting for shipment, oldest first (the operator's shipping list)
+    { on: ['item_kind', 'ship_status'], sort: '_add_time' },
   ],
   'uni-id-users': [
     // the team list: users with the caller anywhere in their inviter chain
@@ -71,6 +73,8 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: ['integral_user_id'], sort: '_add_time' },
     { on: ['uid'], sort: '_add_time' },
     { on: ['order_id'] },
+    // points orders waiting for shipment, oldest first (the operator's shipping list)
+    { on: ['item_kind', 'ship_status'], sort: '_add_time' },
   ],
   wx_invite_user: [{ on: ['user_id'], sort: '_add_time' }, { on: ['user_id', 'buy_user_id'] }],
   // the records of one state by month, newest first, and the paid-out total; all of a user's rows

@@ -10,6 +10,7 @@ import { pointsCommands } from './points.js'
 import { operatorCommands } from './operators.js'
 import { ledgerCommands } from './ledger.js'
 import { merchantCommands } from './merchants.js'
+import { shippingCommands } from './shipping.js'
 
 export const COMMANDS: AdminCommand[] = [
   ...seedCommands,
@@ -22,4 +23,5 @@ export const COMMANDS: AdminCommand[] = [
   ...operatorCommands,
   ...ledgerCommands,
   ...merchantCommands,
+  ...shippingCommands,
 ]
