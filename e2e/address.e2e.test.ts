@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import fs from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
-import { describeJourney, openPhone, shown, signInOnLoginPage, startServer, type TestServer } from './harness'
+import { describeJourney, openPhone, pickRegion, shown, signInOnLoginPage, startServer, type TestServer } from './harness'
 
 const LOGIN = 'pages/my/login/login'
 const LIST = 'pages/my/address/list'
@@ -17,18 +17,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // let transitions finish
   await page.waitForTimeout(500)
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-/** picks 浙江省 / 杭州市 / 西湖区 in the region picker */
-async function pickRegion(page: Page, edit: Locator): Promise<void> {
-  await edit.getByPlaceholder('请选择省 / 市 / 区').click()
-  const picker = page.locator('.van-picker').filter({ visible: true })
-  for (const [i, name] of ['浙江省', '杭州市', '西湖区'].entries()) {
-    const column = picker.locator('.van-picker-column').nth(i)
-    await column.getByText(name, { exact: true }).click()
-    await page.waitForTimeout(400)
-  }
-  await picker.getByRole('button', { name: '确认' }).click()
 }
 
 const rows = (list: Locator) => list.locator('[data-testid="address-row"]')
@@ -70,6 +58,8 @@ describeJourney('addresses', () => {
     list = await shown(page, LIST)
     await expect.poll(() => rows(list).count()).toBe(1)
     expect(await rows(list).first().innerText()).toMatch(/张三[\s\S]*13888888888[\s\S]*公司[\s\S]*默认[\s\S]*浙江省杭州市西湖区文三路 90 号/)
+    // the count above the list counts the address just added
+    expect(await list.locator('.total').innerText()).toBe('共 1 条记录')
 
     // a second one through recognition of a pasted text, not the default
     await list.getByRole('button', { name: '手动新增地址' }).click()

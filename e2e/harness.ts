@@ -104,3 +104,15 @@ export async function signInBySms(phone: Phone, server: Pick<TestServer, 'smsCod
   await entry.getByRole('button', { name: '手机号登录' }).click()
   await signInOnLoginPage(server, page, mobile)
 }
+
+/** picks 浙江省 / 杭州市 / 西湖区 in the region picker of the address edit page */
+export async function pickRegion(page: Page, edit: Locator): Promise<void> {
+  await edit.getByPlaceholder('请选择省 / 市 / 区').click()
+  const picker = page.locator('.van-picker').filter({ visible: true })
+  for (const [i, name] of ['浙江省', '杭州市', '西湖区'].entries()) {
+    const column = picker.locator('.van-picker-column').nth(i)
+    await column.getByText(name, { exact: true }).click()
+    await page.waitForTimeout(400)
+  }
+  await picker.getByRole('button', { name: '确认' }).click()
+}

@@ -1,18 +1,21 @@
 // The message and points-mall tabs for a signed-in reader: the seeded platform messages and marking
 // one read; the seeded goods, an exchange refused for want of points, points granted by the admin
-// command line, then an exchange that lowers the balance by the price and shows on the order tab.
+// command line, then an exchange to a first address added from the dialog, which lowers the balance
+// by the price and shows on the order tab waiting for shipment, until the operator ships it.
 import { mkdirSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { describeJourney, frame, openPhone, shown, signInBySms, startServer, type Phone, type TestServer } from './harness'
+import { describeJourney, frame, openPhone, pickRegion, shown, signInBySms, startServer, type Phone, type TestServer } from './harness'
 
 const MY = 'pages/my/my'
 const MESSAGES = 'pages/message/index'
 const MESSAGE_DETAILS = 'pages/message/details/index'
 const SHOP = 'pages/shop/index'
 const ORDERS = 'pages/order/index'
+const ADDRESS_EDIT = 'pages/my/address/edit'
+const ERROR = 'pages/error/404/404'
 const MOBILE = '13800000301'
 
 /** pictures of the two tabs at phone size, for a look by eye */
@@ -132,6 +135,23 @@ describeJourney('message and points mall tabs', () => {
     const dialog = page.locator('[role="dialog"][aria-label="确认兑换"]')
     await expect.poll(() => dialog.textContent()).toContain(`当前积分：${start + 100}`)
     expect(await dialog.textContent()).toContain('需要积分：30')
+
+    // the goods are sent somewhere: a reader without addresses adds the first one from the dialog
+    const shipTo = dialog.locator('[data-test="exchange-address"]')
+    await expect.poll(() => shipTo.textContent()).toContain('添加收货地址')
+    await dialog.getByRole('button', { name: '确认兑换' }).click()
+    await expect.poll(() => toastText(page)).toContain('请选择收货地址')
+    await shipTo.click()
+    const edit = await shown(page, ADDRESS_EDIT)
+    await edit.getByPlaceholder('请输入收货人姓名').fill('张三')
+    await edit.getByPlaceholder('请输入收货人手机号').fill('13888888888')
+    await pickRegion(page, edit)
+    await edit.getByPlaceholder('街道、楼牌等').fill('文三路 90 号')
+    await edit.getByRole('button', { name: '保存' }).click()
+    await shown(page, SHOP)
+    await expect.poll(() => shipTo.textContent()).toContain('张三 13888888888')
+    expect(await shipTo.textContent()).toContain('浙江省杭州市西湖区文三路 90 号')
+    expect(Number((await me()).integral)).toBe(start + 100)
     await picture(page, 'shop-exchange.png')
     await dialog.getByRole('button', { name: '确认兑换' }).click()
     await expect.poll(() => toastText(page)).toContain('兑换成功')
@@ -147,5 +167,28 @@ describeJourney('message and points mall tabs', () => {
     await expect.poll(() => order.count()).toBe(1)
     expect(await order.textContent()).toContain('定制书签')
     expect(await order.textContent()).toContain('总积分：30')
+    const shipping = order.locator('[data-testid="order-shipping"]')
+    expect(await shipping.textContent()).toMatch(/收货信息\s*待发货[\s\S]*张三 13888888888[\s\S]*浙江省杭州市西湖区文三路 90 号/)
+
+    // the operator ships it; the order says so with the carrier and the number
+    const orderNo = /订单号：(\d{20})/.exec((await order.textContent()) ?? '')![1]
+    expect(await server.admin('order', 'shipping')).toContain(`${orderNo}  待发货  user ${user._id}  "定制书签"  30 points  to 张三 13888888888`)
+    expect(await server.admin('order', 'ship', orderNo, '--carrier', '顺丰速运', '--number', 'SF1234567890')).toContain(
+      `changed wx_order/${orderNo} ship_status: 0 → 1 (顺丰速运 SF1234567890)`,
+    )
+    await orders.getByRole('tab', { name: '积分订单' }).click()
+    await expect.poll(() => shipping.textContent()).toContain('已发货')
+    expect(await shipping.textContent()).toContain('物流：顺丰速运 SF1234567890')
+  })
+
+  it('a tap on a goods card opens the error page over the mall, and going back returns to it', async () => {
+    const { page } = phone
+    const shop = await tab(page, '积分商城', SHOP)
+    await shop.locator('[data-test="goods-card"]').filter({ hasText: '保温杯' }).locator('.goods-title').click()
+    const error = await shown(page, ERROR)
+    await expect.poll(() => error.textContent()).toContain('页面不存在')
+    await page.goBack()
+    await shown(page, SHOP)
+    expect(await frame(page, ERROR).count()).toBe(0)
   })
 })

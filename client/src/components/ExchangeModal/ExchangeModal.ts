@@ -1,16 +1,20 @@
-// The confirmation before a points exchange: what the goods cost, what the user holds, and the two
-// answers. It stays drawn for a moment after it is closed so that its closing transition can run.
+// The confirmation before a points exchange: what the goods cost, what the user holds, where the
+// goods will be sent (a tap there asks the host page to choose), and the two answers. It stays drawn for a moment after it is closed so that its closing transition can run.
 import { createPage, definePage, type PageInstance } from '@/kit/page'
 
 /** how long the dialog stays drawn after `show` turns false */
 export const CLOSE_DELAY_MS = 300
 
-export type ExchangeModalEmit = (event: 'close' | 'confirm') => void
+export type ExchangeModalEmit = (event: 'close' | 'confirm' | 'address') => void
 
 export interface ExchangeModalProps {
   show?: boolean
   selectedGoods?: Record<string, any> | null
   userPoints?: number
+  /** the chosen shipping address, or none */
+  address?: Record<string, any> | null
+  /** the address line's text while none is chosen */
+  addressHint?: string
   emit?: ExchangeModalEmit
 }
 
@@ -41,6 +45,9 @@ const exchangeModal = definePage({
     confirm() {
       this.emit?.('confirm')
     },
+    chooseAddress() {
+      this.emit?.('address')
+    },
     dispose() {
       if (this.hideTimer) clearTimeout(this.hideTimer)
       this.hideTimer = null
@@ -54,6 +61,8 @@ export function createExchangeModal(props: ExchangeModalProps = {}): PageInstanc
     show: false,
     selectedGoods: props.selectedGoods ?? null,
     userPoints: props.userPoints ?? 0,
+    address: props.address ?? null,
+    addressHint: props.addressHint ?? '',
     emit: props.emit,
   })
   inst.setShow(props.show ?? false)

@@ -222,4 +222,22 @@ describe('the cards', () => {
     expect(card.find('img').attributes('src')).toBe('/logo.png')
     w.unmount()
   })
+
+  it.each([
+    ['waiting', { ship_status: 0 }, ['待发货'], ['已发货', '物流：']],
+    ['shipped', { ship_status: 1, ship_company: '顺丰速运', ship_no: 'SF1234567890' }, ['已发货', '物流：顺丰速运 SF1234567890'], ['待发货']],
+  ])('a points order %s shows where it goes and its shipping state', async (_label, state, shows, hides) => {
+    const shipTo = { name: '张三', mobile: '13888888888', formatted_address: '浙江省杭州市西湖区文三路 90 号' }
+    const w = await view([{ ...contentOrder(3), vipInfo: { price: 30 }, address: shipTo, ...state }], 1)
+    const block = w.find('[data-testid="order-shipping"]').text()
+    for (const t of ['收货信息', '张三 13888888888', '浙江省杭州市西湖区文三路 90 号', ...shows]) expect(block).toContain(t)
+    for (const t of hides) expect(block).not.toContain(t)
+    w.unmount()
+  })
+
+  it('an order without an address shows no shipping block', async () => {
+    const w = await view([contentOrder(1)])
+    expect(w.find('[data-testid="order-shipping"]').exists()).toBe(false)
+    w.unmount()
+  })
 })

@@ -25,6 +25,9 @@ const STATUS: Record<string, { text: string; cls: string }> = {
 }
 const UNKNOWN_STATUS = { text: '未知状态', cls: 'status-unknown' }
 
+/** the shipping state of an exchanged good (`ship_status`) */
+export const SHIP_TEXT: Record<string, string> = { '0': '待发货', '1': '已发货' }
+
 export const DETAILS_URL = '/pages/index/details/index?id='
 export const COPIED_TEXT = '商家电话复制成功'
 
@@ -112,6 +115,10 @@ export default definePage({
 
     getStatusText(status: unknown): string {
       return (STATUS[String(status)] ?? UNKNOWN_STATUS).text
+    },
+    /** '' for an order that ships nothing (content, or an exchange from before addresses were asked) */
+    shippingText(order: any): string {
+      return order?.ship_status === undefined || order?.ship_status === null ? '' : (SHIP_TEXT[String(order.ship_status)] ?? '')
     },
     getStatusClass(status: unknown): string {
       return (STATUS[String(status)] ?? UNKNOWN_STATUS).cls

@@ -6,12 +6,18 @@ import { globalStore } from '@/cloud/store'
 import { KEYS } from '@/cloud/keys'
 import { USER_PATHS } from '@/cloud/user'
 import { setupTestApp, flush, never, type TestApp } from '@/test'
+import { kitEffects, setKitEffects } from '@/kit/effects'
 import shop from './index'
 import ShopView from './index.vue'
 
 const GOODS_LIST = 'client/common/base/pub/getList'
 const UPDATE_BY_ID = 'client/common/base/kh/updateById'
 const ORDER_ADD = 'client/award-centre/kh/order/add'
+const ADDRESS_LIST = 'client/goods/address.getList'
+
+const address = (id: string, extra: Record<string, unknown> = {}) => ({
+  _id: id, name: `收件人${id}`, mobile: '13888888888', formatted_address: `浙江省杭州市西湖区${id}号`, is_default: false, ...extra,
+})
 
 const goods = (n: number, extra: Record<string, unknown> = {}) => ({
   _id: `g${n}`, id: n, title: `商品${n}`, des: '说明', cover: `/files/g${n}.png`, tags: ['热门'], money: 100, uid: 'owner-1', status: 1, _add_time: n,
@@ -21,6 +27,9 @@ const goods = (n: number, extra: Record<string, unknown> = {}) => ({
 let app: TestApp
 let reply: (data: any) => unknown
 let user: Record<string, any>
+let book: Record<string, any>[]
+/** the event listeners the last navigation handed to the page it opened */
+let opened_events: Record<string, (...args: any[]) => void> | undefined
 
 beforeEach(() => {
   app = setupTestApp()
@@ -28,6 +37,11 @@ beforeEach(() => {
   reply = () => ({ rows: [goods(1)], total: 1 })
   app.cloud.on(GOODS_LIST, (d) => reply(d))
   app.cloud.on(USER_PATHS.getCurrentUser, () => ({ userInfo: { ...user } }))
+  book = [address('home', { is_default: true }), address('work')]
+  app.cloud.on(ADDRESS_LIST, (d) => ({ rows: book.slice(0, d.pagination.pageSize), total: book.length, hasMore: false }))
+  const recorded = kitEffects()
+  opened_events = undefined
+  setKitEffects({ ...recorded, navigate: async (req) => { opened_events = req.events; await recorded.navigate(req) } })
 })
 afterEach(() => vi.useRealTimers())
 
@@ -176,10 +190,10 @@ describe('exchanging', () => {
     expect(app.kit.toasts).toEqual(opens ? [] : [{ title: '积分不足', icon: 'none', duration: undefined }])
   })
 
-  it('confirm asks for the new balance, then records the points order, re-reads the balance and closes', async () => {
+  it('confirm asks for the new balance, then records the points order to the offered address, re-reads the balance and closes', async () => {
     signIn()
     const p = await opened()
-    p.exchangeGoods(p.goodsList[0])
+    await p.exchangeGoods(p.goodsList[0])
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000)
     user.integral = 50
     await p.confirmExchange()
@@ -197,6 +211,7 @@ describe('exchanging', () => {
           vipInfo: { ...goods(1), mchUserId: 'owner-1', addBuyType: 'buyIntegralGoods', price: 100, buyUserId: 'u-1', contentId: 'g1' },
           time: 1_700_000_000_000,
           status: 1,
+          address_id: 'home',
         },
       },
     ])
@@ -213,7 +228,7 @@ describe('exchanging', () => {
   ])('a refused %s stops the exchange: no success, the dialog stays open', async (_n, path, writes) => {
     signIn()
     const p = await opened()
-    p.exchangeGoods(p.goodsList[0])
+    await p.exchangeGoods(p.goodsList[0])
     app.cloud.on(path, { code: -1, msg: '积分不足' })
     await p.confirmExchange()
     expect(app.cloud.calls.filter((c) => c.path === UPDATE_BY_ID || c.path === ORDER_ADD)).toHaveLength(writes)
@@ -226,13 +241,66 @@ describe('exchanging', () => {
     const p = await opened()
     await p.confirmExchange()
     expect(app.cloud.dataOf(UPDATE_BY_ID)).toEqual([])
-    p.exchangeGoods(p.goodsList[0])
+    await p.exchangeGoods(p.goodsList[0])
     app.cloud.on(ORDER_ADD, () => never())
     void p.confirmExchange()
     void p.confirmExchange()
     await flush()
     expect(app.cloud.dataOf(UPDATE_BY_ID)).toHaveLength(1)
     expect(app.cloud.dataOf(ORDER_ADD)).toHaveLength(1)
+  })
+
+  it('the dialog offers the default address, read once without a loading indicator; a chosen one replaces it', async () => {
+    signIn()
+    const p = await opened()
+    await p.exchangeGoods(p.goodsList[0])
+    expect(app.cloud.calls.filter((c) => c.path === ADDRESS_LIST)).toEqual([{
+      path: ADDRESS_LIST,
+      title: '',
+      data: { pagination: { pageIndex: 1, pageSize: 1 }, formData: {}, columns: [], sortRule: [{ name: 'is_default', type: 'desc' }, { name: '_add_time', type: 'desc' }] },
+    }])
+    expect([p.shipTo?._id, p.addressCount]).toEqual(['home', 2])
+
+    await p.chooseAddress()
+    expect(app.kit.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/my/address/list?mode=choose' })
+    opened_events!.choose(address('work'))
+    expect(p.shipTo._id).toBe('work')
+    // the next exchange keeps the choice and reads nothing again
+    p.closeExchange()
+    await p.exchangeGoods(p.goodsList[0])
+    expect(app.cloud.dataOf(ADDRESS_LIST)).toHaveLength(1)
+    await p.confirmExchange()
+    expect(app.cloud.dataOf(ORDER_ADD)[0].address_id).toBe('work')
+  })
+
+  it('an empty address book: 添加收货地址 opens the edit page, the saved address is the one shipped to', async () => {
+    book = []
+    signIn()
+    const p = await opened()
+    await p.exchangeGoods(p.goodsList[0])
+    expect([p.shipTo, p.addressCount, p.addressHint]).toEqual([null, 0, '添加收货地址'])
+    await p.confirmExchange()
+    expect(app.kit.toasts.map((x) => x.title)).toEqual(['请选择收货地址'])
+    expect(app.cloud.calls.filter((c) => c.path === UPDATE_BY_ID || c.path === ORDER_ADD)).toEqual([])
+    expect(p.showExchange).toBe(true)
+
+    await p.chooseAddress()
+    expect(app.kit.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/my/address/edit' })
+    opened_events!.add(address('new', { is_default: true }))
+    expect([p.shipTo._id, p.addressCount, p.addressHint]).toEqual(['new', 1, '请选择收货地址'])
+    await p.confirmExchange()
+    expect(app.cloud.dataOf(ORDER_ADD)[0].address_id).toBe('new')
+    expect(p.showExchange).toBe(false)
+  })
+
+  it('an address book that cannot be read leaves choosing by hand, in choose mode', async () => {
+    app.cloud.on(ADDRESS_LIST, { code: -1, msg: '服务繁忙' })
+    signIn()
+    const p = await opened()
+    await p.exchangeGoods(p.goodsList[0])
+    expect([p.shipTo, p.addressCount, p.addressLoading, p.addressHint]).toEqual([null, null, false, '请选择收货地址'])
+    await p.chooseAddress()
+    expect(app.kit.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/my/address/list?mode=choose' })
   })
 
   it('closing the dialog keeps the chosen goods', async () => {
@@ -271,6 +339,10 @@ describe('on screen', () => {
     await w.find('.goods-exchange').trigger('click')
     expect(app.kit.navigations).toEqual([])
     expect(w.find('[role="dialog"]').text()).toContain('当前积分：500')
+    await flush()
+    expect(w.find('[data-test="exchange-address"]').text()).toBe('收件人home 13888888888浙江省杭州市西湖区home号')
+    await w.find('[data-test="exchange-address"]').trigger('click')
+    expect(app.kit.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/my/address/list?mode=choose' }])
     w.unmount()
   })
 })
