@@ -11,9 +11,14 @@ import { loadSettings } from '../src/settings.js'
 import type { Store } from '../src/store/types.js'
 import { createServices } from '../src/services/index.js'
 import { planSplit, PLATFORM_ROOT_ID } from '../src/services/split.js'
+import { auditLedger } from '../src/services/ledger.js'
+import { withoutLedgerRows } from './without-ledger.js'
 
 export interface PurchaseBenchResult {
   engine: string
+  ledger: boolean
+  /** the ledger audit found every balance and every split order equal to its rows (with the ledger) */
+  auditClean: boolean
   buyers: number
   seconds: number
   perSecond: number
@@ -57,7 +62,8 @@ async function seed(store: Store, buyers: number) {
   for (let i = 0; i < buyers; i++) await store.insert('uni-id-users', buyerRecord(i))
 }
 
-export async function benchPurchases(store: Store, engine: string, buyers = 200): Promise<PurchaseBenchResult> {
+export async function benchPurchases(db: Store, engine: string, buyers = 200, ledger = true): Promise<PurchaseBenchResult> {
+  const store = ledger ? db : withoutLedgerRows(db)
   // every buyer calls from one address here; the limit is kept on, so its counting is in the figures
   const settings = loadSettings({ DATA_DIR: path.join(os.tmpdir(), 'lumenvale-bench-files'), CLIENT_DIST: '/nonexistent', RATE_LIMIT_MAX: '10000000' })
   await seed(store, buyers)
@@ -139,9 +145,21 @@ export async function benchPurchases(store: Store, engine: string, buyers = 200)
   }
   const agencyRows = await store.count('wx_agency_order', {})
   if (agencyRows !== buyers) failures.push(`agency-order rows: ${agencyRows} ≠ ${buyers}`)
+  let auditClean = true
+  if (ledger) {
+    const audit = await auditLedger(store)
+    auditClean = !audit.balances.length && !audit.splits.length && audit.orders === buyers
+    for (const d of audit.balances) failures.push(`ledger of ${d.userId} ${d.field}: ${d.ledger} ≠ stored ${d.stored}`)
+    for (const o of audit.splits) failures.push(`ledger of order ${o.orderId}: ${o.paidFen} ≠ price ${o.priceFen}`)
+  }
   await app.close()
-  return { engine, buyers, seconds, perSecond: buyers / seconds, unlocked, balancesExact, earningsExact, failures }
+  return { engine, ledger, auditClean, buyers, seconds, perSecond: buyers / seconds, unlocked, balancesExact, earningsExact, failures }
 }
+
+/** runs of each kind per engine, alternating, so drift of the machine falls on both alike */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const benchmark: Benchmark = {
   name: 'purchase',
@@ -150,21 +168,41 @@ const benchmark: Benchmark = {
     const rows: (string | number)[][] = []
     const notes: string[] = []
     for (const engine of env.engines) {
-      env.log(`purchase: ${buyers} buyers on ${engine}`)
-      const db = await env.open(engine, 'purchase')
-      try {
-        const r = await benchPurchases(db.store, engine, buyers)
-        rows.push([engine, r.buyers, r.seconds.toFixed(2), r.perSecond.toFixed(1), `${r.unlocked}/${r.buyers}`,
-          r.balancesExact ? 'yes' : 'NO', r.earningsExact ? 'yes' : 'NO'])
-        for (const f of r.failures.slice(0, 10)) notes.push(`${engine}: ${f}`)
-        if (r.failures.length || r.unlocked !== r.buyers) process.exitCode = 1
-      } finally {
-        await db.close()
+      const rates: Record<'with' | 'without', number[]> = { with: [], without: [] }
+      let last: PurchaseBenchResult | undefined
+      let clean = true
+      // one run first that counts for nothing, so neither kind pays for the warming up of the process
+      const warm = await env.open(engine, 'purchase')
+      await benchPurchases(warm.store, engine, buyers).finally(() => warm.close())
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const ledger of [false, true]) {
+          env.log(`purchase: ${buyers} buyers on ${engine}, ${ledger ? 'with' : 'without'} the ledger (round ${round + 1})`)
+          const db = await env.open(engine, 'purchase')
+          try {
+            const r = await benchPurchases(db.store, engine, buyers, ledger)
+            rates[ledger ? 'with' : 'without'].push(r.perSecond)
+            if (ledger) last = r
+            clean &&= r.auditClean && r.balancesExact && r.earningsExact && r.unlocked === r.buyers
+            for (const f of r.failures.slice(0, 10)) notes.push(`${engine}${ledger ? '' : ' (no ledger)'}: ${f}`)
+            if (r.failures.length || r.unlocked !== r.buyers) process.exitCode = 1
+          } finally {
+            await db.close()
+          }
+        }
       }
+      const withLedger = median(rates.with)
+      const without = median(rates.without)
+      const ratio = withLedger / without
+      if (ratio < 0.9) {
+        notes.push(`${engine}: purchases/s with the ledger ${withLedger.toFixed(1)} is below 0.9 of ${without.toFixed(1)} without it`)
+        process.exitCode = 1
+      }
+      rows.push([engine, buyers, without.toFixed(1), withLedger.toFixed(1), ratio.toFixed(2), `${last?.unlocked}/${buyers}`,
+        clean ? 'yes' : 'NO', last?.auditClean ? 'yes' : 'NO'])
     }
     return [{
-      title: `Purchases: ${buyers} buyers at once, each ordering, paying in the sandbox checkout (signed notification), award and split`,
-      columns: ['engine', 'buyers', 'seconds', 'purchases/s', 'unlocked', 'balances exact', 'earnings exact'],
+      title: `Purchases: ${buyers} buyers at once, each ordering, paying in the sandbox checkout (signed notification), award and split; median of ${ROUNDS} runs without and with the money ledger`,
+      columns: ['engine', 'buyers', 'purchases/s without ledger', 'purchases/s with ledger', 'with / without', 'unlocked', 'balances and earnings exact', 'ledger audit clean'],
       rows,
       notes,
     }]

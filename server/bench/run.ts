@@ -13,6 +13,7 @@ import { createEnv, printTable, type Benchmark } from './harness.js'
 const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   'home-list': () => import('./home-list.js'),
   purchase: () => import('./purchase.js'),
+  withdrawal: () => import('./withdrawal.js'),
 }
 
 async function main(): Promise<void> {

@@ -119,6 +119,7 @@ export async function changeBalances(
   tx: Store, changes: readonly BalanceChange[], now = Date.now(),
 ): Promise<Map<string, Partial<Record<BalanceField, number>>>> {
   const result = new Map<string, Partial<Record<BalanceField, number>>>()
+  const rows: Record<string, unknown>[] = []
   for (const plan of planChanges(changes)) {
     const where: Where = { _id: plan.userId }
     // the account's row counter numbers its ledger rows in the order the account's lock was taken
@@ -151,11 +152,11 @@ export async function changeBalances(
     if (Object.keys(exact).length) await tx.updateById(USERS, plan.userId, { set: exact })
     const after = balancesAfter(plan, final)
     const last = Number(u[SEQ]) || 0
-    for (let i = 0; i < plan.changes.length; i++) {
-      await tx.insert(LEDGER, ledgerRow(plan.changes[i], after[i], last - plan.changes.length + 1 + i, now))
-    }
+    for (let i = 0; i < plan.changes.length; i++) rows.push(ledgerRow(plan.changes[i], after[i], last - plan.changes.length + 1 + i, now))
     result.set(plan.userId, final)
   }
+  // the rows of every account in one statement: the accounts stay locked no longer than they must
+  await tx.insertMany(LEDGER, rows)
   return result
 }
 

@@ -201,6 +201,18 @@ export class SqlStore implements Store {
     return stored as Doc
   }
 
+  async insertMany(collection: string, docs: Record<string, any>[]): Promise<Doc[]> {
+    if (!docs.length) return []
+    const table = await this.ready(collection)
+    const stored = docs.map(prepareInsert)
+    const lists = [...new Set(stored.flatMap((d) => arrayPaths(d)))]
+    if (lists.length) await this.core.noteArrays(collection, lists, this.exec, this.tx)
+    const p = this.d.params()
+    const rows = stored.map((d) => `(${p.add(d._id)}, ${p.add(this.d.writeDoc(d))})`).join(', ')
+    await this.exec.run(`INSERT INTO ${table} (_id, doc) VALUES ${rows}`, p.values)
+    return stored as Doc[]
+  }
+
   async update(collection: string, where: Where, spec: UpdateSpec): Promise<number> {
     const table = await this.ready(collection)
     const conds = normalizeWhere(where)

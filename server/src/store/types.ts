@@ -92,6 +92,8 @@ export interface Store {
   sum(collection: string, field: string, where?: Where): Promise<number>
   /** inserts; assigns `_id` (random, unique) and `_add_time` (now) when absent; returns the stored document */
   insert(collection: string, doc: Record<string, any>): Promise<Doc>
+  /** inserts several documents in one statement, each as `insert` would; all or none */
+  insertMany(collection: string, docs: Record<string, any>[]): Promise<Doc[]>
   /**
    * changes every matching document in one atomic statement and returns how many matched, so
    * `update(c, {_id, status: 0}, {set: {status: 1}})` is a compare-and-set. The paths of one update

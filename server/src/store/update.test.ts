@@ -16,6 +16,19 @@ describeEngines('store writes', (getStore) => {
     await expect(getStore().insert('w_ins', { _id: '001' })).rejects.toThrow()
   })
 
+  it('insertMany stores every document as insert would, in one statement: all or none', async () => {
+    const s = getStore()
+    expect(await s.insertMany('w_many', [])).toEqual([])
+    const rows = await s.insertMany('w_many', [{ _id: 'm1', tags: ['a', 'b'] }, { x: 2 }, { _id: 'm3', _add_time: 7, x: 3 }])
+    expect(rows.map((r) => typeof r._id)).toEqual(['string', 'string', 'string'])
+    expect(await s.findById('w_many', 'm3')).toEqual({ _id: 'm3', _add_time: 7, x: 3 })
+    // a list stored this way is matched by containment like any other
+    expect((await s.find('w_many', { where: { tags: 'b' } })).rows.map((r) => r._id)).toEqual(['m1'])
+    await expect(s.insertMany('w_many', [{ _id: 'm4' }, { _id: 'm1' }])).rejects.toThrow()
+    expect(await s.findById('w_many', 'm4')).toBeNull()
+    expect(await s.count('w_many')).toBe(3)
+  })
+
   it('set, inc and unset act on dotted paths, creating records on the way', async () => {
     const s = getStore()
     await s.insert('w_upd', { _id: 'u', a: { b: 1, keep: true }, money: 1, gone: 'x', str: 'abc' })
