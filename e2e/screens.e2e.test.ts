@@ -104,6 +104,9 @@ describeJourney('screens', () => {
     await context.setOffline(true)
     await home.locator('.tab').nth(1).click()
     await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).innerText()).toContain('网络开小差了！')
+    // the toast is announced as a status, not drawn as an unnamed dialog
+    expect(await page.locator('.van-toast').filter({ visible: true }).getAttribute('role')).toBe('status')
+    expect((await axeFindings(page)).filter((f) => f.includes('dialog'))).toEqual([])
     const retry = home.getByRole('button', { name: '加载失败，点击重试' })
     await retry.waitFor({ state: 'visible' })
     expect(await home.innerText()).not.toContain('暂无数据')
@@ -162,6 +165,8 @@ describeJourney('screens', () => {
       'pages/my/withdraw/invite-record',
       'pages/my/withdraw/earnings-record',
       'pages/my/withdraw/withdraw-record',
+      'pages/my/auth/index',
+      'pages/merchant/apply/index',
     ]
     for (const route of routes) {
       await phone.open(route)

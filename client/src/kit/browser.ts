@@ -27,6 +27,14 @@ function copyWithTextarea(text: string): boolean {
   return ok
 }
 
+
+/**
+ * A toast is a passing message, not a dialog to answer: screen readers announce it as a status
+ * (the component kit would otherwise draw it as an unnamed dialog). The kit passes unknown options
+ * on to the toast's root element.
+ */
+const ANNOUNCED = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
+
 export async function browserCopy(text: string): Promise<void> {
   try {
     if (navigator.clipboard?.writeText) {
@@ -53,7 +61,7 @@ export function browserEffects(stack: PageStack): KitEffects {
   }
   const openLoading = (title: string) => {
     loadingShown = true
-    showLoadingToast({ message: title, duration: 0, forbidClick: true })
+    showLoadingToast({ message: title, duration: 0, forbidClick: true, ...ANNOUNCED })
   }
   return {
     toast(title, o) {
@@ -62,7 +70,7 @@ export function browserEffects(stack: PageStack): KitEffects {
       cancelPending()
       loadingShown = false
       messageUntil = duration > 0 ? Date.now() + duration : 0
-      showToast({ message: title, type, duration, forbidClick: o.mask === true })
+      showToast({ message: title, type, duration, forbidClick: o.mask === true, ...ANNOUNCED })
     },
     showLoading(title) {
       cancelPending()
