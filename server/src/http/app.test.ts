@@ -208,5 +208,47 @@ describeEngines('the HTTP app', (getStore) => {
       expect(router.json().code).toBe(0)
       await app.close()
     })
+
+    it('sends the copy of a file the browser accepts, and caches only the hashed assets for good', async () => {
+      const { brotliCompressSync, gzipSync, brotliDecompressSync, gunzipSync } = await import('node:zlib')
+      const dist = path.join(w.settings.dataDir, 'dist-compressed')
+      fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
+      const html = '<!doctype html><title>Lumenvale</title>' + '<p>列表</p>'.repeat(200)
+      const js = 'console.log("entry");'.repeat(200)
+      const files: Record<string, string> = { 'index.html': html, 'assets/index-Ab12Cd.js': js, 'sw.js': js, 'manifest.webmanifest': '{"name":"Lumenvale"}' }
+      for (const [name, body] of Object.entries(files)) {
+        fs.writeFileSync(path.join(dist, name), body)
+        if (body.length > 100) {
+          fs.writeFileSync(path.join(dist, name + '.br'), brotliCompressSync(body))
+          fs.writeFileSync(path.join(dist, name + '.gz'), gzipSync(body))
+        }
+      }
+      const app = await buildApp({ settings: { ...w.settings, clientDist: dist }, store: w.store, services: w.services })
+      const decode: Record<string, (b: Buffer) => string> = {
+        br: (b) => brotliDecompressSync(b).toString(),
+        gzip: (b) => gunzipSync(b).toString(),
+        identity: (b) => b.toString(),
+      }
+      const cases: [string, string, string, string, string][] = [
+        ['/', 'br, gzip, deflate', 'br', html, 'no-cache'],
+        ['/index.html', 'gzip', 'gzip', html, 'no-cache'],
+        ['/assets/index-Ab12Cd.js', 'gzip, deflate, br', 'br', js, 'public, max-age=31536000, immutable'],
+        ['/assets/index-Ab12Cd.js', 'gzip', 'gzip', js, 'public, max-age=31536000, immutable'],
+        ['/assets/index-Ab12Cd.js', '', 'identity', js, 'public, max-age=31536000, immutable'],
+        ['/sw.js', 'br', 'br', js, 'no-cache'],
+        ['/manifest.webmanifest', 'br, gzip', 'identity', '{"name":"Lumenvale"}', 'no-cache'],
+      ]
+      for (const [url, accept, encoding, body, cache] of cases) {
+        const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+        expect(res.statusCode, url).toBe(200)
+        expect(res.headers['content-encoding'] ?? 'identity', `${url} for ${accept}`).toBe(encoding)
+        expect(decode[encoding](res.rawPayload), url).toBe(body)
+        expect(res.headers['cache-control'], url).toBe(cache)
+        expect(String(res.headers.vary), url).toMatch(/accept-encoding/i)
+      }
+      expect(String((await app.inject({ method: 'GET', url: '/' })).headers['content-type'])).toMatch(/^text\/html/)
+      expect(String((await app.inject({ method: 'GET', url: '/assets/index-Ab12Cd.js', headers: { 'accept-encoding': 'br' } })).headers['content-type'])).toMatch(/javascript/)
+      await app.close()
+    })
   })
 })

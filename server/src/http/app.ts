@@ -20,6 +20,7 @@ import { paymentRoutes } from './payments.js'
 import { sandboxWechatRoutes } from './sandbox-wechat.js'
 import { limitOf, registerRateLimit } from './rate-limit.js'
 import { consolePlugin } from './console.js'
+import { registerClientFiles } from './client-files.js'
 
 // every schema's messages in the product's language
 z.config(z.locales.zhCN())
@@ -128,7 +129,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await consolePlugin(app, { settings, store, services, log })
 
   if (fs.existsSync(path.join(settings.clientDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.clientDist, prefix: '/', index: 'index.html', wildcard: true })
+    await registerClientFiles(app, settings.clientDist)
   }
 
   return app
