@@ -130,6 +130,15 @@ describeEngines('one payment per order', (getStore) => {
     expect(await store.findById('wx_order', orderId)).toMatchObject({ open_checkout: next, status: 0 })
   })
 
+  it('an order from before orders named their checkout has its open ones closed too', async () => {
+    const orderId = await newOrder('u_buyer')
+    await store.insert(CHECKOUTS, { _id: 'sbx_000000000000000000000001', order_id: orderId, uid: 'u_buyer', channel: 'wx_app', amountFen: 999, status: 'open' })
+    const next = await open('u_buyer', orderId)
+    expect(await store.findById(CHECKOUTS, 'sbx_000000000000000000000001')).toMatchObject({ status: 'closed' })
+    expect(await sheet('sbx_000000000000000000000001', 'pay', await tokenOf('u_buyer'))).toMatchObject({ code: -1, msg: '支付单已关闭' })
+    expect(await sheet(next, 'pay', await tokenOf('u_buyer'))).toMatchObject({ code: 0, status: 'paid' })
+  })
+
   describe('the sandbox checkout acts only for the signed-in owner of the order', () => {
     it.each([
       ['', 'no session'], ['pay', 'no session'], ['cancel', 'no session'], ['fail', 'no session'],

@@ -28,9 +28,18 @@ const refOf = (c: Doc): CheckoutRef => ({
  */
 async function closeCurrent(store: Store, provider: PaymentProvider, order: Doc): Promise<void> {
   const id = typeof order.open_checkout === 'string' ? order.open_checkout : ''
-  if (!id) return
+  if (!id) {
+    // an order from before orders named their checkout: whatever of it is still open
+    const { rows } = await store.find(CHECKOUTS, { where: { order_id: String(order.order_id), status: 'open' }, pageSize: 20, withTotal: false })
+    for (const c of rows) await closeOne(store, provider, c)
+    return
+  }
   const c = await store.findById(CHECKOUTS, id)
-  if (!c) return
+  if (c) await closeOne(store, provider, c)
+}
+
+async function closeOne(store: Store, provider: PaymentProvider, c: Doc): Promise<void> {
+  const id = c._id
   if (c.status === 'creating') throw new OrderRefusal(CHECKOUT_MSG.busy)
   if (c.status !== 'open') {
     if (c.status === 'paid' || c.transaction_id) throw new OrderRefusal(CHECKOUT_MSG.paying)

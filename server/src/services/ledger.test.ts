@@ -70,6 +70,8 @@ describeEngines('the money ledger', (getStore) => {
 
   it('opens existing balances once, then books every kind of change so the audit comes out clean', async () => {
     await setup()
+    // split before the ledger existed: its credits are in the opening balances, it has no rows of its own
+    await store.insert('wx_order', { _id: 'o_old', order_id: 'o_old', status: 1, item_kind: 'content', divided: 1, divide_time: 0, total_fee: 500 })
     expect(await openLedger(store, 1)).toBe(3)
     expect(await openLedger(store, 2)).toBe(0)
     expect((await user('u_x')).invite_integral).toBe(7)
@@ -131,7 +133,7 @@ describeEngines('the money ledger', (getStore) => {
 
   it('a taking the balance does not cover changes nothing and writes no row', async () => {
     await setup()
-    await openLedger(store)
+    await openLedger(store, w.clock.now)
     const before = await store.count(LEDGER, {})
     await expect(store.transaction((tx) => changeBalances(tx, [
       { userId: 'u_author', field: 'money', amount: 100, reason: 'admin.credit' },
@@ -150,7 +152,7 @@ describeEngines('the money ledger', (getStore) => {
 
   it('stays exact under concurrent purchases, mall exchanges, points exchanges, grants and a withdrawal', async () => {
     await setup()
-    await openLedger(store)
+    await openLedger(store, w.clock.now)
     await store.updateById('uni-id-users', 'u_plain', { set: { inviter_id: 'u_x' } })
     const exchange = async () => outcome(updateOwnUser('u_x', { invite_integral: 0 }, w.ctx(await user('u_x'))))
     const tasks: Promise<unknown>[] = [

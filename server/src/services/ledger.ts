@@ -290,11 +290,14 @@ export async function auditLedger(store: Store): Promise<AuditReport> {
       report.balances.push(...compareBalances(u, sums))
     }
   }
-  // every fen of a split order's price went to somebody's balance
+  // every fen of a split order's price went to somebody's balance. Orders split before the ledger
+  // was opened on this database have no rows: their credits are inside the opening balances.
+  const opened = await store.findById(LEDGER, OPENED_ID)
+  const since = typeof opened?._add_time === 'number' ? { divide_time: gte(opened._add_time) } : {}
   let after = ''
   for (;;) {
     const { rows } = await store.find('wx_order', {
-      where: { divided: 1, ...(after ? { _id: gt(after) } : {}) },
+      where: { divided: 1, ...since, ...(after ? { _id: gt(after) } : {}) },
       sort: [{ name: '_id', type: 'asc' }],
       pageSize: 500,
       withTotal: false,

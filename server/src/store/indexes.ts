@@ -90,6 +90,8 @@ export const INDEXES: Record<string, IndexDef[]> = {
   wx_sms_log: [{ on: ['mobile', 'day'] }],
   // request counters are found by `_id`; counters of windows long gone are removed by window start
   wx_rate_limit: [{ on: ['w'] }],
+  // an order's checkouts (the one open, the one paid)
+  wx_pay_checkout: [{ on: ['order_id', 'status'] }],
   // the ledger is summed per account and balance (its rows in order), and per order for the split check of the audit
   wx_ledger: [{ on: ['userId', 'field'], sort: 'seq' }, { on: ['orderId'] }],
 }
