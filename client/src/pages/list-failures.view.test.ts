@@ -27,6 +27,8 @@ import withdrawRecord from './my/withdraw/withdraw-record'
 import WithdrawRecordView from './my/withdraw/withdraw-record.vue'
 import addresses from './my/address/list'
 import AddressesView from './my/address/list.vue'
+import hub from './my/make-money/make-money'
+import HubView from './my/make-money/make-money.vue'
 import merchants from './merchant/search/index'
 import MerchantsView from './merchant/search/index.vue'
 
@@ -49,11 +51,14 @@ interface Case {
   query?: Record<string, string>
   /** lists paged by an empty page ask for a second page even after a short one */
   untilEmpty?: boolean
+  /** a failed pull-down keeps the rows it would have replaced */
+  keepsOnPullDown?: boolean
 }
 
 const CASES: Case[] = [
   {
     name: 'home',
+    keepsOnPullDown: true,
     def: home,
     view: HomeView,
     path: operations.getContentList.url,
@@ -64,6 +69,7 @@ const CASES: Case[] = [
   },
   {
     name: 'order tab',
+    keepsOnPullDown: true,
     def: orderTab,
     view: OrderTabView,
     path: operations.getMyOrderList.url,
@@ -74,6 +80,7 @@ const CASES: Case[] = [
   },
   {
     name: 'my orders',
+    keepsOnPullDown: true,
     def: myOrders,
     view: MyOrdersView,
     path: operations.getMyOrderList.url,
@@ -84,6 +91,7 @@ const CASES: Case[] = [
   },
   {
     name: 'messages of a channel',
+    keepsOnPullDown: true,
     def: messages,
     view: MessagesView,
     path: operations.getPlatformPush.url,
@@ -95,6 +103,7 @@ const CASES: Case[] = [
   },
   {
     name: 'points mall',
+    keepsOnPullDown: true,
     def: shop,
     view: ShopView,
     path: operations.getGoodsPage.url,
@@ -126,6 +135,17 @@ const CASES: Case[] = [
     untilEmpty: true,
   },
   {
+    name: 'the earning hub\'s purchases of a day',
+    def: hub,
+    view: HubView,
+    path: operations.getInviteUser.url,
+    row: (mark) => ({ buyUserInfo: { nickname: mark } }),
+    pageSize: 10,
+    emptyText: '暂无数据',
+    reset: (p) => p.bindDateChange('2026-01-05'),
+    untilEmpty: true,
+  },
+  {
     name: 'addresses',
     def: addresses,
     view: AddressesView,
@@ -137,6 +157,7 @@ const CASES: Case[] = [
   },
   {
     name: 'merchant search',
+    keepsOnPullDown: true,
     def: merchants,
     view: MerchantsView,
     path: operations.getMerchantPage.url,
@@ -226,6 +247,36 @@ describe.each(CASES)('$name with the network gone', (c) => {
     expect(w.text()).toContain(c.emptyText)
     w.unmount()
   })
+
+  if (c.keepsOnPullDown) {
+    it('a failed pull-down keeps every row shown; the retry loads the list again from page 1', async () => {
+      stored = Number.isFinite(c.pageSize) ? c.pageSize + 2 : 3
+      const { p, w } = await open(c)
+      if (Number.isFinite(c.pageSize)) await p.$hook('onReachBottom')
+      await flush()
+      // the last row shown: on page 2 of a paged list, else the one page there is
+      const last = `标题${Number.isFinite(c.pageSize) ? 2 : 1}-${stored - 1}`
+      expect(w.text()).toContain(last)
+      offline = true
+      await p.$hook('onPullDownRefresh')
+      await flush()
+      expect(w.text()).toContain('标题1-0')
+      expect(w.text()).toContain(last)
+      expect(retry(w).text()).toBe(FAILED)
+
+      offline = false
+      stored = 1
+      await retry(w).trigger('click')
+      await flush()
+      const asked = listCalls(c).at(-1)
+      expect(asked.pageIndex ?? 1).toBe(1)
+      // the reload replaced the rows instead of adding a page to them
+      expect(w.text()).toContain('标题1-0')
+      expect(w.text()).not.toContain('标题1-1')
+      expect(retry(w).exists()).toBe(false)
+      w.unmount()
+    })
+  }
 
   if (Number.isFinite(c.pageSize)) {
     it('a failed next page keeps the rows shown, and the retry asks for that same page', async () => {

@@ -5,7 +5,8 @@
 // before the request goes out, and one page is out at a time.
 //
 // A failed load sets `loadError`: the list then shows the failure with a retry instead of an empty
-// state, since "暂无数据" is only true once the service has answered with no rows.
+// state, since "暂无数据" is only true once the service has answered with no rows. A pull-down that
+// fails puts back the rows it took away, so a refresh without network never looks like deletion.
 import { stopPullDownRefresh } from '@/kit'
 
 export type LoadStatus = 'loading' | 'noMore'
@@ -21,6 +22,8 @@ export function pagedFields(pageSize = 20) {
     loadStatus: 'loading' as LoadStatus,
     /** the latest load failed; the list shows a retry until one succeeds */
     loadError: false,
+    /** the load that failed started the list again, so its retry does too */
+    failedReset: false,
     /** the number of the latest request of the list; replies to older ones are dropped */
     pagedSeq: 0,
   }
@@ -31,6 +34,7 @@ interface PagedPage {
   total: number
   loadStatus: LoadStatus
   loadError: boolean
+  failedReset: boolean
   pagedSeq: number
   [list: string]: any
 }
@@ -43,14 +47,17 @@ export function hasMorePages(page: PagedPage): boolean {
  * Loads one page into `page[listKey]`. `request` gets the page index to ask for. A reply that a
  * newer load has overtaken is dropped, so rows of a previous category or search never mix in.
  * On failure the list stays as it was and a page index moved on for this load moves back, so the
- * next reach of the bottom asks for the same page again.
+ * next reach of the bottom asks for the same page again. `keepOnFailure` (a pull-down of the same
+ * list) puts back the rows a failed reset emptied, with the paging they were loaded with.
  */
 export async function loadPage(
   page: PagedPage,
   listKey: string,
   reset: boolean,
   request: (pageIndex: number, pageSize: number) => Promise<any>,
+  options: { keepOnFailure?: boolean } = {},
 ): Promise<void> {
+  const shown = reset && options.keepOnFailure ? { rows: page[listKey], pageIndex: page.params.pageIndex, total: page.total } : null
   if (reset) {
     page.params.pageIndex = 1
     page[listKey] = []
@@ -65,9 +72,16 @@ export async function loadPage(
   } catch {
     if (seq !== page.pagedSeq) return
     stopPullDownRefresh()
-    if (pageIndex > 1 && page.params.pageIndex === pageIndex) page.params.pageIndex = pageIndex - 1
+    if (shown) {
+      page[listKey] = shown.rows
+      page.params.pageIndex = shown.pageIndex
+      page.total = shown.total
+    } else if (pageIndex > 1 && page.params.pageIndex === pageIndex) {
+      page.params.pageIndex = pageIndex - 1
+    }
     page.loadStatus = 'noMore'
     page.loadError = true
+    page.failedReset = reset
     return
   }
   if (seq !== page.pagedSeq) return
@@ -92,8 +106,8 @@ export function loadNextPage(
 }
 
 /**
- * The retry of the list's failure state: the first page again when nothing is shown (a reset that
- * failed), else the page after the rows shown.
+ * The retry of the list's failure state: the reset again when a reset failed (keeping what it
+ * shows, should it fail once more) or nothing is shown, else the page after the rows shown.
  */
 export function retryPage(
   page: PagedPage,
@@ -101,7 +115,7 @@ export function retryPage(
   request: (pageIndex: number, pageSize: number) => Promise<any>,
 ): Promise<void> | undefined {
   if (page.loadStatus === 'loading') return undefined
-  if (!page[listKey].length) return loadPage(page, listKey, true, request)
+  if (!page[listKey].length || page.failedReset) return loadPage(page, listKey, true, request, { keepOnFailure: true })
   return loadNextPage(page, listKey, request)
 }
 

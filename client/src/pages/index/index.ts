@@ -66,7 +66,8 @@ export default definePage({
   },
   onPullDownRefresh() {
     if (this.categoriesFailed) return this.getContentClassifyList()
-    return this.getList()
+    // the same list again: should it fail, the cards shown stay
+    return loadPage(this, 'recommendList', true, this.contentRequest, { keepOnFailure: true })
   },
   onReachBottom() {
     return loadNextPage(this, 'recommendList', this.contentRequest)

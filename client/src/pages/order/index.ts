@@ -59,7 +59,8 @@ export default definePage({
     this.loadStatus = 'noMore'
   },
   onPullDownRefresh() {
-    if (this.isToken) return this.getMyOrderList(true)
+    // the same list again: should it fail, the orders shown stay
+    if (this.isToken) return loadPage(this, 'orders', true, this.orderRequest, { keepOnFailure: true })
     stopPullDownRefresh()
   },
   onReachBottom() {

@@ -63,7 +63,8 @@ export default definePage({
     if (this.isToken) return this.getUserInfo()
   },
   onPullDownRefresh() {
-    return this.getGoodsPage(true)
+    // the same list again: should it fail, the goods shown stay
+    return loadPage(this, 'goodsList', true, this.goodsRequest, { keepOnFailure: true })
   },
   onReachBottom() {
     return loadNextPage(this, 'goodsList', this.goodsRequest)

@@ -40,7 +40,8 @@ export default definePage({
     return this.getMerchantPage(false)
   },
   onPullDownRefresh() {
-    return this.getMerchantPage(true)
+    // the same list again: should it fail, the merchants shown stay
+    return loadPage(this, 'list', true, this.merchantRequest, { keepOnFailure: true })
   },
   onReachBottom() {
     return loadNextPage(this, 'list', this.merchantRequest)

@@ -11,6 +11,7 @@ import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { dayjs } from '@/cloud/time'
 import { login } from '@/mixin/login'
+import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, retryUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
 import { createUpgradeVipList } from '@/components/upgradeVipList/upgradeVipList'
 
 export const PURCHASES_PAGE_SIZE = 10
@@ -94,17 +95,13 @@ export default definePage({
       gradeNum: 0,
       numData: {} as Rec,
       date: dayjs().format(DAY_TEXT),
-      pageIndex: 1,
       imgsList: [] as Rec[],
-      none: '',
+      // the day's purchase list, paged until an empty page; a date change starts it again
+      ...untilEmptyFields(),
       isDim: false,
       modalName: '',
       agencyField: '',
       vipConfig: {} as Rec,
-      /** true while a page of the purchase list is out, so one bottom reach asks once */
-      listLoading: false,
-      /** bumped by a date change, so a late reply of the day before is not mixed in */
-      generation: 0,
       showDatePicker: false,
       // the agency upgrade sheet; no control of the hub opens it yet (see upgradeSeo)
       upgradeSheet: createUpgradeVipList({ emit: (event) => event === 'setDivide' && void this.setDivide() }),
@@ -165,9 +162,7 @@ export default definePage({
     return Promise.all([this.getImgsList(), this.getNum(), this.getGradeNum(), this.getUser()]).then(() => undefined)
   },
   onReachBottom() {
-    if (this.none || this.listLoading) return
-    this.pageIndex += 1
-    return this.getImgsList()
+    return loadNextUntilEmpty(this, 'imgsList', END_TEXT, this.purchasesRequest)
   },
   methods: {
     async getGradeNum(): Promise<void> {
@@ -187,28 +182,19 @@ export default definePage({
         // the figures stay as they were
       }
     },
-    async getImgsList(): Promise<void> {
-      const generation = this.generation
-      const pageIndex = this.pageIndex
+    getImgsList(): Promise<void> {
+      return loadUntilEmpty(this, 'imgsList', END_TEXT, this.purchasesRequest)
+    },
+    /** one page of the chosen day's purchases */
+    purchasesRequest(pageIndex: number): Promise<any> {
       const [y, m, d] = this.date.split('-').map(Number)
       const start = new Date(y, m - 1, d).getTime()
       const end = new Date(y, m - 1, d + 1).getTime()
-      this.listLoading = true
-      let res: any
-      try {
-        res = await api.getInviteUser({ startTime: start, endTime: end, userId: this.me._id, pageIndex, pageSize: PURCHASES_PAGE_SIZE })
-      } catch {
-        if (generation !== this.generation) return
-        // the same page is asked for again on the next bottom reach
-        if (pageIndex > 1 && this.pageIndex === pageIndex) this.pageIndex = pageIndex - 1
-        this.listLoading = false
-        return
-      }
-      if (generation !== this.generation) return
-      this.listLoading = false
-      const rows = Array.isArray(res?.rows) ? res.rows : []
-      if (rows.length) this.imgsList = this.imgsList.concat(rows)
-      else this.none = END_TEXT
+      return api.getInviteUser({ startTime: start, endTime: end, userId: this.me._id, pageIndex, pageSize: PURCHASES_PAGE_SIZE })
+    },
+    /** the list's retry after a failed load */
+    retryImgsList(): Promise<void> | void {
+      return retryUntilEmpty(this, 'imgsList', END_TEXT, this.purchasesRequest)
     },
     ratioNum(): RateResult {
       const result = rateRule(this.gradeNum, record(this.merchant), this.me)
@@ -218,10 +204,7 @@ export default definePage({
     bindDateChange(value: string): Promise<void> {
       this.date = value
       this.showDatePicker = false
-      this.pageIndex = 1
-      this.none = ''
-      this.imgsList = []
-      this.generation += 1
+      resetUntilEmpty(this, 'imgsList')
       return this.getImgsList()
     },
     tapIsDim(): void {
