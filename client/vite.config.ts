@@ -14,6 +14,8 @@ export default defineConfig({
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       // the service's money rules, imported as they are so a figure shown is the figure paid
       '@money': fileURLToPath(new URL('../server/src/services/money-rules.ts', import.meta.url)),
+      // what rich text may hold, the same list the service cleans by when it stores it
+      '@rich-text': fileURLToPath(new URL('../server/src/services/rich-text-policy.ts', import.meta.url)),
     },
   },
   server: { proxy: { '/router': 'http://localhost:8080', '/fn': 'http://localhost:8080', '/upload': 'http://localhost:8080', '/files': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' } },

@@ -1,4 +1,5 @@
-// Runs once before every journey file: finds Chromium and builds the client the server will serve.
+// Runs once before every journey file: finds Chromium and builds the client and the console the
+// server will serve.
 // Without Chromium the journeys are skipped (see `describeJourney`), so the build is skipped too.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
@@ -16,6 +17,8 @@ declare module 'vitest' {
     chromiumMissing: string
     /** the client build this run's servers serve ('' = the server's default, client/dist) */
     clientDist: string
+    /** the console build they serve under /admin/ ('' = the server's default, console/dist) */
+    consoleDist: string
   }
 }
 
@@ -48,25 +51,33 @@ export default function setup(project: TestProject): (() => void) | void {
   project.provide('chromiumPath', chromium.path)
   project.provide('chromiumMissing', chromium.missing)
   project.provide('clientDist', process.env.CLIENT_DIST ?? '')
+  project.provide('consoleDist', process.env.CONSOLE_DIST ?? '')
   if (!chromium.path) {
     console.warn(`\n[e2e] browser journeys skipped — missing ${chromium.missing}\n`)
     return
   }
   // E2E_SKIP_BUILD=1 reuses a build (CLIENT_DIST, else client/dist) while iterating on journeys alone
   if (process.env.E2E_SKIP_BUILD === '1') return
-  // a build of its own, so another run rebuilding client/dist cannot swap the chunks under this one
-  const out = mkdtempSync(path.join(os.tmpdir(), 'lumenvale-e2e-dist-'))
-  try {
-    execFileSync('npm', ['run', 'build', '-w', 'client', '--', '--outDir', out, '--emptyOutDir'], {
-      cwd: repoRoot,
-      stdio: 'pipe',
-      encoding: 'utf8',
-    })
-  } catch (err) {
-    rmSync(out, { recursive: true, force: true })
-    const e = err as { stdout?: string; stderr?: string }
-    throw new Error(`[e2e] the client build failed:\n${e.stdout ?? ''}\n${e.stderr ?? ''}`)
+  // builds of their own, so another run rebuilding client/dist or console/dist cannot swap the chunks
+  // under this one
+  const outs: string[] = []
+  const build = (workspace: string, what: string): string => {
+    const out = mkdtempSync(path.join(os.tmpdir(), `lumenvale-e2e-${workspace}-`))
+    outs.push(out)
+    try {
+      execFileSync('npm', ['run', 'build', '-w', workspace, '--', '--outDir', out, '--emptyOutDir'], {
+        cwd: repoRoot,
+        stdio: 'pipe',
+        encoding: 'utf8',
+      })
+    } catch (err) {
+      for (const o of outs) rmSync(o, { recursive: true, force: true })
+      const e = err as { stdout?: string; stderr?: string }
+      throw new Error(`[e2e] the ${what} build failed:\n${e.stdout ?? ''}\n${e.stderr ?? ''}`)
+    }
+    return out
   }
-  project.provide('clientDist', out)
-  return () => rmSync(out, { recursive: true, force: true })
+  project.provide('clientDist', build('client', 'client'))
+  project.provide('consoleDist', build('console', 'console'))
+  return () => outs.forEach((o) => rmSync(o, { recursive: true, force: true }))
 }

@@ -31,10 +31,14 @@ export * from './lib/phone'
 export const chromiumPath: string = inject('chromiumPath')
 const chromiumMissing: string = inject('chromiumMissing')
 const clientDist: string = inject('clientDist')
+const consoleDist: string = inject('consoleDist')
 
 /** the real server (see lib/server.ts), serving this run's own client build */
 export function startServer(options: ServerOptions = {}): Promise<TestServer> {
-  return startServerOn({ ...options, env: { ...(clientDist ? { CLIENT_DIST: clientDist } : {}), ...options.env } })
+  return startServerOn({
+    ...options,
+    env: { ...(clientDist ? { CLIENT_DIST: clientDist } : {}), ...(consoleDist ? { CONSOLE_DIST: consoleDist } : {}), ...options.env },
+  })
 }
 
 /** `describe` for browser journeys: skipped, with the reason in its name, when Chromium is missing */
@@ -57,6 +61,22 @@ export async function openPhone(server: Pick<TestServer, 'url'>, options: PhoneO
     // opened outside a test (beforeAll): the caller closes it in afterAll
   }
   return phone
+}
+
+/**
+ * A 1280 × 800 desktop browser on the operators' console (`/admin/`). Opened inside a test, it closes
+ * when the test has finished, like a phone.
+ */
+export async function openDesktop(server: Pick<TestServer, 'url'>): Promise<Phone> {
+  if (!chromiumPath) throw new Error(`[e2e] missing ${chromiumMissing}`)
+  const desk = await launchPhone(chromiumPath, server.url, { desktop: true })
+  try {
+    onTestFinished(() => desk.close())
+  } catch {
+    // opened outside a test: the caller closes it
+  }
+  await desk.page.goto(new URL('admin/', server.url).href)
+  return desk
 }
 
 /** the frame of a route's page that shows now (the top one of the stack) */

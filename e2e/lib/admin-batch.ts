@@ -13,13 +13,14 @@ async function main(): Promise<number> {
   const { openStore } = await load('store/index.ts')
   const { createServices } = await load('services/index.ts')
   const { runAdmin } = await load('admin/run.ts')
+  const { cliActor } = await load('admin/types.ts')
   const settings = loadSettings()
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
   const log = { info: () => {}, warn: console.warn, error: console.error }
   try {
     const services = createServices(store, settings, log)
     for (const argv of lines) {
-      const code = await runAdmin(argv, { store, settings, services, out: (l: string) => console.log(l), now: Date.now })
+      const code = await runAdmin(argv, { store, settings, services, out: (l: string) => console.log(l), now: Date.now, actor: cliActor('e2e') })
       if (code) return code
     }
     return 0

@@ -6,6 +6,8 @@ import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 }
+/** the operators' console is a desktop page */
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 }
 export const PHONE_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
 
@@ -22,6 +24,8 @@ export interface Phone {
 
 export interface PhoneOptions {
   userAgent?: string
+  /** a 1280 × 800 desktop window with a mouse instead of a phone */
+  desktop?: boolean
   /** values put into the app's storage before the first page loads */
   storage?: Record<string, unknown>
 }
@@ -67,12 +71,12 @@ export async function launchPhone(chromiumPath: string, serverUrl: string, optio
   const origin = new URL(serverUrl).origin
   const context = await browser.newContext({
     baseURL: serverUrl,
-    viewport: PHONE_VIEWPORT,
-    screen: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: options.userAgent ?? PHONE_USER_AGENT,
+    viewport: options.desktop ? DESKTOP_VIEWPORT : PHONE_VIEWPORT,
+    screen: options.desktop ? DESKTOP_VIEWPORT : PHONE_VIEWPORT,
+    deviceScaleFactor: options.desktop ? 1 : 2,
+    isMobile: !options.desktop,
+    hasTouch: !options.desktop,
+    userAgent: options.userAgent ?? (options.desktop ? undefined : PHONE_USER_AGENT),
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   })

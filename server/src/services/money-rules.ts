@@ -55,3 +55,14 @@ export function withdrawLimits(config: Record<string, any> | null | undefined): 
     serviceFeeRate: rate !== undefined && rate < 1 ? rate : WITHDRAW_DEFAULTS.serviceFeeRate,
   }
 }
+
+/**
+ * A price typed in yuan ("9.9", "0.01", 12) in whole fen, read from its digits so that no float
+ * rounding can move it; null for anything else (negative, more than two decimals, not a number)
+ */
+export function fenFromText(input: unknown): number | null {
+  const text = typeof input === 'number' ? (Number.isFinite(input) ? String(input) : '') : typeof input === 'string' ? input.trim() : ''
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}

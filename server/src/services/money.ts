@@ -4,7 +4,7 @@ import type { Store } from '../store/types.js'
 import { USERS } from './users.js'
 import { yuan, fenOf } from './money-rules.js'
 
-export { yuan, fenOf, toFen, withdrawalQuote, withdrawLimits, WITHDRAW_DEFAULTS, type WithdrawLimits } from './money-rules.js'
+export { yuan, fenOf, toFen, fenFromText, withdrawalQuote, withdrawLimits, WITHDRAW_DEFAULTS, type WithdrawLimits } from './money-rules.js'
 
 /**
  * Writes a user's balance back rounded to the fen, inside the caller's transaction, so repeated
@@ -18,13 +18,3 @@ export async function keepFen(tx: Store, userId: string): Promise<number | undef
   return exact
 }
 
-/**
- * A price typed in yuan ("9.9", "0.01", 12) in whole fen, read from its digits so that no float
- * rounding can move it; null for anything else (negative, more than two decimals, not a number)
- */
-export function fenFromText(input: unknown): number | null {
-  const text = typeof input === 'number' ? (Number.isFinite(input) ? String(input) : '') : typeof input === 'string' ? input.trim() : ''
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}

@@ -1,14 +1,10 @@
-// Rich text written in the console is cleaned here before it is stored, with the allowed set the
-// app's display uses (client/src/common/lib/rich-text.ts): the app cleans it again on display, so a
-// row stored before this existed, or written by the admin command, is still safe on screen. Keep the
-// two lists the same: what the console saves is then exactly what readers see.
+// Rich text written in the console is cleaned here before it is stored, by the allowed set the app's
+// display uses (rich-text-policy.ts, shared with the app): the app cleans it again on display, so a
+// row stored before this existed, or written by the admin command, is still safe on screen.
 import createDOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
+import { RICH_TEXT_POLICY, separateLink } from './rich-text-policy.js'
 
-export const RICH_TEXT_POLICY = {
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
-  FORBID_ATTR: ['srcset'],
-}
 
 let purifier: ReturnType<typeof createDOMPurify> | undefined
 
@@ -16,13 +12,7 @@ function instance() {
   if (!purifier) {
     const { window } = new JSDOM('')
     purifier = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0])
-    // links open outside the app and must not reach back into it
-    purifier.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A' && node.getAttribute('href')) {
-        node.setAttribute('target', '_blank')
-        node.setAttribute('rel', 'noopener noreferrer')
-      }
-    })
+    purifier.addHook('afterSanitizeAttributes', separateLink)
   }
   return purifier
 }

@@ -1,0 +1,34 @@
+// Every call the console makes to the service, by name. Pages call these, never `call` with a path.
+import { call, uploadImage } from './api'
+
+export interface Page<T> {
+  rows: T[]
+  next: string | null
+}
+
+export interface Saved {
+  id: string
+  rev: number
+}
+
+export const ops = {
+  login: (d: { username: string; password: string }) => call('session/login', d),
+  currentSession: () => call('session/current'),
+  logout: () => call('session/logout'),
+
+  contentList: (d: Record<string, unknown>) => call<Page<any>>('content/list', d),
+  contentOptions: () => call<{ categories: { _id: string; name: string; status: number }[]; merchants: { _id: string; mchName: string }[] }>('content/options'),
+  contentGet: (id: string) => call<{ row: any }>('content/get', { id }),
+  contentSave: (d: Record<string, unknown>) => call<Saved>('content/save', d),
+  contentUnpublish: (d: { _id: string; _rev: number }) => call<Saved>('content/unpublish', d),
+
+  /** 分类管理, 商城商品, 海报模板, 代理等级 share these, named by their page */
+  catalogueList: (page: string, d: Record<string, unknown>) => call<Page<any>>(`${page}/list`, d),
+  catalogueGet: (page: string, id: string) => call<{ row: any }>(`${page}/get`, { id }),
+  catalogueSave: (page: string, d: Record<string, unknown>) => call<Saved>(`${page}/save`, d),
+
+  oplogList: (d: Record<string, unknown>) => call<Page<any>>('oplog/list', d),
+  oplogOperators: () => call<{ rows: { _id: string; username: string; role: string }[] }>('oplog/operators'),
+
+  upload: uploadImage,
+}

@@ -1,0 +1,54 @@
+// The console's pages, each loaded only when first opened. Before any page the service is asked who is
+// signed in (once per load); a page the operator's role may not open is not shown, and pages that are
+// not built yet show "建设中".
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import { session } from './session'
+import { ops } from './operations'
+import { whenSessionEnds } from './api'
+
+const CATALOGUES = ['categories', 'goods', 'posters', 'levels']
+const NOT_BUILT = ['overview', 'users', 'orders', 'withdrawals', 'merchants', 'identity', 'messages', 'settings']
+
+const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'login', component: () => import('./views/LoginView.vue') },
+  {
+    path: '/',
+    component: () => import('./views/LayoutView.vue'),
+    children: [
+      { path: '', name: 'home', component: () => import('./views/HomeView.vue') },
+      { path: 'content', name: 'content', meta: { page: 'content' }, component: () => import('./views/content/ContentList.vue') },
+      { path: 'content/new', name: 'content-new', meta: { page: 'content' }, component: () => import('./views/content/ContentEdit.vue') },
+      { path: 'content/:id', name: 'content-edit', meta: { page: 'content' }, component: () => import('./views/content/ContentEdit.vue'), props: true },
+      ...CATALOGUES.map(
+        (key): RouteRecordRaw => ({ path: key, name: key, meta: { page: key }, component: () => import('./views/catalogue/CatalogueView.vue'), props: { kind: key } }),
+      ),
+      { path: 'oplog', name: 'oplog', meta: { page: 'oplog' }, component: () => import('./views/OplogView.vue') },
+      ...NOT_BUILT.map((key): RouteRecordRaw => ({ path: key, name: key, meta: { page: key }, component: () => import('./views/BuildingView.vue') })),
+    ],
+  },
+  { path: '/:rest(.*)*', redirect: '/' },
+]
+
+export const router = createRouter({ history: createWebHashHistory(), routes })
+
+async function learnSession() {
+  if (session.known) return
+  try {
+    session.set(await ops.currentSession())
+  } catch {
+    session.clear()
+  }
+}
+
+router.beforeEach(async (to) => {
+  await learnSession()
+  if (to.name === 'login') return session.operator ? { name: 'home' } : true
+  if (!session.operator) return { name: 'login', query: to.fullPath !== '/' ? { redirect: to.fullPath } : {} }
+  const page = to.meta.page as string | undefined
+  if (page && !session.allows(page)) return { name: 'home' }
+  return true
+})
+
+whenSessionEnds(() => {
+  if (router.currentRoute.value.name !== 'login') void router.replace({ name: 'login', query: { redirect: router.currentRoute.value.fullPath } })
+})
