@@ -10,5 +10,5 @@ export interface CheckoutView {
   title: string
   /** yuan */
   amount: number
-  status: 'open' | 'paid' | 'cancelled' | 'failed'
+  status: 'open' | 'paid' | 'closed' | 'cancelled' | 'failed' | 'refunded'
 }

@@ -32,11 +32,14 @@
 // update; its rule answers {code: 0} when the named orders are paid already and refuses ("订单未支付") otherwise, setting nothing.
 //
 // Sandbox payment provider (PAY_PROVIDER=sandbox, the default). `checkoutId` comes in each pay reply's order information.
+// Each endpoint acts only for the signed-in owner of the order (the session token as for the router): without a valid session
+// {code: -1, msg: "登录状态无效，请重新登录"}; another user's checkout reads as unknown. A new pay call for the same order closes the
+// checkout opened before it, which then answers pay with {code: -1, msg: "支付单已关闭"}.
 //
 // | endpoint                                  | reply                                                                                       |
 // |-------------------------------------------|---------------------------------------------------------------------------------------------|
 // | GET or POST /sandbox/pay/<checkoutId>     | {code: 0, data: {checkoutId, order_id, channel, title, amount (yuan), amountFen, status}}    |
-// |                                           |   status: "open" | "paid" | "cancelled" | "failed"; unknown id: HTTP 404 {code: -1, msg: "支付单不存在"} |
+// |                                           |   status: "open" | "paid" | "closed" | "cancelled" | "failed"; unknown id: HTTP 404 {code: -1, msg: "支付单不存在"} |
 // | POST /sandbox/pay/<checkoutId>/pay        | {code: 0, status: "paid", data} once the server has taken the signed notification; a closed checkout: {code: -1, msg} |
 // | POST /sandbox/pay/<checkoutId>/cancel     | {code: 0, status: "cancelled", data}; a paid checkout: {code: -1, msg: "订单已支付"}          |
 // | POST /sandbox/pay/<checkoutId>/fail       | {code: 0, status: "failed", data}; same rules as cancel                                      |

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { seedPurchaseWorld } from '../../test/purchase-fixture.js'
 import { paymentRoutes } from '../http/payments.js'
+import { runAdmin } from '../admin/run.js'
+import { cliActor } from '../admin/types.js'
 import { loadSettings } from '../settings.js'
 import type { Store } from '../store/types.js'
 import { CHECKOUT_MSG, refundNoOf, startPayment } from './checkouts.js'
@@ -112,6 +114,30 @@ describeEngines('one payment per order', (getStore) => {
     expect(await store.sum(REFUNDS, 'attempts', {})).toBe(12)
     expect(await store.count('wx_agency_order', {})).toBe(3)
     expect((await auditLedger(store)).splits).toEqual([])
+  })
+
+  it('a refund the provider did not take is listed for the operator, and done when asked again', async () => {
+    const orderId = await newOrder('u_buyer')
+    await store.updateById('wx_order', orderId, { set: { status: 1, transaction_id: 'sbt_first' } })
+    const c = await store.insert(CHECKOUTS, {
+      _id: provider.newTradeNo(orderId), order_id: orderId, uid: 'u_buyer', channel: 'wx_app', amountFen: 500, status: 'paid', paid_time: 1,
+    })
+    // the sandbox refuses to refund more than it holds of the checkout: the provider says no for now
+    const paid = notificationFor({ ...c, amountFen: 999, transaction_id: 'sbt_second' }, settings.sandboxPayKey)
+    expect((await app.inject({ method: 'POST', url: '/pay/notify/wx_app', payload: paid })).statusCode).toBe(400)
+    const admin = async (...argv: string[]) => {
+      const out: string[] = []
+      const code = await runAdmin(argv, { store, settings, services, out: (l) => out.push(l), now: Date.now, actor: cliActor('ops') })
+      return { code, out }
+    }
+    const listed = await admin('refund', 'list')
+    expect(listed.code).toBe(1)
+    expect(listed.out[1]).toMatch(new RegExp(`^R[0-9a-f]{30}  order ${orderId}  wx_app  9.99 yuan  trade ${c._id}  failed$`))
+    expect(await store.findById(CHECKOUTS, c._id)).toMatchObject({ status: 'refunding', transaction_id: 'sbt_second' })
+    await store.updateById(CHECKOUTS, c._id, { set: { amountFen: 999 } })
+    expect(await admin('refund', 'retry')).toMatchObject({ code: 0, out: [expect.stringMatching(/status: failed → refunded$/), '0 refund(s) not done'] })
+    expect(await store.findById(CHECKOUTS, c._id)).toMatchObject({ status: 'refunded' })
+    expect(await admin('refund', 'list')).toEqual({ code: 0, out: ['0 refund(s) not done'] })
   })
 
   it('a new checkout waits while the current one is being set up or paid', async () => {

@@ -1,6 +1,6 @@
-// Orders: creation with the price of the stored item, payment through the provider, the paid
-// transition (once, by compare-and-set, with the split of a content order in the same transaction),
-// and points orders of the mall, whose points are deducted in the transaction that stores the order.
+// Orders: creation with the price of the stored item, the split of a paid content order (once, by
+// compare-and-set), and points orders of the mall, whose points are deducted in the transaction that
+// stores the order. Paying an order, and its paid transition, are checkouts.ts.
 import crypto from 'node:crypto'
 import dayjs from 'dayjs'
 import utc from 'dayjs/plugin/utc.js'

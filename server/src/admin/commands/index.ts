@@ -9,6 +9,7 @@ import { withdrawalCommands } from './withdrawals.js'
 import { pointsCommands } from './points.js'
 import { operatorCommands } from './operators.js'
 import { ledgerCommands } from './ledger.js'
+import { refundCommands } from './refunds.js'
 import { merchantCommands } from './merchants.js'
 import { shippingCommands } from './shipping.js'
 
@@ -22,6 +23,7 @@ export const COMMANDS: AdminCommand[] = [
   ...pointsCommands,
   ...operatorCommands,
   ...ledgerCommands,
+  ...refundCommands,
   ...merchantCommands,
   ...shippingCommands,
 ]
