@@ -15,7 +15,7 @@ const MESSAGE_DETAILS = 'pages/message/details/index'
 const SHOP = 'pages/shop/index'
 const ORDERS = 'pages/order/index'
 const ADDRESS_EDIT = 'pages/my/address/edit'
-const ERROR = 'pages/error/404/404'
+const GOODS = 'pages/shop/detail'
 const MOBILE = '13800000301'
 
 /** pictures of the two tabs at phone size, for a look by eye */
@@ -181,14 +181,30 @@ describeJourney('message and points mall tabs', () => {
     expect(await shipping.textContent()).toContain('物流：顺丰速运 SF1234567890')
   })
 
-  it('a tap on a goods card opens the error page over the mall, and going back returns to it', async () => {
+  it('a tap on a goods card opens its goods page; 立即兑换 there exchanges to the saved address, and back returns to the mall', async () => {
     const { page } = phone
+    // the goods page reads the balance when it shows
+    expect(await server.admin('user', 'points', user._id, '100')).toContain(`changed uni-id-users/${user._id}`)
+    const before = Number((await me()).integral)
     const shop = await tab(page, '积分商城', SHOP)
-    await shop.locator('[data-test="goods-card"]').filter({ hasText: '保温杯' }).locator('.goods-title').click()
-    const error = await shown(page, ERROR)
-    await expect.poll(() => error.textContent()).toContain('页面不存在')
+    await shop.locator('[data-test="goods-card"]').filter({ hasText: '桌面绿植' }).locator('.goods-title').click()
+    const goods = await shown(page, GOODS)
+    await expect.poll(() => goods.locator('[data-test="goods-info"]').textContent()).toContain('桌面绿植')
+    expect(await goods.locator('[data-test="goods-info"]').textContent()).toContain('80积分')
+    expect(await page.locator('.kit-title-bar').filter({ visible: true }).innerText()).toContain('商品详情')
+    await picture(page, 'goods-page.png')
+
+    expect(await goods.locator('[data-test="goods-points"]').textContent()).toBe(`当前积分：${before}`)
+    await goods.locator('[data-test="goods-exchange"]').click()
+    const dialog = page.locator('[role="dialog"][aria-label="确认兑换"]').filter({ visible: true })
+    // the address added for the first exchange is offered at once
+    await expect.poll(() => dialog.locator('[data-test="exchange-address"]').textContent()).toContain('张三 13888888888')
+    await dialog.getByRole('button', { name: '确认兑换' }).click()
+    await expect.poll(() => toastText(page)).toContain('兑换成功')
+    expect(Number((await me()).integral)).toBe(before - 80)
+
     await page.goBack()
     await shown(page, SHOP)
-    expect(await frame(page, ERROR).count()).toBe(0)
+    expect(await frame(page, GOODS).count()).toBe(0)
   })
 })

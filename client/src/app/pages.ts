@@ -49,6 +49,7 @@ export const PAGES: PageMeta[] = [
   own('pages/common/text/index', '文本'),
   own('pages/merchant/search/index', '商家搜索', true),
   own('pages/shop/index', '积分商城', true, 4),
+  sys('pages/shop/detail', '商品详情'),
   signedIn(own('pages/my/auth/index', '认证身份')),
   signedIn(own('pages/merchant/apply/index', '商家申请')),
 ]

@@ -46,7 +46,7 @@ describe('a path that is no page', () => {
   it('opened from a page, shows the error page over it; going back returns to the same page', async () => {
     const mall = stack.top()!.instance
     mall.marks = 3
-    await stack.navigate({ kind: 'navigateTo', url: '/pages/shop/detail?id=1' })
+    await stack.navigate({ kind: 'navigateTo', url: '/pages/shop/nowhere?id=1' })
     await flush()
     expect(shown()).toEqual(['pages/shop/index', 'pages/error/404/404'])
     await stack.navigate({ kind: 'navigateBack', url: '', delta: 1 })
