@@ -3,7 +3,7 @@
 // server's own seed through the public list operation, so they follow the seed as it grows.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { clipboardText, describeJourney, openPhone, startServer, type TestServer } from './harness'
+import { clipboardText, describeJourney, HOSTILE_MARKUP, openPhone, startServer, type TestServer } from './harness'
 
 const GET_LIST = 'client/common/base/pub/getList'
 /** items of the first category, made up to this many: a second page and no third */
@@ -188,7 +188,8 @@ describeJourney('content', () => {
     await web.getByText('只能打开以 http:// 或 https:// 开头的网页地址').waitFor()
     expect(await web.locator('iframe').count()).toBe(0)
 
-    const other = await openPhone(server)
+    // the stand-in for an outside page is a file of this server, and every reply of it refuses to be framed
+    const other = await openPhone(server, { allowProblems: [/frame-ancestors 'none'/] })
     // an address with its own query, written after "url=" unencoded as banners do
     await other.page.goto(`${server.url}#/pages/web/index?url=${server.url}static/logo.svg?v=1&size=2`)
     await expect
@@ -201,7 +202,8 @@ describeJourney('content', () => {
       '<h3>购买协议</h3><p>协议正文<a href="javascript:window.__ran=1">链接</a></p>' +
       '<img src="/missing.png" onerror="window.__ran=2"><script>window.__ran=3</script>'
     await server.adminAll([['config', 'set', 'buyProtocol', JSON.stringify(hostile)]])
-    const { page } = await openPhone(server)
+    // the policy reports the handler it blocks while the markup is cleaned
+    const { page } = await openPhone(server, { allowProblems: HOSTILE_MARKUP })
     await page.goto(`${server.url}#/pages/common/text/index?type=payAgr`)
     const body = frame(page, 'pages/common/text/index').locator('.rich-text')
     await body.getByText('协议正文').waitFor()

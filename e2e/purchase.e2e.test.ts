@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { describeJourney, frame, openPhone, screenshotDir, shown, signInOnLoginPage, startServer, type Phone, type TestServer } from './harness'
+import { describeJourney, frame, HOSTILE_MARKUP, openPhone, screenshotDir, shown, signInOnLoginPage, startServer, type Phone, type TestServer } from './harness'
 
 const HOME = 'pages/index/index'
 const DETAILS = 'pages/index/details/index'
@@ -221,7 +221,8 @@ describeJourney('purchase', () => {
     )
     const id = /added wx_content_list\/(\S+):/.exec(out)?.[1]
     expect(id, out).toBeTruthy()
-    const phone = await openPhone(server)
+    // the policy reports the handler it blocks while the markup is cleaned
+    const phone = await openPhone(server, { allowProblems: HOSTILE_MARKUP })
     const { page } = phone
     await phone.open(`${DETAILS}?id=${id}`)
     const details = await shown(page, DETAILS)

@@ -19,6 +19,9 @@ export interface Phone {
   open(route?: string): Promise<void>
   /** a value of the app's storage as the app reads it (parsed JSON), or '' when nothing is stored */
   storage(key: string): Promise<unknown>
+  /** what the pages reported so far: Content-Security-Policy violations, script errors, console errors */
+  problems: string[]
+  /** closes the browser; fails when a page reported a problem that `allowProblems` does not cover */
   close(): Promise<void>
 }
 
@@ -28,6 +31,29 @@ export interface PhoneOptions {
   desktop?: boolean
   /** values put into the app's storage before the first page loads */
   storage?: Record<string, unknown>
+  /**
+   * problems a journey causes on purpose: hostile content whose handlers the policy blocks, a
+   * request it makes fail. Everything else a page reports fails the journey.
+   */
+  allowProblems?: RegExp[]
+}
+
+/** the problems that fail a journey: all but those allowed */
+export function failingProblems(problems: string[], allowed: RegExp[] = []): string[] {
+  return problems.filter((p) => !allowed.some((re) => re.test(p)))
+}
+
+/** what the policy reports when it blocks the inline handlers of hostile rich text, and its missing pictures */
+export const HOSTILE_MARKUP: RegExp[] = [/script-src-attr/, /status of 404/]
+
+/** watches a page for policy violations, uncaught script errors and console errors */
+function watch(page: Page, problems: string[]): void {
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return
+    const text = msg.text()
+    problems.push(text.startsWith('[csp] ') ? `violation: ${text.slice(6)}` : `console: ${text}`)
+  })
+  page.on('pageerror', (err) => problems.push(`script error: ${err.message}`))
 }
 
 export const screenshotDir = path.join(os.tmpdir(), 'lumenvale-e2e-shots')
@@ -89,8 +115,17 @@ export async function launchPhone(chromiumPath: string, serverUrl: string, optio
       for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
     }, Object.fromEntries(Object.entries(options.storage).map(([k, v]) => [k, JSON.stringify(v)])))
   }
+  // the browser reports each blocked load as an event the page can see; it is passed on as a console error
+  await context.addInitScript(() => {
+    addEventListener('securitypolicyviolation', (e) => {
+      console.error(`[csp] ${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile || document.URL}`)
+    })
+  })
+  const problems: string[] = []
+  context.on('page', (p) => watch(p, problems))
   const page = await context.newPage()
   const phone: Phone = {
+    problems,
     browser,
     context,
     page,
@@ -108,8 +143,10 @@ export async function launchPhone(chromiumPath: string, serverUrl: string, optio
       }
     },
     async close() {
-      openPhones.delete(phone)
+      if (!openPhones.delete(phone)) return
       await browser.close().catch(() => {})
+      const failing = failingProblems(problems, options.allowProblems)
+      if (failing.length) throw new Error(`[e2e] the pages reported:\n  ${failing.join('\n  ')}`)
     },
   }
   openPhones.add(phone)

@@ -21,6 +21,7 @@ import { sandboxWechatRoutes } from './sandbox-wechat.js'
 import { limitOf, registerRateLimit } from './rate-limit.js'
 import { consolePlugin } from './console.js'
 import { registerClientFiles } from './client-files.js'
+import { registerSecurityHeaders } from './security-headers.js'
 
 // every schema's messages in the product's language
 z.config(z.locales.zhCN())
@@ -55,6 +56,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send(body)
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: -1, msg: '接口不存在' }))
+  await registerSecurityHeaders(app)
   // before any route, so that the routes below can ask for their limit
   await registerRateLimit(app, { store, now: services.now, windowMs: settings.rateLimitWindowSeconds * 1000 })
   const apiLimit = { config: { rateLimit: limitOf(settings.rateLimitMax, 'api') } }

@@ -1,0 +1,42 @@
+// Security headers on every reply: the app, its calls and the files it serves. The app loads
+// nothing from another host (its icon font is one of its own files), so each kind of resource may
+// come from this origin only; no site may frame the app, so the payment and withdrawal screens
+// cannot be laid under someone else's page.
+import type { FastifyInstance } from 'fastify'
+import fastifyHelmet from '@fastify/helmet'
+
+export const CSP_DIRECTIVES: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  // rich text from the service carries style attributes, and the component kit sets inline styles
+  'style-src': ["'self'", "'unsafe-inline'"],
+  // pictures the app paints itself (QR codes, posters) and images picked on the phone
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'"],
+  'connect-src': ["'self'"],
+  // the web page shows an operator's http(s) address in a frame; nothing else is framed
+  'frame-src': ["'self'", 'https:', 'http:'],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+}
+
+export const contentSecurityPolicy = () =>
+  Object.entries(CSP_DIRECTIVES)
+    .map(([k, v]) => `${k} ${v.join(' ')}`)
+    .join('; ')
+
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyHelmet, {
+    global: true,
+    // not upgrade-insecure-requests: a plain-http deployment would have its own files asked for over https
+    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    frameguard: { action: 'deny' },
+    // the providers' phone-web payments check the site the buyer comes from, so the origin goes along
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // whether a host is https-only is decided where TLS ends (the proxy), not by the app behind it
+    strictTransportSecurity: false,
+  })
+}
