@@ -26,7 +26,8 @@ async function quiet(page: Page): Promise<void> {
 
 /** the serious and critical axe-core findings on the page as it shows now, one line each */
 async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // evaluated by the browser's tooling rather than added as an inline script, which the app's policy refuses
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   return page.evaluate(async () => {
     const result = await (window as any).axe.run(document, { resultTypes: ['violations'] })
     return result.violations
@@ -68,7 +69,8 @@ describeJourney('screens', () => {
 
   beforeAll(async () => {
     server = await startServer()
-    phone = await openPhone(server)
+    // one journey takes the network away on purpose
+    phone = await openPhone(server, { allowProblems: [/net::ERR_INTERNET_DISCONNECTED/] })
   })
   afterAll(async () => {
     await phone?.close()
