@@ -8,6 +8,8 @@ import { earningKind } from './earnings-rows.js'
 
 const EARNINGS = 'client/my/kh/withdraw/earningsPage'
 const SUM = 'client/common/base/kh/sum'
+const HUB_FIGURES = 'client/user/kh/user_invite_num/index'
+const INVITEES = 'client/my/kh/withdraw/InviteUserPage'
 
 describe('kind of an earnings row', () => {
   it.each([
@@ -35,7 +37,7 @@ describeEngines('earnings rows of a selling merchant owner', (getStore) => {
     w = await appWorld(getStore())
     await w.user({ _id: '001', nickname: '平台' })
     owner = await w.user({ _id: 'O', nickname: '店主', inviter_uid: ['001'], mchId: 'M', money: 0 })
-    await w.user({ _id: 'A', nickname: '小明', inviter_uid: ['O', '001'], mchId: 'M', money: 0 })
+    await w.user({ _id: 'A', nickname: '小明', inviter_uid: ['O', '001'], inviter_id: 'O', invite_time: 1, mchId: 'M', money: 0 })
     await w.user({ _id: 'AUTHOR', nickname: '作者', money: 0 })
     await w.store.insert('wx_merchant_list', { _id: 'M', userId: 'O', status: 1, lastRatio: 0.05, agencyPoint1: 0.03, platformPoint: 0.01 })
     await w.store.insert('wx_content_list', { _id: 'theirs', title: '别人的文章', money: 5.99, userId: 'AUTHOR', status: 1 })
@@ -99,5 +101,21 @@ describeEngines('earnings rows of a selling merchant owner', (getStore) => {
     const byId = Object.fromEntries(after.rows.map((r) => [r._id, [r.kind, r.title, r.buyer_nickname]]))
     expect(byId['old-row']).toEqual(['sale', '旧文章', '老买家'])
     expect(byId['bare-row']).toEqual(['commission', '', ''])
+  })
+
+  it("the hub's commission figure and an invitee's gain count the commission rows only, never the owner's sale income", async () => {
+    const { rows } = await allRows({ status: 1 })
+    const commission = rows.filter((r) => r.kind === 'commission')
+    // 8 % of 5.99 and of each 1.19 the owner's invitee bought, plus the old commission row without a kind
+    expect(fen(commission)).toBe(47 + 2 * 9 + 50)
+    const hub = await w.call(HUB_FIGURES, {}, owner)
+    expect(hub.code).toBe(0)
+    expect(Math.round(hub.data.today_money_sales_num * 100)).toBe(fen(commission))
+    expect(hub.data.yesterday_money_sales_num).toBe(0)
+
+    const invitees = await w.call(INVITEES, { whereJson: { status: 'my' }, pageIndex: 1, pageSize: 10 }, owner)
+    const a = invitees.rows.find((r: any) => r._id === 'A')
+    expect(Math.round(a.money * 100)).toBe(fen(commission.filter((r) => r.buyer_nickname === '小明')))
+    expect(a.money).toBe(0.65)
   })
 })

@@ -2,8 +2,13 @@
 // seller's own income from a sale, or the platform's share. The split stores the kind with each row;
 // rows booked without one are read from their agency order, which names the seller and the earner of
 // each share, so they keep counting and read as what they were.
-import type { Doc, Store } from '../store/types.js'
+import { MAX_PAGE_SIZE, type Doc, type Store, type Where } from '../store/types.js'
+import { fenOf, yuan } from '../services/money.js'
+import { exists, oneOf } from '../store/ops.js'
 import { USERS } from '../services/users.js'
+
+const EARNINGS = 'wx_invite_user'
+const AGENCY_ORDERS = 'wx_agency_order'
 
 export type EarningKind = 'commission' | 'sale' | 'platform'
 
@@ -14,6 +19,8 @@ const KIND_OF_TYPE: Record<string, EarningKind> = {
   platform: 'platform',
   author: 'sale',
 }
+
+const COMMISSION_TYPES = Object.keys(KIND_OF_TYPE).filter((t) => KIND_OF_TYPE[t] === 'commission')
 
 const SHARE_EARNERS = ['agency1Uid', 'agency2Uid', 'agency3Uid'] as const
 
@@ -48,4 +55,34 @@ export async function describeEarnings(store: Store, userId: string, rows: Doc[]
     row.buyer_nickname = nicknameOf.get(buyerId) || (typeof agency?.buyUserInfo?.nickname === 'string' ? agency.buyUserInfo.nickname : '')
     delete row.buy_user_id
   }
+}
+
+/**
+ * Yuan of `userId`'s commission rows among those `where` narrows (a time span, a buyer): the seller's
+ * own sale income and the platform's share are earnings too, but never a commission. Rows that carry
+ * their kind are summed by the store; the few booked without one are read through their agency order,
+ * as the list reads them.
+ */
+export async function commissionSum(store: Store, userId: string, where: Where = {}): Promise<number> {
+  const mine: Where = { ...where, user_id: userId, status: 1 }
+  let fen = fenOf(await store.sum(EARNINGS, 'money', { ...mine, type: oneOf(COMMISSION_TYPES) }))
+  for (let pageIndex = 1; ; pageIndex++) {
+    const { rows } = await store.find(EARNINGS, {
+      where: { ...mine, type: exists(false) },
+      sort: [{ name: '_id', type: 'asc' }],
+      fields: ['money', 'order_id'],
+      pageIndex,
+      pageSize: MAX_PAGE_SIZE,
+      withTotal: false,
+    })
+    if (!rows.length) break
+    const orderIds = [...new Set(rows.map((r) => r.order_id).filter((v): v is string => typeof v === 'string' && v !== ''))]
+    const agencies = orderIds.length ? await store.findIn(AGENCY_ORDERS, 'order_id', orderIds) : []
+    const agencyOf = new Map(agencies.map((a) => [a.order_id, a]))
+    for (const row of rows) {
+      if (earningKind(row, userId, agencyOf.get(row.order_id)) === 'commission') fen += fenOf(row.money)
+    }
+    if (rows.length < MAX_PAGE_SIZE) break
+  }
+  return yuan(fen)
 }

@@ -5,12 +5,12 @@
 // |--------------------|----------------------------------------|-------------------------------------------------------|----------------|
 // | getInviteUserPage  | client/my/kh/withdraw/InviteUserPage   | {whereJson: {status: "my" | "team"}, pageIndex, pageSize} | {rows: [{_id, nickname, avatar, invite_time, inviter_uid, money}], total} |
 //   "my": users whose direct inviter is the caller; "team": users with the caller further up their inviter chain.
-//   Newest binding first. `money` (yuan) is what the caller earned from purchases of that invitee.
+//   Newest binding first. `money` (yuan) is the caller's commission on purchases of that invitee.
 // | getGradeNum        | client/my/kh/gradeNum/index            | {}                                                    | {data: grade} — 0 without merchant, 1 the merchant's owner, 2 the owner's direct invitees, ... |
 // | getInviteNum       | client/user/kh/user_invite_num/index   | {curStartTime, curEndTime, user_id (ignored: the caller)} | {data: {today_/yesterday_ invite_num, buy_num, money_num, money_sales_num}} |
 //   invite_num: users bound to the caller that day; buy_num: distinct buyers among the caller's network's purchases;
 //   money_num: their purchase amount (yuan), or for a caller without merchant the invite points earned;
-//   money_sales_num: the caller's commission (yuan). Yesterday is the same span one day earlier.
+//   money_sales_num: the caller's commission (yuan; not the caller's own sale income nor the platform's share). Yesterday is the same span one day earlier.
 // | getInviteUser      | client/user/kh/query_time/index        | {startTime, endTime, userId (ignored), pageIndex, pageSize} | {rows: agency orders of the caller's network in [startTime, endTime), newest first, with _add_time_str}, total} |
 //   a row's `integral` is the points this caller got for it (0 for everyone but the rewarded direct inviter).
 // | getUserEarnings    | client/my/kh/withdraw/earningsPage     | {whereJson: {tiemStart, tiemEnd, status}, pageIndex, pageSize} | {rows: the caller's earnings rows [_id, money, type, kind, title, buyer_nickname, order_id, _add_time, _add_time_str], total, sum: yuan earned in [tiemStart, tiemEnd]} |
@@ -28,7 +28,7 @@ import { gradeIn } from '../services/split.js'
 import type { Ctx, Handler, Route } from './types.js'
 import { Refusal, callerId } from './types.js'
 import { addTimeText } from './time-text.js'
-import { describeEarnings } from './earnings-rows.js'
+import { commissionSum, describeEarnings } from './earnings-rows.js'
 import { pageNumber } from './paging.js'
 import QRCode from 'qrcode'
 import { readConfig } from '../services/config.js'
@@ -56,8 +56,8 @@ export const getInviteUserPage: Handler = async (data, ctx) => {
   })
   const out = await Promise.all(
     rows.map(async (u) => {
-      // what the caller earned from this invitee's purchases, in yuan
-      const earned = await ctx.store.sum(INVITE_EARNINGS, 'money', { user_id: caller, buy_user_id: u._id, status: 1 })
+      // the caller's commission on this invitee's purchases, in yuan
+      const earned = await commissionSum(ctx.store, caller, { buy_user_id: u._id })
       return {
         _id: u._id,
         nickname: u.nickname ?? '',
@@ -114,7 +114,7 @@ export const getInviteNum: Handler = async (data, ctx) => {
       money_num: withMerchant
         ? round2(await ctx.store.sum(AGENCY_ORDERS, 'totalBuyMoney', network))
         : await ctx.store.sum(AGENCY_ORDERS, 'integral', { integral_user_id: id, _add_time: span }),
-      money_sales_num: round2(await ctx.store.sum(INVITE_EARNINGS, 'money', { user_id: id, status: 1, _add_time: span })),
+      money_sales_num: round2(await commissionSum(ctx.store, id, { _add_time: span })),
     }
   }
   const [today, yesterday] = await Promise.all([figures(start, end), figures(start - DAY, end - DAY)])
