@@ -25,7 +25,7 @@ async function main() {
   }
   const services = createServices(store, settings, log)
   await seedIfEmpty(store, settings)
-  app = await buildApp({ settings, store, services, logger: true })
+  app = await buildApp({ settings, store, services, logger: { level: settings.logLevel } })
   await app.listen({ port: settings.port, host: settings.host })
   app.log.info(`Lumenvale is serving on http://localhost:${settings.port}/ (${store.engine}, data in ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir})`)
   // On a signal the app stops taking connections and lets the requests under way finish before the

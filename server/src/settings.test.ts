@@ -18,6 +18,7 @@ describe('settings from the environment', () => {
     const s = loadSettings({})
     expect(s).toMatchObject({
       port: 8080,
+      logLevel: 'info',
       host: '0.0.0.0',
       databaseUrl: undefined,
       publicUrl: 'http://localhost:8080/',
@@ -79,6 +80,7 @@ describe('settings from the environment', () => {
     [{ PAY_PROVIDER: 'Sandbox' }, 'Setting PAY_PROVIDER="Sandbox" is not allowed: expected one of sandbox, live.'],
     [{ PUBLIC_URL: 'shop.example' }, 'Setting PUBLIC_URL="shop.example" is not allowed: expected an address starting with http:// or https://.'],
     [{ PUBLIC_URL: 'ftp://shop.example/' }, 'Setting PUBLIC_URL="ftp://shop.example/" is not allowed: expected an address starting with http:// or https://.'],
+    [{ LOG_LEVEL: 'verbose' }, 'Setting LOG_LEVEL="verbose" is not allowed: expected one of fatal, error, warn, info, debug, trace, silent.'],
     [{ ALLOW_SANDBOX: 'yes' }, 'Setting ALLOW_SANDBOX="yes" is not allowed: expected 1 or 0.'],
   ])('stops at %o with one line naming the variable, the value and what is allowed', (env, line) => {
     expect(refusalOf(env)).toBe(line)

@@ -7,9 +7,12 @@ import { z } from 'zod'
 export const PAY_PROVIDERS = ['sandbox', 'live'] as const
 export const SMS_PROVIDERS = ['console'] as const
 export const WECHAT_PROVIDERS = ['sandbox'] as const
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
 export interface Settings {
   port: number
+  /** the server log's level; `info` logs every request and each console SMS */
+  logLevel: (typeof LOG_LEVELS)[number]
   host: string
   dataDir: string
   databaseUrl: string | undefined
@@ -113,6 +116,7 @@ const MB = 1024 * 1024
 /** every variable the server reads; absent (or empty) ones take the default given here */
 const schema = z.object({
   PORT: wholeNumber(0, 65535).default(8080),
+  LOG_LEVEL: oneOf(LOG_LEVELS).default('info'),
   HOST: text.default('0.0.0.0'),
   DATA_DIR: text.optional(),
   DATABASE_URL: z
@@ -223,6 +227,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
   const root = path.resolve(import.meta.dirname, '..', '..')
   return {
     port: env.PORT,
+    logLevel: env.LOG_LEVEL,
     host: env.HOST,
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
     databaseUrl: env.DATABASE_URL,

@@ -32,8 +32,8 @@ export interface AppOptions {
   services: Services
   /** where handlers and faults log; default: the Fastify logger */
   log?: Log
-  /** Fastify's own request logging (off in tests) */
-  logger?: boolean
+  /** Fastify's own logger and request logging, at a level (off in tests) */
+  logger?: boolean | { level: string }
   /** replaces the route tables, for tests of the HTTP layer itself */
   routes?: Record<string, Route>
   functions?: Record<string, Route>
