@@ -145,13 +145,18 @@ describeEngines('one payment per order', (getStore) => {
     const first = await open('u_buyer', orderId)
     await store.updateById(CHECKOUTS, first, { set: { status: 'creating' } })
     await expect(open('u_buyer', orderId)).rejects.toThrow(CHECKOUT_MSG.busy)
+    // one left behind by a process that ended while setting it up is closed instead
+    await store.updateById(CHECKOUTS, first, { set: { _add_time: Date.now() - 120_000 } })
+    const second = await open('u_buyer', orderId)
+    expect(await store.findById(CHECKOUTS, first)).toMatchObject({ status: 'closed' })
+    await store.updateById(CHECKOUTS, second, { set: { status: 'open' } })
     // paid at the provider, the notification not yet taken
-    await store.updateById(CHECKOUTS, first, { set: { status: 'paid', transaction_id: 'sbt_1', paid_time: 1 } })
+    await store.updateById(CHECKOUTS, second, { set: { status: 'paid', transaction_id: 'sbt_1', paid_time: 1 } })
     await expect(open('u_buyer', orderId)).rejects.toThrow(CHECKOUT_MSG.paying)
     // refused before a checkout was made
-    expect((await checkouts(orderId)).map((c) => c.status)).toEqual(['paid'])
+    expect((await checkouts(orderId)).map((c) => c.status).sort()).toEqual(['closed', 'paid'])
     // a cancelled one leaves the way free
-    await store.updateById(CHECKOUTS, first, { set: { status: 'cancelled' }, unset: ['transaction_id'] })
+    await store.updateById(CHECKOUTS, second, { set: { status: 'cancelled' }, unset: ['transaction_id'] })
     const next = await open('u_buyer', orderId)
     expect(await store.findById('wx_order', orderId)).toMatchObject({ open_checkout: next, status: 0 })
   })

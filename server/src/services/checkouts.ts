@@ -6,7 +6,7 @@
 // (orders.ts), so should a provider still take a second payment, it is found there and refunded here.
 import crypto from 'node:crypto'
 import type { Doc, Store } from '../store/types.js'
-import { exists } from '../store/ops.js'
+import { exists, oneOf } from '../store/ops.js'
 import { ORDERS, OrderRefusal, ownOrder, splitOnce, type PaidOptions } from './orders.js'
 import type { CheckoutRef, CreateOptions, PayChannel, PaymentProvider, PaidNotice, RefundResult } from './payments/types.js'
 import { CHANNEL_PAY_TYPE, CHECKOUTS, REFUNDS, isChannel } from './payments/types.js'
@@ -17,6 +17,9 @@ export const CHECKOUT_MSG = {
   busy: '支付请求处理中，请稍后再试',
   closeFailed: '上一笔支付暂时无法关闭，请稍后再试',
 } as const
+
+/** how long a checkout may take to be set up at the provider before it counts as left behind */
+export const CREATING_GRACE_MS = 60_000
 
 const refOf = (c: Doc): CheckoutRef => ({
   tradeNo: c._id, channel: c.channel as PayChannel, order_id: String(c.order_id), amountFen: Number(c.amountFen),
@@ -40,15 +43,17 @@ async function closeCurrent(store: Store, provider: PaymentProvider, order: Doc)
 
 async function closeOne(store: Store, provider: PaymentProvider, c: Doc): Promise<void> {
   const id = c._id
-  if (c.status === 'creating') throw new OrderRefusal(CHECKOUT_MSG.busy)
-  if (c.status !== 'open') {
+  // one still being set up is left to finish, unless it was left behind (its process ended meanwhile):
+  // then it is closed like an open one, whether or not it reached the provider
+  if (c.status === 'creating' && Date.now() - Number(c._add_time) < CREATING_GRACE_MS) throw new OrderRefusal(CHECKOUT_MSG.busy)
+  if (c.status !== 'open' && c.status !== 'creating') {
     if (c.status === 'paid' || c.transaction_id) throw new OrderRefusal(CHECKOUT_MSG.paying)
     return
   }
   const closed = await provider.close(store, refOf(c)).catch(() => 'failed' as const)
   if (closed === 'paid') throw new OrderRefusal(CHECKOUT_MSG.paying)
   if (closed === 'failed') throw new OrderRefusal(CHECKOUT_MSG.closeFailed)
-  await store.update(CHECKOUTS, { _id: id, status: 'open' }, { set: { status: 'closed', closed_time: Date.now() } })
+  await store.update(CHECKOUTS, { _id: id, status: oneOf(['open', 'creating']) }, { set: { status: 'closed', closed_time: Date.now() } })
 }
 
 /**

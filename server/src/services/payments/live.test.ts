@@ -206,10 +206,13 @@ describe('WeChat Pay close and refund', () => {
     ['reports a trade that was paid meanwhile', { status: 400, json: { code: 'ORDERPAID' } }, 'SUCCESS', 'paid'],
     ['takes a trade closed already as closed', { status: 400, json: { code: 'ORDERCLOSED' } }, 'CLOSED', 'closed'],
     ['fails when neither the close nor the query says', { status: 500 }, 'NOTPAY', 'failed'],
+    ['takes a trade number WeChat Pay never opened as closed', { status: 404, json: { code: 'ORDER_NOT_EXIST' } }, 'NOT_EXIST', 'closed'],
   ])('%s', async (_n, closeAnswer, state, want) => {
     const api = fakeWechatApi({
       [closePath]: () => closeAnswer,
-      [queryPath]: () => ({ status: 200, json: { mchid: '1900000001', out_trade_no: TRADE, trade_state: state, trade_type: 'APP', transaction_id: '42', amount: { total: 999 } } }),
+      [queryPath]: () => (state === 'NOT_EXIST'
+        ? { status: 404, json: { code: 'ORDER_NOT_EXIST', message: '订单不存在' } }
+        : { status: 200, json: { mchid: '1900000001', out_trade_no: TRADE, trade_state: state, trade_type: 'APP', transaction_id: '42', amount: { total: 999 } } }),
     })
     expect(await wxWith(api.fetchFn).close({} as Store, ref)).toBe(want)
     expect(api.seen[0]).toMatchObject({ method: 'POST', path: `/v3/pay/transactions/out-trade-no/${TRADE}/close`, body: { mchid: '1900000001' } })

@@ -7,6 +7,7 @@ import crypto from 'node:crypto'
 import type { Doc, Store } from '../../store/types.js'
 import { providerAnswer } from './answers.js'
 import { signFields, verifyFields } from './sign.js'
+import { oneOf } from '../../store/ops.js'
 import type { CheckoutRef, CheckoutStatus, CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder, RefundRequest } from './types.js'
 import { CHECKOUTS, isChannel } from './types.js'
 
@@ -96,7 +97,7 @@ export function createSandboxProvider(key: string): PaymentProvider {
     },
     // closing and paying are each a compare-and-set on the open checkout, so exactly one of them wins
     async close(store: Store, ref: CheckoutRef) {
-      if ((await store.update(CHECKOUTS, { _id: ref.tradeNo, status: 'open' }, { set: { status: 'closed' } })) === 1) return 'closed'
+      if ((await store.update(CHECKOUTS, { _id: ref.tradeNo, status: oneOf(['open', 'creating']) }, { set: { status: 'closed' } })) === 1) return 'closed'
       const c = await store.findById(CHECKOUTS, ref.tradeNo)
       return c?.transaction_id ? 'paid' : 'closed'
     },

@@ -92,6 +92,8 @@ export function createWechatPay(cfg: WechatPayConfig): PaymentProvider {
   async function queryTrade(tradeNo: string): Promise<{ state: string; notice: PaidNotice | null }> {
     const r = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}?mchid=${encodeURIComponent(cfg.mchId)}`)
     const t = r.json
+    // a trade number WeChat Pay never opened a trade for can take no money
+    if (r.status === 404 && t?.code === 'ORDER_NOT_EXIST') return { state: 'NOTEXIST', notice: null }
     if (r.status !== 200 || t?.mchid !== cfg.mchId) return { state: '', notice: null }
     const state = String(t.trade_state ?? '')
     if (state !== 'SUCCESS') return { state, notice: null }
@@ -164,7 +166,7 @@ export function createWechatPay(cfg: WechatPayConfig): PaymentProvider {
       // a trade that cannot be closed says why when asked: it was paid, or it is closed already
       const t = await queryTrade(ref.tradeNo)
       if (t.state === 'SUCCESS' || t.state === 'REFUND') return 'paid'
-      if (t.state === 'CLOSED' || t.state === 'REVOKED' || t.state === 'PAYERROR') return 'closed'
+      if (t.state === 'CLOSED' || t.state === 'REVOKED' || t.state === 'PAYERROR' || t.state === 'NOTEXIST') return 'closed'
       return 'failed'
     },
 
