@@ -57,7 +57,7 @@ describeEngines('access rules of the generic operations', (getStore) => {
       }
     })
 
-    it.each([['uni-id-sessions'], ['wx_ledger'], ['wx_pay_checkout'], ['wx_user'], ['__proto__'], ['wx_order; DROP TABLE x'], [''], [42]])(
+    it.each([['uni-id-sessions'], ['wx_ledger'], ['wx_pay_checkout'], ['wx_pay_refund'], ['wx_user'], ['__proto__'], ['wx_order; DROP TABLE x'], [''], [42]])(
       'an unknown or server-only collection %j is refused', async (db) => {
         const r = await w.call(`${BASE}/kh/getList`, list(db as string), A)
         expect(r.code).toBe(-1)

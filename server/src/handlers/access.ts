@@ -262,10 +262,10 @@ export const RULES: Record<string, CollectionRule> = {
 }
 
 /**
- * Collections only the server reads and writes: the balances' ledger and the payment checkouts. They
+ * Collections only the server reads and writes: the balances' ledger, the payment checkouts and refunds. They
  * have no rule, so every generic read, join, count, sum and write of them is refused.
  */
-export const SERVER_ONLY: readonly string[] = ['wx_ledger', 'wx_pay_checkout']
+export const SERVER_ONLY: readonly string[] = ['wx_ledger', 'wx_pay_checkout', 'wx_pay_refund']
 
 export function ruleFor(collection: unknown): CollectionRule {
   if (typeof collection !== 'string' || SERVER_ONLY.includes(collection) || !Object.hasOwn(RULES, collection)) {
