@@ -1,10 +1,10 @@
 // The values every page reaches as `this.$...`.
-import { setPageGlobals, setGlobalBehaviours } from '@/kit/page'
+import { setPageGlobals, setGlobalBehaviours, type OwnOf } from '@/kit/page'
 import { systemInfo } from '@/kit/device'
 import { api } from '@/api'
 import util from '@/common/lib/util'
-import { globalData } from '@/mixin/login'
-import { advertisingData } from '@/mixin/advertising'
+import { globalData, type GlobalData } from '@/mixin/login'
+import { advertisingData, type AdvertisingData } from '@/mixin/advertising'
 import { refreshUser, type UserCallback } from '@/mixin/session'
 import { snapshotShareDefaults } from '@/mixin/share'
 import { navTo } from './navto'
@@ -41,3 +41,27 @@ export function publishBars(): void {
 export function appGetUser(callback?: UserCallback): Promise<void> {
   return refreshUser(callback)
 }
+
+type Util = typeof util
+type BaseGlobals = {
+  $api: typeof api
+  $U: Util
+  $navTo: typeof navTo
+  $port: string
+  $plusName: string
+  StatusBar: number
+  CustomBar: number
+  // published by the launch
+  $getUser: typeof appGetUser
+  $wxH5AutLogin: typeof wxH5AutLogin
+}
+
+declare module '@/kit/page' {
+  // the values published above and the members of the behaviours every page carries (written out
+  // as interfaces: those behaviours are typed by these globals themselves)
+  interface PageGlobals extends BaseGlobals, GlobalData, AdvertisingData {}
+}
+
+// the written-out members stay those of the behaviours: either side changing alone fails here
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+export const globalBehavioursMatch: [Same<OwnOf<typeof globalData>, GlobalData>, Same<OwnOf<typeof advertisingData>, AdvertisingData>] = [true, true]

@@ -1,8 +1,9 @@
 import { describe, it, expect } from 'vitest'
-import { createPage, definePage, defineBehaviour } from './page'
+import { createPage, definePage, defineBehaviour, inputs } from './page'
 
 describe('page objects', () => {
   const behaviour = defineBehaviour({
+    inputs: inputs<{ log: string[] }>(),
     data: () => ({ a: 1, shared: 'behaviour' }),
     computed: { twice() { return this.a * 2 } },
     methods: { who() { return 'behaviour' }, bump() { this.a++ } },

@@ -5,31 +5,134 @@
 // first and a page's own member of the same name wins; lifecycle hooks of every behaviour run, the
 // behaviours' first and the page's last, like the platform the product was designed for.
 import { reactive } from 'vue'
+import type { EventChannel } from './channel'
 
 export type Query = Record<string, string>
 
-export interface Hooks {
-  onLoad?(this: any, query: Query): unknown
-  onShow?(this: any): unknown
-  onReady?(this: any): unknown
-  onHide?(this: any): unknown
-  onUnload?(this: any): unknown
-  onPullDownRefresh?(this: any): unknown
-  onReachBottom?(this: any): unknown
-}
+/**
+ * a member function of whatever signature the definition gives it (`any`: the bound of every
+ * signature; parameters are contravariant, so no narrower type admits them all)
+ */
+type AnyFn = (...args: any[]) => unknown
 
 export const HOOKS = ['onLoad', 'onShow', 'onReady', 'onHide', 'onUnload', 'onPullDownRefresh', 'onReachBottom'] as const
 export type HookName = (typeof HOOKS)[number]
 
+/** lifecycle hooks; `this` is the instance (given by `definePage`) */
+export interface Hooks {
+  onLoad?(query: Query): unknown
+  onShow?(): unknown
+  onReady?(): unknown
+  onHide?(): unknown
+  onUnload?(): unknown
+  onPullDownRefresh?(): unknown
+  onReachBottom?(): unknown
+}
+
+/**
+ * The runtime shape of any page, component or behaviour definition, as the page stack and
+ * `createPage` handle them without knowing which one it is. Definitions are written with
+ * `definePage`, which types `this` in every member.
+ */
 export interface PageOptions extends Hooks {
   /** behaviours included into this page, in order */
-  mixins?: PageOptions[]
+  mixins?: readonly PageOptions[]
+  /** members given from outside (see `inputs`); nothing at run time */
+  inputs?: object
   /** the page's own fields; called once per instance */
-  data?: (this: any) => Record<string, any>
+  data?: () => object
   /** derived values, evaluated on every read, `this` is the instance */
-  computed?: Record<string, (this: any) => any>
+  computed?: Record<string, AnyFn>
   /** handlers and helpers; `this` is the instance */
-  methods?: Record<string, (this: any, ...args: any[]) => any>
+  methods?: Record<string, AnyFn>
+}
+
+/**
+ * Values every page can reach as `this.$...` and the members of the behaviours every page carries.
+ * Empty here: the app declares them where it sets them (app/globals.ts), by merging into this
+ * interface, so the kit does not depend on the app.
+ */
+export interface PageGlobals {}
+
+/** what the page stack adds to every instance */
+export interface PageRuntime {
+  /** the route of the page, set by the page stack ("pages/index/index") */
+  $route?: string
+  /** runs every hook of that name (behaviours first); resolves when async hooks settle */
+  $hook(name: HookName, ...args: unknown[]): Promise<void>
+  /**
+   * starts every hook of that name at once, in order, without waiting for an async one to finish
+   * (how the page stack calls them, so a slow load never holds up navigation); resolves when all settle
+   */
+  $fire(name: HookName, ...args: unknown[]): Promise<void>
+  /** the channel the opening page passed with `events` (pages the stack opened); pages talk over it with these two */
+  getOpenerEventChannel?(): Pick<EventChannel, 'emit' | 'on'>
+}
+
+/** `B`'s members over `A`'s: a later layer's member of the same name wins, as `createPage` builds it */
+type Over<A, B> = Omit<A, keyof B> & B
+
+type ComputedValues<C> = { readonly [K in keyof C]: C[K] extends AnyFn ? ReturnType<C[K]> : never }
+
+/** the behaviours' members, each over the ones before it */
+type Folded<L> = L extends readonly [infer H, ...infer R] ? Over<OwnOf<H>, Folded<R>> : {}
+
+type Members<D, C, M, Mix extends readonly PageOptions[], I> = Over<Folded<Mix>, I & D & ComputedValues<C> & M>
+
+/** where a definition keeps the type of its members (for the type checker only, never set) */
+declare const MEMBERS: unique symbol
+
+/** a definition as `definePage` returns it: the options with their types kept */
+export interface Definition<D, C, M, Mix extends readonly PageOptions[], I> extends Hooks {
+  mixins?: Mix
+  inputs?: I
+  data?: () => D
+  computed?: C
+  methods?: M
+  readonly [MEMBERS]?: Members<D, C, M, Mix, I>
+}
+
+/** the members a definition brings into an instance: its behaviours', its inputs, its own fields, computed values and methods */
+export type OwnOf<T> = T extends { readonly [MEMBERS]?: infer O } ? Exclude<O, undefined> : {}
+
+/** a live instance of the definition `T`: what its members see as `this` and its view reads */
+export type PageOf<T> = PageGlobals & PageRuntime & OwnOf<T>
+
+type InputsOf<T> = T extends { inputs?: infer V } ? Exclude<V, undefined> : {}
+
+type Base<Mix extends readonly PageOptions[], I> = PageGlobals & PageRuntime & Over<Folded<Mix>, I>
+type Instance<D, C, M, Mix extends readonly PageOptions[], I> = PageGlobals & PageRuntime & Members<D, C, M, Mix, I>
+
+/** the options `definePage` takes: `data` sees the globals, behaviours and inputs; every other member the whole instance */
+type Options<D, C, M, Mix extends readonly PageOptions[], I> = Omit<Definition<D, C, M, Mix, I>, 'data'> & {
+  data?: (this: Base<Mix, I>) => D
+} & ThisType<Instance<D, C, M, Mix, I>>
+
+/**
+ * Declares a page, component or behaviour. Like Vue's own `defineComponent`, `this` in every member
+ * is typed as the instance: its behaviours' members, its own fields, computed values (each with its
+ * return type written out) and methods, and the page globals. A misspelt member fails the typecheck.
+ */
+export function definePage<
+  D extends object = {},
+  C extends Record<string, AnyFn> = {},
+  M extends Record<string, AnyFn> = {},
+  const Mix extends readonly PageOptions[] = readonly [],
+  I extends object = {},
+>(options: Options<D, C, M, Mix, I>): Definition<D, C, M, Mix, I> {
+  return options as Definition<D, C, M, Mix, I>
+}
+/** a behaviour has the same shape as a page */
+export const defineBehaviour = definePage
+
+/**
+ * Declares members a definition gets from outside, as `inputs: inputs<{...}>()`: a component's
+ * inputs (passed to `createPage`), or what a behaviour reads from the page that includes it. Also
+ * the page's own methods that closures made in `data` call: `data` is typed before the methods (as
+ * in Vue), so it sees only what is declared here. Only the type checker reads it.
+ */
+export function inputs<T extends object>(): T {
+  return undefined as unknown as T
 }
 
 /** values every page can reach (`$api`, `$navTo`, ...), set once by the app at start */
@@ -50,23 +153,12 @@ export function setGlobalBehaviours(list: PageOptions[]): void {
   globalBehaviours = list
 }
 
-export function definePage<T extends PageOptions>(options: T): T {
-  return options
-}
-/** a behaviour has the same shape as a page */
-export const defineBehaviour = definePage
-
-export type PageInstance = Record<string, any> & {
-  /** the route of the page, set by the page stack ("pages/index/index") */
-  $route?: string
-  /** runs every hook of that name (behaviours first); resolves when async hooks settle */
-  $hook(name: HookName, ...args: unknown[]): Promise<void>
-  /**
-   * starts every hook of that name at once, in order, without waiting for an async one to finish
-   * (how the page stack calls them, so a slow load never holds up navigation); resolves when all settle
-   */
-  $fire(name: HookName, ...args: unknown[]): Promise<void>
-}
+/**
+ * An instance of a page the caller does not know (the page stack, tests): any member may be read.
+ * Views and components use `PageOf<typeof definition>` instead. (`any`: the stack and tests hold
+ * instances of every page alike.)
+ */
+export type PageInstance = Record<string, any> & PageRuntime
 
 function flatten(options: PageOptions, out: PageOptions[] = []): PageOptions[] {
   for (const m of options.mixins ?? []) flatten(m, out)
@@ -79,10 +171,15 @@ function flatten(options: PageOptions, out: PageOptions[] = []): PageOptions[] {
  * component's inputs) can be passed in `props`; they are set before `data` runs.
  */
 export function createPage(options: PageOptions, props: Record<string, unknown> = {}): PageInstance {
+  return instantiate(options, props) as PageInstance
+}
+
+/** `createPage` typed by the definition: a component's own instance, with its inputs checked */
+export function instantiate<T extends PageOptions>(options: T, props: Partial<InputsOf<T>> & Record<string, unknown> = {}): PageOf<T> {
   const layers: PageOptions[] = []
   for (const b of globalBehaviours) flatten(b, layers)
   flatten(options, layers)
-  const raw: Record<string, any> = {}
+  const raw: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(globals)) {
     Object.defineProperty(raw, k, { value: v, enumerable: false, writable: true, configurable: true })
   }
@@ -128,5 +225,5 @@ export function createPage(options: PageOptions, props: Record<string, unknown> 
       return Promise.all(running).then(() => undefined)
     },
   })
-  return inst
+  return inst as PageOf<T>
 }

@@ -139,7 +139,7 @@ describe('page stack', () => {
     const got: unknown[] = []
     await stack.navigate({ kind: 'reLaunch', url: '/pages/a/a' })
     await stack.navigate({ kind: 'navigateTo', url: '/pages/b/b', events: { add: (row: unknown) => got.push(row) } })
-    stack.top()!.instance.getOpenerEventChannel().emit('add', { _id: 'r1' })
+    stack.top()!.instance.getOpenerEventChannel!().emit('add', { _id: 'r1' })
     expect(got).toEqual([{ _id: 'r1' }])
   })
 

@@ -7,6 +7,11 @@ import { AD_KINDS, pickAdUnit } from './ad-units'
 
 export { AD_KINDS, pickAdUnit, type AdKind } from './ad-units'
 
+/** the members of `advertisingData`, as every page sees them */
+export interface AdvertisingData {
+  readonly numAdvertising: number
+}
+
 export const advertisingData = defineBehaviour({
   computed: {
     numAdvertising(): number {

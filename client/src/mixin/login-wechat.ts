@@ -1,6 +1,6 @@
 // WeChat sign-in members of the session behaviour (`wxlogin`, `wxloginres`, `getUserInfo`);
 // `login` includes this behaviour, so every page that signs users in can offer WeChat.
-import { defineBehaviour } from '@/kit/page'
+import { defineBehaviour, inputs } from '@/kit/page'
 import { toast } from '@/kit/feedback'
 import { authorizeWechat } from '@/kit/wechat'
 import { storage } from '@/kit/storage'
@@ -11,6 +11,8 @@ import * as userCentre from '@/cloud/user'
 export type WechatCallback = (userInfo: Record<string, any>) => unknown
 
 export const wechatLogin = defineBehaviour({
+  // the session members of the `login` behaviour that includes this one, and a page's prompt
+  inputs: inputs<{ acceptInvite(): Promise<void>; getUser(): Promise<void>; hideModal?: () => void }>(),
   methods: {
     /**
      * Signs in with WeChat: the authorisation sheet, then the sign-in with its code. A refused

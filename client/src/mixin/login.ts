@@ -14,10 +14,20 @@ import { rememberReturn, pageUrlOf } from '@/app/sign-in-return'
 
 export { LOGIN_ENTRY }
 
+/** the members of `globalData`, as every page sees them */
+export interface GlobalData {
+  /** the merchant stored at sign-in, read once per page */
+  merchant: unknown
+  readonly isToken: boolean
+  readonly userInfo: Record<string, any>
+  readonly config: Record<string, any>
+  isLogin(hint?: boolean): boolean
+}
+
 export const globalData = defineBehaviour({
   data() {
     // read once per page and kept for the page's lifetime
-    return { merchant: storage.get(KEYS.merchantInfo) }
+    return { merchant: storage.get(KEYS.merchantInfo) as unknown }
   },
   computed: {
     isToken(): boolean {

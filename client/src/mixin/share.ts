@@ -1,7 +1,7 @@
 // Sharing: to a chat (title, page path, image) and to the timeline (title, query, image). A page may
 // hold `shareData` {title, path, imageUrl}; what it leaves out falls back to the app's name and the
 // home page.
-import { defineBehaviour } from '@/kit/page'
+import { defineBehaviour, inputs } from '@/kit/page'
 import { storage } from '@/kit/storage'
 import { setClipboard } from '@/kit/device'
 import { toast } from '@/kit/feedback'
@@ -65,6 +65,8 @@ export async function shareApp(data?: ShareData): Promise<void> {
 }
 
 export const share = defineBehaviour({
+  // the including page's share text, picture and path, when it has its own
+  inputs: inputs<{ shareData?: ShareData }>(),
   methods: {
     onShareAppMessage() {
       return chatShare(this.shareData)

@@ -1,6 +1,6 @@
 // The bind-invite dialog: the user types a referrer's invite code once; a binding cannot be changed
 // afterwards. The host decides when it is visible and holds the typed code (two-way through `input`).
-import { definePage } from '@/kit/page'
+import { definePage, inputs } from '@/kit/page'
 import { toast, alert } from '@/kit/feedback'
 import * as userCentre from '@/cloud/user'
 import { login } from '@/mixin/login'
@@ -17,6 +17,7 @@ export interface BindInviteProps {
 
 export default definePage({
   mixins: [login],
+  inputs: inputs<BindInviteProps>(),
   data() {
     return { inviteCode: String(this.value ?? ''), binding: false }
   },

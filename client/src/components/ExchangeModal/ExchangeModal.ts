@@ -1,6 +1,6 @@
 // The confirmation before a points exchange: what the goods cost, what the user holds, where the
 // goods will be sent (a tap there asks the host page to choose), and the two answers. It stays drawn for a moment after it is closed so that its closing transition can run.
-import { createPage, definePage, type PageInstance } from '@/kit/page'
+import { definePage, inputs, instantiate, type PageOf } from '@/kit/page'
 
 /** how long the dialog stays drawn after `show` turns false */
 export const CLOSE_DELAY_MS = 300
@@ -19,6 +19,7 @@ export interface ExchangeModalProps {
 }
 
 const exchangeModal = definePage({
+  inputs: inputs<ExchangeModalProps>(),
   data() {
     return { visible: false, hideTimer: null as ReturnType<typeof setTimeout> | null }
   },
@@ -56,8 +57,10 @@ const exchangeModal = definePage({
 })
 export default exchangeModal
 
-export function createExchangeModal(props: ExchangeModalProps = {}): PageInstance {
-  const inst = createPage(exchangeModal, {
+export type ExchangeModalInstance = PageOf<typeof exchangeModal>
+
+export function createExchangeModal(props: ExchangeModalProps = {}): ExchangeModalInstance {
+  const inst = instantiate(exchangeModal, {
     show: false,
     selectedGoods: props.selectedGoods ?? null,
     userPoints: props.userPoints ?? 0,

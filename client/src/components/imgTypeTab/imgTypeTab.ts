@@ -1,10 +1,11 @@
 // A horizontal strip of tabs that keeps the entry left of the tapped one in view.
-import { definePage } from '@/kit/page'
+import { definePage, inputs } from '@/kit/page'
 
 /** width the strip scrolls by per entry, in px */
 export const TAB_STEP = 60
 
 export default definePage({
+  inputs: inputs<{ emit?: (event: 'tabSelect', item: unknown, index: number) => void }>(),
   data() {
     return { TabCur: 0, scrollLeft: 0 }
   },

@@ -1,6 +1,6 @@
 // The login prompt: asks a signed-out user to sign in before an action, where the platform
 // configuration wants that.
-import { definePage } from '@/kit/page'
+import { definePage, inputs } from '@/kit/page'
 import { storage } from '@/kit/storage'
 import { KEYS } from '@/cloud/keys'
 import { login } from '@/mixin/login'
@@ -22,6 +22,7 @@ function targetOf(e: any): string {
 
 export default definePage({
   mixins: [login, advertisingData11],
+  inputs: inputs<{ emit?: (event: 'hideModal') => void }>(),
   data() {
     const cfg = storage.get(KEYS.vipConfig)
     return {

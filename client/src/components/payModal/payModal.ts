@@ -1,6 +1,6 @@
 // The pay-method sheet: lists the ways to pay for one thing and tells the host which one was tapped.
 // The host runs the payment and closes the sheet once its payment callback has run.
-import { createPage, definePage, type PageInstance } from '@/kit/page'
+import { definePage, inputs, instantiate, type PageOf } from '@/kit/page'
 
 export interface PayOption {
   type: number
@@ -34,6 +34,7 @@ export function allowedOptions(options: PayOption[], upData: unknown): PayOption
 export type PayModalEmit = (event: 'handlePay' | 'handlePayClose', option?: PayOption) => void
 
 const payModal = definePage({
+  inputs: inputs<{ upData?: Record<string, any>; emit?: PayModalEmit }>(),
   data() {
     const port = String(this.$port ?? '')
     return {
@@ -63,6 +64,8 @@ const payModal = definePage({
 export default payModal
 
 /** a sheet for a host: `upData` is the record whose `payType` narrows the options */
-export function createPayModal(props: { upData?: Record<string, any>; emit?: PayModalEmit } = {}): PageInstance {
-  return createPage(payModal, { upData: props.upData ?? {}, emit: props.emit })
+export type PayModalInstance = PageOf<typeof payModal>
+
+export function createPayModal(props: { upData?: Record<string, any>; emit?: PayModalEmit } = {}): PayModalInstance {
+  return instantiate(payModal, { upData: props.upData ?? {}, emit: props.emit })
 }

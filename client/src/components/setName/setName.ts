@@ -1,6 +1,6 @@
 // The nickname sheet of the account settings. A successful change goes straight into the shared
 // user record, so every screen shows the new name without fetching the user again.
-import { definePage } from '@/kit/page'
+import { definePage, inputs } from '@/kit/page'
 import { toast } from '@/kit/feedback'
 import { storage } from '@/kit/storage'
 import { KEYS } from '@/cloud/keys'
@@ -12,6 +12,7 @@ export interface SetNameProps {
 }
 
 export default definePage({
+  inputs: inputs<SetNameProps>(),
   data() {
     return { modalName: '' as string, value: '', saving: false }
   },

@@ -2,7 +2,7 @@
 // one, and its purchase by WeChat Pay through the pay-method sheet it hosts. The grade is written only
 // once the payment reported success; the service accepts it only for a level the user holds a paid
 // order of. The host hears `setDivide` when a level was bought.
-import { createPage, definePage, type PageInstance } from '@/kit/page'
+import { definePage, inputs, instantiate, type PageOf } from '@/kit/page'
 import { storage } from '@/kit/storage'
 import { toast } from '@/kit/feedback'
 import { KEYS } from '@/cloud/keys'
@@ -24,6 +24,8 @@ const PAYABLE = { payType: [1] }
 
 const upgradeVipList = definePage({
   mixins: [payMixin, mixinAdvertising],
+  // the host's events, and the method the pay sheet made in data calls
+  inputs: inputs<{ emit?: UpgradeVipListEmit; handlePay(option: Pick<PayOption, 'type'>): Promise<void> }>(),
   data() {
     const user = globalStore().user.userInfo
     return {
@@ -107,7 +109,7 @@ const upgradeVipList = definePage({
       this.payModal.handleOpen()
     },
 
-    async handlePay(option: PayOption): Promise<void> {
+    async handlePay(option: Pick<PayOption, 'type'>): Promise<void> {
       if (option?.type !== 1) return
       const level = this.currentBuyItem
       await this.payWx({
@@ -138,7 +140,9 @@ const upgradeVipList = definePage({
 })
 export default upgradeVipList
 
+export type UpgradeVipListInstance = PageOf<typeof upgradeVipList>
+
 /** a sheet for a host page; `emit` hears `setDivide` */
-export function createUpgradeVipList(props: { emit?: UpgradeVipListEmit } = {}): PageInstance {
-  return createPage(upgradeVipList, { emit: props.emit })
+export function createUpgradeVipList(props: { emit?: UpgradeVipListEmit } = {}): UpgradeVipListInstance {
+  return instantiate(upgradeVipList, { emit: props.emit })
 }

@@ -64,12 +64,12 @@ export default definePage({
     storage.remove(KEYS.currentMchData)
     await this.getContentClassifyList()
   },
-  onPullDownRefresh() {
+  onPullDownRefresh(): Promise<void> | void {
     if (this.categoriesFailed) return this.getContentClassifyList()
     // the same list again: should it fail, the cards shown stay
     return loadPage(this, 'recommendList', true, this.contentRequest, { keepOnFailure: true })
   },
-  onReachBottom() {
+  onReachBottom(): Promise<void> | void {
     return loadNextPage(this, 'recommendList', this.contentRequest)
   },
 

@@ -32,7 +32,7 @@ export default definePage({
     }
   },
 
-  onShow() {
+  onShow(): Promise<void> | void {
     // the tab lives as long as the app: a user who signed out must not see the last user's lines
     if (!this.isToken) {
       this.messageTypes = defaultChannels()
@@ -40,12 +40,12 @@ export default definePage({
     }
     return this.getPlatformPush()
   },
-  onPullDownRefresh() {
+  onPullDownRefresh(): Promise<void> | void {
     return this.getPlatformPush()
   },
 
   methods: {
-    async getPlatformPush() {
+    async getPlatformPush(): Promise<void> {
       const seq = ++this.loadSeq
       let res: any
       try {
@@ -80,7 +80,7 @@ export default definePage({
       return Array.isArray(list) && !list.includes(this.userInfo?._id)
     },
 
-    goToMessageDetail(type: string) {
+    goToMessageDetail(type: string): boolean {
       return this.$navTo({ url: DETAILS_URL + type }, true)
     },
   },

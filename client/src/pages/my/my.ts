@@ -92,7 +92,7 @@ export default definePage({
       return all.filter((e) => e.shown).map(({ shown: _s, ...e }) => e)
     },
   },
-  onShow() {
+  onShow(): Promise<void> | void {
     return this.iniUser()
   },
   methods: {

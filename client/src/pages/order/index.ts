@@ -3,6 +3,7 @@
 import { definePage, navigateTo, setClipboard, stopPullDownRefresh, toast } from '@/kit'
 import { platformConfig } from '@/common/lib/platform-config'
 import { loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
+import type { ReplyRecord } from '@/cloud'
 
 export interface OrderTab {
   name: string
@@ -54,30 +55,30 @@ export default definePage({
     },
   },
 
-  onLoad() {
+  onLoad(): Promise<void> | void {
     if (this.isToken) return this.getMyOrderList(false)
     this.loadStatus = 'noMore'
   },
-  onPullDownRefresh() {
+  onPullDownRefresh(): Promise<void> | void {
     // the same list again: should it fail, the orders shown stay
     if (this.isToken) return loadPage(this, 'orders', true, this.orderRequest, { keepOnFailure: true })
     stopPullDownRefresh()
   },
-  onReachBottom() {
+  onReachBottom(): Promise<void> | void {
     return loadNextPage(this, 'orders', this.orderRequest)
   },
 
   methods: {
-    reset(clear: boolean) {
+    reset(clear: boolean): void {
       this.params.pageIndex = 1
       if (clear) this.orders = []
     },
 
-    getMyOrderList(reset: boolean) {
+    getMyOrderList(reset: boolean): Promise<void> {
       return loadPage(this, 'orders', reset, this.orderRequest)
     },
 
-    orderRequest(pageIndex: number, pageSize: number) {
+    orderRequest(pageIndex: number, pageSize: number): Promise<ReplyRecord> {
       const tab = this.orderTabs[this.activeTab]
       return this.$api.getMyOrderList({
         pageIndex,
@@ -90,7 +91,7 @@ export default definePage({
     },
 
     /** the list's retry after a failed load */
-    retryList() {
+    retryList(): Promise<void> | undefined {
       return retryPage(this, 'orders', this.orderRequest)
     },
 

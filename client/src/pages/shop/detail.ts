@@ -27,11 +27,11 @@ export default definePage({
     }
   },
 
-  onLoad(query: Record<string, string>) {
+  onLoad(query: Record<string, string>): Promise<unknown> | void {
     this.key = goodsKey(query?.id)
     return this.loadGoods()
   },
-  onShow() {
+  onShow(): Promise<unknown> | void {
     if (this.isToken) return this.getUserInfo()
   },
 

@@ -3,6 +3,7 @@
 import { definePage, navigateTo } from '@/kit'
 import { loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 import { exchangeMixin } from '@/mixin/exchange'
+import type { ReplyRecord } from '@/cloud'
 
 export * from '@/mixin/exchange'
 export const GOODS_DETAIL_URL = '/pages/shop/detail?id='
@@ -16,31 +17,31 @@ export default definePage({
     }
   },
 
-  onLoad() {
+  onLoad(): Promise<void> | void {
     return this.getGoodsPage(true)
   },
-  onShow() {
+  onShow(): Promise<void> | void {
     if (this.isToken) return this.getUserInfo()
   },
-  onPullDownRefresh() {
+  onPullDownRefresh(): Promise<void> | void {
     // the same list again: should it fail, the goods shown stay
     return loadPage(this, 'goodsList', true, this.goodsRequest, { keepOnFailure: true })
   },
-  onReachBottom() {
+  onReachBottom(): Promise<void> | void {
     return loadNextPage(this, 'goodsList', this.goodsRequest)
   },
 
   methods: {
-    getGoodsPage(reset: boolean) {
+    getGoodsPage(reset: boolean): Promise<void> {
       return loadPage(this, 'goodsList', reset, this.goodsRequest)
     },
 
     /** the list's retry after a failed load */
-    retryGoods() {
+    retryGoods(): Promise<void> | undefined {
       return retryPage(this, 'goodsList', this.goodsRequest)
     },
 
-    goodsRequest(pageIndex: number, pageSize: number) {
+    goodsRequest(pageIndex: number, pageSize: number): Promise<ReplyRecord> {
       return this.$api.getGoodsPage({
         pageIndex,
         pageSize,

@@ -1,7 +1,7 @@
 // Content details: the item, locked until this user holds a paid order of it. The service sends the
 // paid body only to a buyer, so what unlocks the screen (an order) and what fills it (the row read
 // again after the purchase) agree.
-import { definePage, navigateBack, setNavigationBarTitle, storage, toast, type Query } from '@/kit'
+import { definePage, inputs, navigateBack, setNavigationBarTitle, storage, toast, type Query } from '@/kit'
 import { KEYS } from '@/cloud/keys'
 import { sanitizeHtml } from '@/common/lib/rich-text'
 import { platformConfig } from '@/common/lib/platform-config'
@@ -21,6 +21,8 @@ export function freeTipDay(now: Date = new Date()): string {
 
 export default definePage({
   mixins: [login, payMixin],
+  // the pay sheet made in data calls these methods
+  inputs: inputs<{ handlePay(option: PayOption | undefined): Promise<void> | undefined; handlePayClose(): void }>(),
   data() {
     const page = this
     return {
@@ -60,7 +62,7 @@ export default definePage({
     },
   },
 
-  onLoad(query: Query) {
+  onLoad(query: Query): Promise<unknown> | void {
     this.id = query?.id ?? ''
     const loads: Promise<unknown>[] = []
     if (this.isToken) loads.push(this.getMyOrderList())
@@ -139,7 +141,7 @@ export default definePage({
       }
     },
 
-    handlePay(option: PayOption) {
+    handlePay(option: PayOption | undefined): Promise<void> | undefined {
       if (!storage.get(KEYS.token) || !option) return
       const cb = () => this.payCallback()
       if (option.type === 1) {

@@ -81,7 +81,7 @@ export default definePage({
       return hasValue(this.formData.userId) && Number(this.formData.status) === 2
     },
   },
-  onLoad() {
+  onLoad(): Promise<void> | void {
     return this.getMerchant()
   },
   methods: {

@@ -2,6 +2,7 @@
 import { definePage, storage } from '@/kit'
 import { KEYS } from '@/cloud/keys'
 import { hasMorePages, loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
+import type { ReplyRecord } from '@/cloud'
 
 export const PAGE_SIZE = 20
 
@@ -35,38 +36,38 @@ export default definePage({
     },
   },
 
-  onLoad() {
+  onLoad(): Promise<void> | void {
     this.currentMch = storage.get(KEYS.currentMchData)
     return this.getMerchantPage(false)
   },
-  onPullDownRefresh() {
+  onPullDownRefresh(): Promise<void> | void {
     // the same list again: should it fail, the merchants shown stay
     return loadPage(this, 'list', true, this.merchantRequest, { keepOnFailure: true })
   },
-  onReachBottom() {
+  onReachBottom(): Promise<void> | void {
     return loadNextPage(this, 'list', this.merchantRequest)
   },
 
   methods: {
-    reset(clear: boolean) {
+    reset(clear: boolean): void {
       this.params.pageIndex = 1
       if (clear) this.list = []
     },
 
-    search() {
+    search(): Promise<void> {
       return this.getMerchantPage(true)
     },
 
-    getMerchantPage(reset: boolean) {
+    getMerchantPage(reset: boolean): Promise<void> {
       return loadPage(this, 'list', reset, this.merchantRequest)
     },
 
     /** the list's retry after a failed load */
-    retryList() {
+    retryList(): Promise<void> | undefined {
       return retryPage(this, 'list', this.merchantRequest)
     },
 
-    merchantRequest(pageIndex: number, pageSize: number) {
+    merchantRequest(pageIndex: number, pageSize: number): Promise<ReplyRecord> {
       const name = typeof this.mchName === 'string' ? this.mchName : ''
       return this.$api.getMerchantPage({
         pageIndex,

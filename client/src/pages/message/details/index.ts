@@ -21,18 +21,18 @@ export default definePage({
     }
   },
 
-  onLoad(query: Query) {
+  onLoad(query: Query): Promise<void> | void {
     if (!query?.type) return
     this.messageType = query.type
     return this.getPlatformPush()
   },
-  onPullDownRefresh() {
+  onPullDownRefresh(): Promise<void> | void {
     if (!this.messageType) return stopPullDownRefresh()
     return this.getPlatformPush()
   },
 
   methods: {
-    async getPlatformPush() {
+    async getPlatformPush(): Promise<void> {
       const seq = ++this.loadSeq
       this.loadStatus = 'loading'
       this.loadError = false
@@ -67,7 +67,7 @@ export default definePage({
       return !list.includes(this.userInfo?._id)
     },
 
-    async markAsRead(message: any, index: number) {
+    async markAsRead(message: any, index: number): Promise<void> {
       const id = message?._id
       if (!id || this.marking.includes(id)) return
       const readUserIds = [...(Array.isArray(message.readUserIds) ? message.readUserIds : []), this.userInfo?._id]

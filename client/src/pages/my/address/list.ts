@@ -250,7 +250,7 @@ export default definePage({
     },
   },
 
-  onLoad(query: Record<string, string>) {
+  onLoad(query: Record<string, string>): Promise<void> | void {
     this.options = { mode: '', ...query }
     this.formDataCopy = JSON.parse(JSON.stringify(this.queryForm1.formData))
     if (query.alias) {
@@ -262,7 +262,7 @@ export default definePage({
     return this.search()
   },
 
-  onReachBottom() {
+  onReachBottom(): Promise<void> | void {
     return this.nextPage()
   },
 })

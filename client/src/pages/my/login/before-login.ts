@@ -15,7 +15,7 @@ export default definePage({
   data() {
     return { vipConfig: {} as Record<string, any> }
   },
-  onLoad() {
+  onLoad(): Promise<void> | void {
     return this.getConfig()
   },
   methods: {

@@ -2,7 +2,7 @@
 // or exchanged, today's and yesterday's promotion figures and, day by day, the purchases made by the
 // people the user brought in. The service computes every figure; the page only reads and shows them.
 // A user inside a merchant network earns commission; everyone else earns points.
-import { definePage } from '@/kit/page'
+import { definePage, inputs } from '@/kit/page'
 import { storage } from '@/kit/storage'
 import { toast } from '@/kit/feedback'
 import { navigateTo } from '@/kit/nav'
@@ -90,6 +90,8 @@ function record(v: unknown): Rec {
 
 export default definePage({
   mixins: [login],
+  // the upgrade sheet made in data calls it
+  inputs: inputs<{ setDivide(): Promise<void> }>(),
   data() {
     return {
       gradeNum: 0,
@@ -155,13 +157,13 @@ export default definePage({
       return dayjs().add(2, 'year').format(DAY_TEXT)
     },
   },
-  onLoad() {
+  onLoad(): Promise<void> | void {
     this.vipConfig = record(storage.get(KEYS.vipConfig))
     // independent loads; each writes only its own field. The stored user record shows at once; the
     // refresh brings the balances up to date with commissions credited since it was stored.
     return Promise.all([this.getImgsList(), this.getNum(), this.getGradeNum(), this.getUser()]).then(() => undefined)
   },
-  onReachBottom() {
+  onReachBottom(): Promise<void> | void {
     return loadNextUntilEmpty(this, 'imgsList', END_TEXT, this.purchasesRequest)
   },
   methods: {

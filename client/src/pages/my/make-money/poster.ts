@@ -51,7 +51,7 @@ export default definePage({
       return inviteLink(this.config.shareUrlH5 || ownAddress(), String(user._id ?? ''), String(user.my_invite_code ?? ''))
     },
   },
-  onLoad() {
+  onLoad(): Promise<void> | void {
     return this.getPosterList()
   },
   methods: {

@@ -26,23 +26,23 @@ export default definePage({
     }
   },
 
-  onLoad() {
+  onLoad(): Promise<void> | void {
     return this.getList(false)
   },
-  onPullDownRefresh() {
+  onPullDownRefresh(): Promise<void> | void {
     return this.getList(true)
   },
-  onReachBottom() {
+  onReachBottom(): Promise<void> | void {
     return this.nextPage()
   },
 
   methods: {
-    reset(clear: boolean) {
+    reset(clear: boolean): void {
       this.params.pageIndex = 1
       if (clear) this.list = []
     },
 
-    async getList(reset: boolean) {
+    async getList(reset: boolean): Promise<void> {
       // a pull-down keeps the old cards until the reply replaces them
       const shownUpTo = this.params.pageIndex
       if (reset) {

@@ -55,10 +55,10 @@ export default definePage({
       return dayjs().add(2, 'year').format(MONTH_TEXT)
     },
   },
-  onLoad() {
+  onLoad(): Promise<void> {
     return Promise.all([this.init(), this.getTotal()]).then(() => undefined)
   },
-  onPullDownRefresh() {
+  onPullDownRefresh(): Promise<void> {
     return this.init()
   },
   methods: {

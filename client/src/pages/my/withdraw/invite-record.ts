@@ -39,10 +39,10 @@ export default definePage({
       logo: (cfg && typeof cfg === 'object' && cfg.logo) || '',
     }
   },
-  onLoad() {
+  onLoad(): Promise<void> | void {
     return this.init()
   },
-  onReachBottom() {
+  onReachBottom(): Promise<void> | void {
     return this.scrolltolower()
   },
   methods: {

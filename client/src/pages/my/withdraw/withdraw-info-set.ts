@@ -71,7 +71,7 @@ export default definePage({
     this.init()
     await loading
   },
-  onShow() {
+  onShow(): Promise<void> | void {
     if (this.awaitingIdentity) return this.takeIdentity()
   },
   methods: {

@@ -69,13 +69,13 @@ export default definePage({
       return inServiceZone().add(2, 'year').format('YYYY-MM')
     },
   },
-  onLoad() {
+  onLoad(): Promise<unknown> | void {
     return Promise.all([this.init(), this.getTotal()])
   },
-  onPullDownRefresh() {
+  onPullDownRefresh(): Promise<void> | void {
     return this.init()
   },
-  onReachBottom() {
+  onReachBottom(): Promise<void> | void {
     return this.scrolltolower()
   },
   methods: {

@@ -66,7 +66,7 @@ export default definePage({
       return m === undefined || m === null || m === '' ? 0 : m
     },
   },
-  onShow() {
+  onShow(): Promise<void> | void {
     return this.refresh()
   },
   methods: {

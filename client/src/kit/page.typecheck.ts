@@ -1,0 +1,69 @@
+// Mistakes `npm run typecheck` must refuse in page objects. Each `@ts-expect-error` line stands over
+// one mistake; should the typing of pages loosen so that the mistake passes, the now unused
+// directive is itself an error and the typecheck fails. Never run; only the type checker reads it.
+import { definePage, defineBehaviour, inputs, instantiate, type PageOf } from './page'
+import type home from '@/pages/index/index'
+import type payModal from '@/components/payModal/payModal'
+
+const counting = defineBehaviour({
+  inputs: inputs<{ step: number }>(),
+  data() {
+    return { count: 0 }
+  },
+  methods: {
+    bump(): void {
+      this.count += this.step
+    },
+  },
+})
+
+export const page = definePage({
+  mixins: [counting],
+  data() {
+    return { title: '', rows: [] as { _id: string }[] }
+  },
+  computed: {
+    empty(): boolean {
+      return this.rows.length === 0
+    },
+  },
+  onLoad(): Promise<void> {
+    // @ts-expect-error a misspelt method of the page itself
+    return this.getContentClasifyList()
+  },
+  onShow(): void {
+    // @ts-expect-error a behaviour's method, misspelt
+    this.bumb()
+    // @ts-expect-error a field of the wrong type
+    this.title = 3
+    // @ts-expect-error a computed value cannot be assigned
+    this.empty = true
+    // @ts-expect-error an operation the service does not have
+    void this.$api.getContentClasifyList({})
+    // @ts-expect-error a global misspelt
+    void this.$navto({ url: '/pages/index/index' })
+  },
+  methods: {
+    getContentClassifyList(): Promise<void> {
+      this.bump()
+      return this.$api.getContentClassifyList({}).then(() => undefined)
+    },
+  },
+})
+
+export function views(homePage: PageOf<typeof home>, sheet: PageOf<typeof payModal>): void {
+  // what a view reads from the page it renders: the home page's controls by their right names only
+  homePage.serviceClick()
+  // @ts-expect-error a misspelt control of the home page
+  homePage.serviceClik()
+  // @ts-expect-error the home page has no such field
+  void homePage.tabLsit
+  sheet.handleOpen()
+  // @ts-expect-error a component's instance is typed by its definition too
+  sheet.handleOpne()
+}
+
+export function inputsChecked(): void {
+  // @ts-expect-error a component's input of the wrong type
+  instantiate(counting, { step: 'one' })
+}
