@@ -27,6 +27,10 @@ export const ops = {
   catalogueGet: (page: string, id: string) => call<{ row: any }>(`${page}/get`, { id }),
   catalogueSave: (page: string, d: Record<string, unknown>) => call<Saved>(`${page}/save`, d),
 
+  /** 提现审核 and 商家审核, named by their page */
+  reviewList: (page: string, d: Record<string, unknown>) => call<Page<any>>(`${page}/list`, d),
+  review: (page: string, d: { id: string; decision: 'approve' | 'reject'; reason?: string }) => call<{ status: number }>(`${page}/review`, d),
+
   oplogList: (d: Record<string, unknown>) => call<Page<any>>('oplog/list', d),
   oplogOperators: () => call<{ rows: { _id: string; username: string; role: string }[] }>('oplog/operators'),
 

@@ -7,6 +7,7 @@ import { contentRoutes } from './content.js'
 import { categoryCatalogue, goodsCatalogue, levelCatalogue, posterCatalogue } from './catalogue.js'
 import { oplogRoutes } from './oplog.js'
 import { uploadRoutes } from './upload.js'
+import { reviewRoutes } from './reviews.js'
 
 /** the groups as one table; a path claimed twice is a mistake that must not pass silently */
 function oneTable(...groups: Record<string, ConsoleRoute>[]): Record<string, ConsoleRoute> {
@@ -30,6 +31,8 @@ export const consoleRoutes: Record<string, ConsoleRoute> = oneTable(
   goodsCatalogue,
   posterCatalogue,
   levelCatalogue,
+  // 提现审核, 商家审核: <page>/list, <page>/review
+  reviewRoutes,
   // 操作日志
   oplogRoutes,
   // images for every form (editors)

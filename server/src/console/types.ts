@@ -6,7 +6,7 @@ import type { Store } from '../store/types.js'
 import type { Services } from '../services/index.js'
 import type { Settings } from '../settings.js'
 import type { Log } from '../services/log.js'
-import type { Operator } from '../services/operators.js'
+import type { Operator, Role } from '../services/operators.js'
 import type { Actor } from '../services/oplog.js'
 import type { PageKey } from './pages.js'
 
@@ -35,6 +35,8 @@ export interface ConsoleRoute<S extends z.ZodType = z.ZodType> {
    * `anyone` for the sign-in itself
    */
   page: PageKey | 'signed-in' | 'anyone'
+  /** narrows the page's roles for this route (a page some roles may read but not act on) */
+  roles?: readonly Role[]
   schema: S
   /**
    * answered without the CSRF header: only for reads the console makes before it has the token

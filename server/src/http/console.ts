@@ -103,7 +103,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
           throw new ConsoleRefusal(401, SESSION_ENDED)
         }
         if (!r.noCsrf && !sameToken(session.csrf, req.headers[CSRF_HEADER])) throw new ConsoleRefusal(403, '页面已过期，请刷新后重试')
-        if (r.page !== 'signed-in' && !mayOpen(session.operator.role, r.page)) {
+        if ((r.page !== 'signed-in' && !mayOpen(session.operator.role, r.page)) || (r.roles && !r.roles.includes(session.operator.role))) {
           log.warn({ operator: session.operator.username, role: session.operator.role, route: routePath }, 'console route refused for role')
           throw new ConsoleRefusal(403, '没有权限执行此操作')
         }

@@ -6,6 +6,7 @@
 // message of channel "withdraw" addressed to them.
 //
 // Amounts are counted in fen, so 0.1 + 0.2 never drifts; stored figures are yuan.
+import { recordChange, type Actor } from './oplog.js'
 import type { Doc, Json, Store } from '../store/types.js'
 import { Refusal } from './refusal.js'
 import { readConfig } from './config.js'
@@ -61,8 +62,11 @@ export interface WithdrawalService {
   limits(): Promise<WithdrawLimits>
   /** stores an application of the user (status 2) with its balance deduction; refuses what the rules do not allow */
   apply(userId: string, input: ApplyInput): Promise<Doc>
-  /** approves (status 1) or rejects (status 3, amount returned) an application under review */
-  review(id: string, decision: 'approve' | 'reject', reason?: string): Promise<ReviewResult>
+  /**
+   * approves (status 1) or rejects (status 3, amount returned) an application under review; with an
+   * actor, the review is written to the operation log in the same transaction
+   */
+  review(id: string, decision: 'approve' | 'reject', reason?: string, actor?: Actor): Promise<ReviewResult>
 }
 
 
@@ -133,7 +137,7 @@ export function createWithdrawals(store: Store, deps: { sms: SmsService; now: ()
       })
     },
 
-    async review(id, decision, reason = '') {
+    async review(id, decision, reason = '', actor) {
       const now = deps.now()
       return store.transaction(async (tx) => {
         const before = await tx.findById(WITHDRAWALS, id)
@@ -166,6 +170,12 @@ export function createWithdrawals(store: Store, deps: { sms: SmsService; now: ()
           _add_time: now,
         })
         const after = (await tx.findById(WITHDRAWALS, id))!
+        if (actor) {
+          await recordChange(tx, actor, {
+            action: `withdraw.${decision}`, collection: WITHDRAWALS, targetId: id,
+            before: { status: before.status }, after: { status: after.status, ...(decision === 'reject' ? { rejectReason: reason } : {}) },
+          }, now)
+        }
         return { before, after, message }
       })
     },

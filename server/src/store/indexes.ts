@@ -63,6 +63,7 @@ export const INDEXES: Record<string, IndexDef[]> = {
     // the merchant search (a name is an equality) and the list of approved merchants, oldest first
     { on: ['status', 'mchName'], sort: '_add_time' },
     { on: ['status'], sort: '_add_time' },
+    { on: [], sort: '_add_time' },
   ],
   wx_agency_order: [
     // an agency order belongs to every inviter in the buyer's chain: lists, counts and sums of one
@@ -78,7 +79,13 @@ export const INDEXES: Record<string, IndexDef[]> = {
   ],
   wx_invite_user: [{ on: ['user_id'], sort: '_add_time' }, { on: ['user_id', 'buy_user_id'] }],
   // the records of one state by month, newest first, and the paid-out total; all of a user's rows
-  wx_withdraw: [{ on: ['userId', 'status'], sort: '_add_time' }, { on: ['userId'], sort: '_add_time' }],
+  wx_withdraw: [
+    { on: ['userId', 'status'], sort: '_add_time' },
+    { on: ['userId'], sort: '_add_time' },
+    // the console's review list: one state, or every one, newest first
+    { on: ['status'], sort: '_add_time' },
+    { on: [], sort: '_add_time' },
+  ],
   wx_withdraw_info_list: [{ on: ['userId'] }],
   wx_message: [{ on: ['userId'], sort: '_add_time' }],
   // the message tab (every channel) and a channel's list, newest first

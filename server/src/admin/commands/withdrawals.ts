@@ -7,17 +7,13 @@ import { fenOf, yuan } from '../../services/money.js'
 import { changeBalances } from '../../services/ledger.js'
 import { AdminError, asOperator, need, operatorOf, type AdminCommand, type AdminCtx } from '../types.js'
 import { recordChange } from '../../services/oplog.js'
+import { maskAccount } from '../../services/masking.js'
 
 const STATUS_NAME: Record<number, string> = { 1: 'approved', 2: 'pending', 3: 'rejected' }
 const STATUS_OF: Record<string, number> = { approved: 1, pending: 2, rejected: 3 }
 
 /** keeps the first 3 and last 2 characters of a payee account */
-export function mask(account: unknown): string {
-  const s = typeof account === 'string' ? account : ''
-  if (!s) return ''
-  if (s.length <= 5) return '*'.repeat(s.length)
-  return s.slice(0, 3) + '*'.repeat(s.length - 5) + s.slice(-2)
-}
+export const mask = maskAccount
 
 function idOf(args: { positional: string[] }): string {
   const id = (args.positional[0] ?? '').trim()
@@ -26,9 +22,8 @@ function idOf(args: { positional: string[] }): string {
 }
 
 async function review(ctx: AdminCtx, id: string, decision: 'approve' | 'reject', reason?: string) {
-  const r = await asOperator(() => ctx.services.withdrawals.review(id, decision, reason))
+  const r = await asOperator(() => ctx.services.withdrawals.review(id, decision, reason, ctx.actor))
   ctx.out(`changed ${WITHDRAWALS}/${id} status: ${r.before.status} → ${r.after.status}`)
-  await recordChange(ctx.store, ctx.actor, { action: `withdraw.${decision}`, collection: WITHDRAWALS, targetId: id, before: { status: r.before.status }, after: { status: r.after.status, ...(reason ? { rejectReason: reason } : {}) } }, ctx.now())
   if (decision === 'reject') {
     const user = await ctx.store.findById(USERS, String(r.before.userId))
     ctx.out(`changed ${USERS}/${r.before.userId} money: +${r.before.amount} → ${user?.money ?? 0}`)
