@@ -76,6 +76,12 @@ const CASES: Case[] = [
     sqlite: nameOf('wx_withdraw', (d) => d.on.join() === 'userId,status'),
   },
   {
+    what: 'points orders waiting for shipment, oldest first',
+    collection: 'wx_order', where: { item_kind: 'goods', ship_status: 0 }, sort: [{ name: '_add_time', type: 'asc' }, { name: '_id', type: 'asc' }],
+    sqlite: nameOf('wx_order', (d) => d.on.join() === 'item_kind,ship_status'),
+    postgres: nameOf('wx_order', (d) => d.on.join() === 'item_kind,ship_status'),
+  },
+  {
     what: 'the merchant search by name, oldest first',
     collection: 'wx_merchant_list', where: { status: 1, mchName: '好店' }, sort: [{ name: '_add_time', type: 'asc' }],
     sqlite: nameOf('wx_merchant_list', (d) => d.on.join() === 'status,mchName'),
