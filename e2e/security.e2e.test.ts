@@ -71,6 +71,31 @@ describeJourney('security headers in the browser', () => {
     expect(phone.problems).toEqual([])
   })
 
+  it('five wrong passwords lock the phone number: the sixth try, the right password too, is told to wait', async () => {
+    const mobile = '13811110002'
+    await server.call('user/pub/sendSmsCode', { mobile, type: 'login' })
+    const signedUp = await server.call('user/pub/loginBySms', { mobile, code: await server.smsCode(mobile) })
+    expect(await server.call('user/kh/setPassword', { password: 'right-pass1' }, signedUp.token)).toMatchObject({ code: 0 })
+
+    const phone = await openPhone(server)
+    const { page } = phone
+    await phone.open('pages/my/login/login')
+    const login = await shown(page, 'pages/my/login/login')
+    await login.locator('[data-test="mode-switch"]').click()
+    await login.getByText('我已阅读并同意').click()
+    await login.getByPlaceholder('请输入您的手机号').fill(mobile)
+    const toast = page.locator('.van-toast').filter({ visible: true })
+    const tryPassword = async (password: string, said: string) => {
+      await login.getByPlaceholder('请输入您的密码').fill(password)
+      await login.getByRole('button', { name: '登 录' }).click()
+      await expect.poll(() => toast.innerText()).toContain(said)
+      await toast.waitFor({ state: 'hidden' })
+    }
+    for (let i = 0; i < 5; i++) await tryPassword(`wrong-pass${i}`, '用户名或密码错误')
+    await tryPassword('right-pass1', '尝试次数过多，请15分钟后再试')
+    expect(await phone.storage('uni_id_token')).toBe('')
+  })
+
   it('a page that breaks the policy is caught: an outside script is reported', async () => {
     const phone = await openPhone(server)
     await phone.open('pages/index/index')

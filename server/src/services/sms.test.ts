@@ -109,6 +109,16 @@ describeEngines('SMS codes', (getStore) => {
     expect(w.sent.filter((s) => s.mobile === m)).toHaveLength(3)
   })
 
+  it('the day counts of days gone by are removed', async () => {
+    const w = world()
+    await w.services.sms.send('13800000120', 'login')
+    expect(await w.store.count('wx_sms_days', { mobile: '13800000120' })).toBe(1)
+    w.clock.advance(2 * 86400_000)
+    await w.services.sms.send('13800000121', 'login')
+    expect(await w.store.count('wx_sms_days', { mobile: '13800000120' })).toBe(0)
+    expect(await w.store.count('wx_sms_days', { mobile: '13800000121' })).toBe(1)
+  })
+
   it('sends per client address are limited over all numbers, and refused sends cost that address nothing else', async () => {
     const w = accountWorld(getStore(), { SMS_ADDRESS_MAX: '3', SMS_ADDRESS_WINDOW_MINUTES: '60' })
     const answers = []

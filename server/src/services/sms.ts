@@ -74,6 +74,7 @@ export function checkMobile(mobile: unknown): string {
 
 export function createSms(store: Store, opts: SmsOptions): SmsService {
   const codeId = (type: string, mobile: string) => `${type}:${mobile}`
+  let lastSweptDay = -1
   const insertOnce = async (collection: string, doc: Record<string, unknown>) => {
     try {
       await store.insert(collection, doc)
@@ -117,6 +118,11 @@ export function createSms(store: Store, opts: SmsOptions): SmsService {
         if (counted !== 1) throw new Refusal(SMS_MSG.dailyCap)
         await tx.insert(SMS_LOG, { mobile, type, day, _add_time: now })
       })
+      if (day !== lastSweptDay) {
+        // the counts of days gone by limit nothing any more
+        lastSweptDay = day
+        await store.remove(SMS_DAYS, { day: lt(day - 1) })
+      }
       try {
         await opts.provider.send({ mobile, code, type })
       } catch (err) {

@@ -61,4 +61,19 @@ describeEngines('attempt counters in the store', (getStore) => {
     for (let i = 0; i < 3; i++) expect((await b.take('shared:key', rule)).allowed).toBe(true)
     expect((await a.take('other:key', rule)).allowed).toBe(true)
   })
+
+  it('counters no rule can read any more are removed, live ones and running locks stay', async () => {
+    const store = getStore()
+    let now = 5_000_000
+    const t = createThrottle(store, () => now)
+    const short = { max: 5, windowMs: 10 * MIN, lockMs: 0 }
+    const locking = { max: 1, windowMs: 10 * MIN, lockMs: 60 * MIN }
+    await t.take('sweep:old', short)
+    await t.take('sweep:locked', locking)
+    now += 11 * MIN
+    await t.take('sweep:fresh', short)
+    expect(await store.findById('wx_throttle', 'sweep:old')).toBeNull()
+    expect(await store.findById('wx_throttle', 'sweep:fresh')).not.toBeNull()
+    expect(await t.take('sweep:locked', locking)).toEqual({ allowed: false, until: 5_000_000 + 60 * MIN })
+  })
 })

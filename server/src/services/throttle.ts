@@ -3,6 +3,7 @@
 // store sees only a compare-and-set of the whole counter, so two attempts at the same moment can
 // never both take the last free one.
 import type { Store } from '../store/types.js'
+import { lt } from '../store/ops.js'
 
 export const THROTTLE = 'wx_throttle'
 
@@ -53,6 +54,8 @@ export interface Throttle {
   clear(key: string): Promise<void>
 }
 
+const SWEEP_EVERY_MS = 60_000
+
 /** so many lost races in a row only happen under a flood on one key, which is refused */
 const MAX_RACES = 50
 
@@ -63,18 +66,29 @@ export function createThrottle(store: Store, now: () => number): Throttle {
     return { rev: Number(doc.rev) || 0, state: { n: Number(doc.n) || 0, since: Number(doc.since) || 0, until: Number(doc.until) || 0 } }
   }
 
+  // counters that no rule can read any more (window and lock both over) are removed now and then,
+  // so names and addresses tried once leave nothing behind
+  let lastSweep = 0
+  const sweep = async () => {
+    const t = now()
+    if (t - lastSweep < SWEEP_EVERY_MS) return
+    lastSweep = t
+    await store.remove(THROTTLE, { expires: lt(t) })
+  }
+
   /** writes `next` over the version read; false when another writer came first */
-  const write = async (key: string, rev: number | null, next: Counter): Promise<boolean> => {
+  const write = async (key: string, rev: number | null, next: Counter, rule: ThrottleRule): Promise<boolean> => {
+    const fields = { ...next, expires: Math.max(next.until, next.since + rule.windowMs) }
     if (rev === null) {
       try {
-        await store.insert(THROTTLE, { _id: key, rev: 1, ...next })
+        await store.insert(THROTTLE, { _id: key, rev: 1, ...fields })
         return true
       } catch {
         // created meanwhile by another attempt: decide again over its state
         return false
       }
     }
-    return (await store.update(THROTTLE, { _id: key, rev }, { set: { ...next, rev: rev + 1 } })) === 1
+    return (await store.update(THROTTLE, { _id: key, rev }, { set: { ...fields, rev: rev + 1 } })) === 1
   }
 
   return {
@@ -84,7 +98,10 @@ export function createThrottle(store: Store, now: () => number): Throttle {
         const cur = await read(key)
         const d = decideAttempt(cur?.state ?? null, rule, t)
         if (!d.allowed) return d
-        if (await write(key, cur?.rev ?? null, d.next)) return { allowed: true }
+        if (await write(key, cur?.rev ?? null, d.next, rule)) {
+          await sweep()
+          return { allowed: true }
+        }
       }
       return { allowed: false, until: now() + rule.windowMs }
     },
@@ -93,7 +110,7 @@ export function createThrottle(store: Store, now: () => number): Throttle {
       for (let i = 0; i < MAX_RACES; i++) {
         const cur = await read(key)
         if (!cur || cur.state.n === 0) return
-        if (await write(key, cur.rev, refundAttempt(cur.state, rule))) return
+        if (await write(key, cur.rev, refundAttempt(cur.state, rule), rule)) return
       }
     },
 

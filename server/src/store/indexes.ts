@@ -97,6 +97,10 @@ export const INDEXES: Record<string, IndexDef[]> = {
   wx_sms_log: [{ on: ['mobile', 'day'] }],
   // request counters are found by `_id`; counters of windows long gone are removed by window start
   wx_rate_limit: [{ on: ['w'] }],
+  // attempt counters are found by `_id`; those no rule can read any more are removed by expiry
+  wx_throttle: [{ on: ['expires'] }],
+  // the day counts of SMS sends are found by `_id`; past days are removed by day
+  wx_sms_days: [{ on: ['day'] }],
   // an order's checkouts (the one open, the one paid)
   wx_pay_checkout: [{ on: ['order_id', 'status'] }],
   // the ledger is summed per account and balance (its rows in order), and per order for the split check of the audit
