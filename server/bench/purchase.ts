@@ -156,8 +156,8 @@ export async function benchPurchases(db: Store, engine: string, buyers = 200, le
   return { engine, ledger, auditClean, buyers, seconds, perSecond: buyers / seconds, unlocked, balancesExact, earningsExact, failures }
 }
 
-/** runs of each kind per engine, alternating, so drift of the machine falls on both alike */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+/** pairs of runs (without and with the ledger) per engine; the figure is the median of the pairs' ratios */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -175,7 +175,9 @@ const benchmark: Benchmark = {
       const warm = await env.open(engine, 'purchase')
       await benchPurchases(warm.store, engine, buyers).finally(() => warm.close())
       for (let round = 0; round < ROUNDS; round++) {
-        for (const ledger of [false, true]) {
+        // each round a pair run back to back, the order turned every round: a machine busy with other
+        // work slows both runs of a pair alike
+        for (const ledger of round % 2 ? [true, false] : [false, true]) {
           env.log(`purchase: ${buyers} buyers on ${engine}, ${ledger ? 'with' : 'without'} the ledger (round ${round + 1})`)
           const db = await env.open(engine, 'purchase')
           try {
@@ -190,9 +192,10 @@ const benchmark: Benchmark = {
           }
         }
       }
+      env.log(`${engine}: without ${rates.without.map((r) => r.toFixed(0)).join(' ')}; with ${rates.with.map((r) => r.toFixed(0)).join(' ')}`)
       const withLedger = median(rates.with)
       const without = median(rates.without)
-      const ratio = withLedger / without
+      const ratio = median(rates.with.map((r, i) => r / rates.without[i]))
       if (ratio < 0.9) {
         notes.push(`${engine}: purchases/s with the ledger ${withLedger.toFixed(1)} is below 0.9 of ${without.toFixed(1)} without it`)
         process.exitCode = 1
@@ -201,7 +204,7 @@ const benchmark: Benchmark = {
         clean ? 'yes' : 'NO', last?.auditClean ? 'yes' : 'NO'])
     }
     return [{
-      title: `Purchases: ${buyers} buyers at once, each ordering, paying in the sandbox checkout (signed notification), award and split; median of ${ROUNDS} runs without and with the money ledger`,
+      title: `Purchases: ${buyers} buyers at once, each ordering, paying in the sandbox checkout (signed notification), award and split; median of ${ROUNDS} runs without and with the money ledger, and of their pairs' ratios`,
       columns: ['engine', 'buyers', 'purchases/s without ledger', 'purchases/s with ledger', 'with / without', 'unlocked', 'balances and earnings exact', 'ledger audit clean'],
       rows,
       notes,
