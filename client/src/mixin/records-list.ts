@@ -3,6 +3,8 @@
 // pages at its bottom calls it from onReachBottom) asks for the next page until one comes back
 // empty. The page gives `pageRequest(pageIndex)`, the request of one page of its current tab or
 // month, and may give `pageReply(res)` to read more than the rows from each reply it keeps.
+// `refresh()` is the pull-down: the list again from page 1, and should that fail, the rows shown
+// come back (with the fields the page names in `keptOnRefresh`, such as a month's sum).
 import { defineBehaviour, inputs } from '@/kit/page'
 import type { ReplyRecord } from '@/cloud'
 import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, retryUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
@@ -12,15 +14,23 @@ export const RECORDS_END_TEXT = '没有数据了'
 
 export const recordsList = defineBehaviour({
   // what the page including the list gives
-  inputs: inputs<{ pageRequest(pageIndex: number): Promise<ReplyRecord>; pageReply?(res: ReplyRecord): void }>(),
+  inputs: inputs<{
+    pageRequest(pageIndex: number): Promise<ReplyRecord>
+    pageReply?(res: ReplyRecord): void
+    /** fields besides the rows that a failed pull-down puts back */
+    keptOnRefresh?: string[]
+  }>(),
   data() {
     return {
       list: [] as Record<string, any>[],
       ...untilEmptyFields(),
+      /** the failed load was a pull-down's, so its retry pulls down again */
+      failedRefresh: false,
     }
   },
   methods: {
     init(): Promise<void> {
+      this.failedRefresh = false
       this.reset()
       return this.getList()
     },
@@ -33,8 +43,17 @@ export const recordsList = defineBehaviour({
     scrolltolower(): Promise<void> | void {
       return loadNextUntilEmpty(this, 'list', RECORDS_END_TEXT, this.pageRequest)
     },
+    async refresh(): Promise<void> {
+      const kept = ['list', 'pageIndex', 'none', ...(this.keptOnRefresh ?? [])]
+      const shown = Object.fromEntries(kept.map((k) => [k, (this as any)[k]]))
+      await this.init()
+      if (!this.loadError || !shown.list.length || this.list.length) return
+      Object.assign(this, shown)
+      this.failedRefresh = true
+    },
     /** the list's retry after a failed load */
     retryList(): Promise<void> | void {
+      if (this.failedRefresh && this.loadStatus !== 'loading') return this.refresh()
       return retryUntilEmpty(this, 'list', RECORDS_END_TEXT, this.pageRequest, this.pageReply)
     },
   },

@@ -23,6 +23,8 @@ import shop from './shop/index'
 import ShopView from './shop/index.vue'
 import inviteRecord from './my/withdraw/invite-record'
 import InviteRecordView from './my/withdraw/invite-record.vue'
+import earningsRecord from './my/withdraw/earnings-record'
+import EarningsRecordView from './my/withdraw/earnings-record.vue'
 import withdrawRecord from './my/withdraw/withdraw-record'
 import WithdrawRecordView from './my/withdraw/withdraw-record.vue'
 import addresses from './my/address/list'
@@ -53,6 +55,8 @@ interface Case {
   untilEmpty?: boolean
   /** a failed pull-down keeps the rows it would have replaced */
   keepsOnPullDown?: boolean
+  /** how the user reaches the next page, when not at the bottom of the page */
+  nextPage?: (p: PageInstance) => unknown
 }
 
 const CASES: Case[] = [
@@ -124,7 +128,22 @@ const CASES: Case[] = [
     untilEmpty: true,
   },
   {
+    name: 'earnings records',
+    keepsOnPullDown: true,
+    def: earningsRecord,
+    view: EarningsRecordView,
+    path: operations.getUserEarnings.url,
+    row: (mark) => ({ title: mark, money: 1, status: 1 }),
+    pageSize: 50,
+    emptyText: '暂无数据',
+    reset: (p) => p.bindDateChange('2026-01'),
+    untilEmpty: true,
+    // the list pages from its own scroll area
+    nextPage: (p) => p.scrolltolower(),
+  },
+  {
     name: 'withdrawal records',
+    keepsOnPullDown: true,
     def: withdrawRecord,
     view: WithdrawRecordView,
     path: operations.getUserWithdraw.url,
@@ -207,6 +226,7 @@ async function open(c: Case): Promise<{ p: PageInstance; w: VueWrapper }> {
   return { p, w }
 }
 
+const reachNext = (c: Case, p: PageInstance) => (c.nextPage ? c.nextPage(p) : p.$hook('onReachBottom'))
 const listCalls = (c: Case) => app.cloud.dataOf(c.path).filter((d) => d.dbName !== 'wx_content_classify')
 const retry = (w: VueWrapper) => w.find('.van-list__error-text')
 
@@ -252,7 +272,7 @@ describe.each(CASES)('$name with the network gone', (c) => {
     it('a failed pull-down keeps every row shown; the retry loads the list again from page 1', async () => {
       stored = Number.isFinite(c.pageSize) ? c.pageSize + 2 : 3
       const { p, w } = await open(c)
-      if (Number.isFinite(c.pageSize)) await p.$hook('onReachBottom')
+      if (Number.isFinite(c.pageSize)) await reachNext(c, p)
       await flush()
       // the last row shown: on page 2 of a paged list, else the one page there is
       const last = `标题${Number.isFinite(c.pageSize) ? 2 : 1}-${stored - 1}`
@@ -283,7 +303,7 @@ describe.each(CASES)('$name with the network gone', (c) => {
       stored = c.pageSize * 2 + 1
       const { p, w } = await open(c)
       offline = true
-      await p.$hook('onReachBottom')
+      await reachNext(c, p)
       await flush()
       expect(w.text()).toContain('标题1-0')
       expect(retry(w).text()).toBe(FAILED)

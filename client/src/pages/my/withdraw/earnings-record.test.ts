@@ -170,3 +170,20 @@ describe('earnings records', () => {
     expect([p.minMonth, p.maxMonth]).toEqual(['1966-03', '2028-03'])
   })
 })
+
+describe('pull-down without network', () => {
+  it('puts back the rows and the month\'s sum it emptied; the retry pulls down again', async () => {
+    signIn()
+    const p = await open({ 1: [row('e1', 1), row('e2', 2)] })
+    expect([p.list.length, p.monthSum]).toEqual([2, 15.5])
+    t.cloud.on(LIST, () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await p.$hook('onPullDownRefresh')
+    expect([p.list.map((r: any) => r._id), p.monthSum, p.loadError]).toEqual([['e1', 'e2'], 15.5, true])
+    t.cloud.on(LIST, (data) => ({ rows: data.pageIndex === 1 ? [row('e3', 3)] : [], sum: 3 }))
+    await p.retryList()
+    expect([p.list.map((r: any) => r._id), p.monthSum, p.loadError]).toEqual([['e3'], 3, false])
+    expect(t.cloud.dataOf(LIST).at(-1).pageIndex).toBe(1)
+  })
+})

@@ -44,6 +44,8 @@ export default definePage({
       numALL: 0,
       /** the sum of the month shown, as the service counted it */
       monthSum: 0,
+      /** a pull-down that fails puts the month's sum back with the rows */
+      keptOnRefresh: ['monthSum'],
       showMonthPicker: false,
     }
   },
@@ -59,7 +61,7 @@ export default definePage({
     return Promise.all([this.init(), this.getTotal()]).then(() => undefined)
   },
   onPullDownRefresh(): Promise<void> {
-    return this.init()
+    return this.refresh()
   },
   methods: {
     /** the list's reset, which also forgets the sum of the month left */

@@ -73,7 +73,7 @@ export default definePage({
     return Promise.all([this.init(), this.getTotal()])
   },
   onPullDownRefresh(): Promise<void> | void {
-    return this.init()
+    return this.refresh()
   },
   onReachBottom(): Promise<void> | void {
     return this.scrolltolower()
