@@ -67,6 +67,7 @@ describeEngines('security headers', (getStore) => {
     const r = await w.app.inject({ method: 'GET', url: '/files/x.png' })
     expect(r.statusCode).toBe(200)
     expect(r.headers['x-content-type-options']).toBe('nosniff')
-    expect(directives(r.headers['content-security-policy'])).toMatchObject({ 'default-src': ["'none'"], sandbox: [] })
+    expect(directives(r.headers['content-security-policy'])).toMatchObject({ 'default-src': ["'none'"], sandbox: [], 'frame-ancestors': ["'none'"] })
+    expect(r.headers['x-frame-options']).toBe('DENY')
   })
 })
