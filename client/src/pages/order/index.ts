@@ -2,6 +2,7 @@
 // points, each with the merchant behind it and the bought item.
 import { definePage, navigateTo, setClipboard, stopPullDownRefresh, toast } from '@/kit'
 import { platformConfig } from '@/common/lib/platform-config'
+import { shipStateText } from '@/common/lib/shipping'
 import { loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 import type { ReplyRecord } from '@/cloud'
 
@@ -25,9 +26,6 @@ const STATUS: Record<string, { text: string; cls: string }> = {
   cancelled: { text: '已取消', cls: 'status-cancelled' },
 }
 const UNKNOWN_STATUS = { text: '未知状态', cls: 'status-unknown' }
-
-/** the shipping state of an exchanged good (`ship_status`) */
-export const SHIP_TEXT: Record<string, string> = { '0': '待发货', '1': '已发货' }
 
 export const DETAILS_URL = '/pages/index/details/index?id='
 export const COPIED_TEXT = '商家电话复制成功'
@@ -118,9 +116,8 @@ export default definePage({
     getStatusText(status: unknown): string {
       return (STATUS[String(status)] ?? UNKNOWN_STATUS).text
     },
-    /** '' for an order that ships nothing (content, or an exchange from before addresses were asked) */
     shippingText(order: any): string {
-      return order?.ship_status === undefined || order?.ship_status === null ? '' : (SHIP_TEXT[String(order.ship_status)] ?? '')
+      return shipStateText(order)
     },
     getStatusClass(status: unknown): string {
       return (STATUS[String(status)] ?? UNKNOWN_STATUS).cls

@@ -118,6 +118,27 @@ describe('my orders', () => {
     w.unmount()
   })
 
+  it('an exchanged good shows its shipping state, with carrier and number once shipped; content shows none', async () => {
+    reply = () => ({
+      rows: [
+        row(1, { type: 5, ship_status: 0 }),
+        row(2, { type: 5, ship_status: 1, ship_company: '顺丰速运', ship_no: 'SF1234567890' }),
+        row(3),
+      ],
+      total: 3,
+    })
+    const p = await loaded()
+    const w = mount(MyOrdersView, { props: { page: p }, global: { plugins: [getActivePinia()!] } })
+    await flush()
+    const cards = w.findAll('[data-testid="my-order"]')
+    expect(cards.map((c) => c.find('[data-testid="my-order-shipping"]').exists() && c.find('[data-testid="my-order-shipping"]').text())).toEqual([
+      '物流：待发货',
+      '物流：已发货 顺丰速运 SF1234567890',
+      false,
+    ])
+    w.unmount()
+  })
+
   it('an empty list shows the empty state', async () => {
     reply = () => ({ rows: [], total: 0 })
     const p = await loaded()

@@ -1,5 +1,6 @@
 // My orders: a plain record of every paid order of the signed-in user, of all kinds, newest first.
 import { definePage, stopPullDownRefresh } from '@/kit'
+import { shippingLine } from '@/common/lib/shipping'
 
 /** payment type labels by the order's `type`; a points exchange has none */
 export const PAY_TYPES: Record<number, { value: number; label: string }> = {
@@ -102,6 +103,9 @@ export default definePage({
 
     payTypeLabel(type: unknown): string {
       return this.payType[Number(type)]?.label ?? ''
+    },
+    shippingLine(order: any): string {
+      return shippingLine(order)
     },
     statusText(status: unknown): string {
       return Number(status) === 1 ? '已支付' : '未支付'
