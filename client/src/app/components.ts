@@ -10,3 +10,14 @@ export function registerGlobalComponents(app: App): void {
   app.component('dataNo', DataNo)
   app.component('modal', Modal)
 }
+
+// the same components for the template checker, under every name they are registered by, so their
+// props are checked wherever a page places them
+declare module 'vue' {
+  interface GlobalComponents {
+    'cu-custom': typeof CuCustom
+    CuCustom: typeof CuCustom
+    dataNo: typeof DataNo
+    modal: typeof Modal
+  }
+}

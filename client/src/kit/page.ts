@@ -154,11 +154,12 @@ export function setGlobalBehaviours(list: PageOptions[]): void {
 }
 
 /**
- * An instance of a page the caller does not know (the page stack, tests): any member may be read.
- * Views and components use `PageOf<typeof definition>` instead. (`any`: the stack and tests hold
- * instances of every page alike.)
+ * An instance of a page its holder does not know: the page stack holds every page alike, and tests
+ * hand what they opened to the view under test. (`any`: it stands for the instance of whichever page
+ * it is, so it reads and passes as that page's `PageOf`.) Views and components use
+ * `PageOf<typeof definition>`.
  */
-export type PageInstance = Record<string, any> & PageRuntime
+export type PageInstance = any
 
 function flatten(options: PageOptions, out: PageOptions[] = []): PageOptions[] {
   for (const m of options.mixins ?? []) flatten(m, out)

@@ -11,14 +11,22 @@ export const ALIAS_SEGMENTS = [
   ...['家', '公司', '朋友', '客户', '学校', '其他'].map((v) => ({ name: v, value: v })),
 ]
 
+interface RowButton {
+  readonly key: string
+  readonly text: string
+  /** drawn as the row's main action */
+  readonly primary?: boolean
+  when(choose: boolean, row: Row): boolean
+}
+
 /** the row buttons, in display order; `when` says on which rows they show */
-export const ROW_BUTTONS = [
+export const ROW_BUTTONS: readonly RowButton[] = [
   { key: 'delete', text: '删除', when: (choose: boolean) => !choose },
   { key: 'edit', text: '编辑', when: () => true },
   { key: 'copy', text: '复制', when: (choose: boolean) => !choose },
   { key: 'setDefault', text: '设为默认', primary: true, when: (choose: boolean, row: Row) => !choose && !row.is_default },
   { key: 'choose', text: '选择TA', primary: true, when: (choose: boolean) => choose },
-] as const
+]
 
 const emptyForm = () => ({ _add_time: [] as number[], name: '', mobile: '', alias: '' })
 
@@ -73,7 +81,7 @@ export default definePage({
     },
   },
   methods: {
-    buttonsFor(row: Row) {
+    buttonsFor(row: Row): RowButton[] {
       return ROW_BUTTONS.filter((b) => b.when(this.chooseMode, row))
     },
 

@@ -1,7 +1,7 @@
 // Mistakes `npm run typecheck` must refuse in page objects. Each `@ts-expect-error` line stands over
 // one mistake; should the typing of pages loosen so that the mistake passes, the now unused
 // directive is itself an error and the typecheck fails. Never run; only the type checker reads it.
-import { definePage, defineBehaviour, inputs, instantiate, type PageOf } from './page'
+import { definePage, defineBehaviour, inputs, instantiate, type PageOf } from '@/kit/page'
 import type home from '@/pages/index/index'
 import type payModal from '@/components/payModal/payModal'
 
