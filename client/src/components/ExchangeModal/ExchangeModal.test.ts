@@ -89,4 +89,17 @@ describe('on screen', () => {
     expect(w.text()).toContain('当前积分：60')
     w.unmount()
   })
+
+  it('the address line shows the host\'s hint until an address is given, then the address; a tap on it raises address only', async () => {
+    const w = placed({ addressHint: '添加收货地址' })
+    const line = () => w.find('[data-test="exchange-address"]')
+    expect(line().text()).toBe('添加收货地址')
+    await w.setProps({ address: { _id: 'a1', name: '张三', mobile: '13888888888', formatted_address: '浙江省杭州市西湖区文三路 90 号' } })
+    expect(line().text()).toBe('张三 13888888888浙江省杭州市西湖区文三路 90 号')
+    await line().trigger('click')
+    expect(w.emitted('address')).toHaveLength(1)
+    expect(w.emitted('close')).toBeUndefined()
+    expect(w.emitted('confirm')).toBeUndefined()
+    w.unmount()
+  })
 })
