@@ -10,6 +10,9 @@ export default defineConfig({
     globalSetup: ['./global-setup.ts'],
     setupFiles: ['./failure-shots.ts'],
     testTimeout: 60_000,
+    // a page waits on a server reply before it changes; on a loaded machine that takes longer than
+    // the one second a poll gives by default
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
     fileParallelism: true,
     // a server and a browser per file: keep the machine responsive
