@@ -69,7 +69,9 @@ export async function openPhone(server: Pick<TestServer, 'url'>, options: PhoneO
  */
 export async function openDesktop(server: Pick<TestServer, 'url'>): Promise<Phone> {
   if (!chromiumPath) throw new Error(`[e2e] missing ${chromiumMissing}`)
-  const desk = await launchPhone(chromiumPath, server.url, { desktop: true })
+  // the console's calls answer refusals (no session, a role without the page, bad input) with HTTP
+  // 4xx statuses, which the browser logs as failed loads; policy violations and script errors still fail
+  const desk = await launchPhone(chromiumPath, server.url, { desktop: true, allowProblems: [/^console: Failed to load resource: the server responded with a status of 4\d\d /] })
   try {
     onTestFinished(() => desk.close())
   } catch {
