@@ -49,7 +49,8 @@ describeJourney('operators console', () => {
   afterAll(() => server?.stop())
 
   it('an editor signs in and publishes a priced item with an image in its paid body', async () => {
-    const { page } = await openDesktop(server)
+    // the wrong password first, answered 400
+    const { page } = await openDesktop(server, { allowProblems: [/status of 400/] })
     await signIn(page, 'editor1', 'wrong-password')
     await expect.poll(() => page.getByText('用户名或密码错误').isVisible()).toBe(true)
     await signIn(page, 'editor1', 'editor-pass-01')
@@ -107,7 +108,8 @@ describeJourney('operators console', () => {
   })
 
   it('a reviewer does not see content management, and the server refuses it the content routes', async () => {
-    const { page } = await openDesktop(server)
+    // the refusals asked for on purpose: 403 for the role, 401 after signing out
+    const { page } = await openDesktop(server, { allowProblems: [/status of 403/, /status of 401/] })
     await signIn(page, 'review1', 'review-pass-01')
     await page.locator('.el-menu-item').first().waitFor()
     const labels = await menuLabels(page)
@@ -125,7 +127,7 @@ describeJourney('operators console', () => {
     await page.getByText('建设中', { exact: true }).waitFor()
     await signOut(page)
     // after signing out the session is gone on the server too
-    const after = await page.evaluate(async () => (await fetch('/admin/api/session/current', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status)
+    const after = await page.evaluate(async () => (await fetch('/admin/api/content/list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status)
     expect(after).toBe(401)
   })
 

@@ -65,13 +65,13 @@ export async function openPhone(server: Pick<TestServer, 'url'>, options: PhoneO
 
 /**
  * A 1280 × 800 desktop browser on the operators' console (`/admin/`). Opened inside a test, it closes
- * when the test has finished, like a phone.
+ * when the test has finished, like a phone. The console's API answers a refusal with its HTTP status
+ * (400 a wrong password or field, 403 a role), which the browser reports: a journey that provokes one
+ * on purpose names it in `allowProblems`.
  */
-export async function openDesktop(server: Pick<TestServer, 'url'>): Promise<Phone> {
+export async function openDesktop(server: Pick<TestServer, 'url'>, options: Pick<PhoneOptions, 'allowProblems'> = {}): Promise<Phone> {
   if (!chromiumPath) throw new Error(`[e2e] missing ${chromiumMissing}`)
-  // the console's calls answer refusals (no session, a role without the page, bad input) with HTTP
-  // 4xx statuses, which the browser logs as failed loads; policy violations and script errors still fail
-  const desk = await launchPhone(chromiumPath, server.url, { desktop: true, allowProblems: [/^console: Failed to load resource: the server responded with a status of 4\d\d /] })
+  const desk = await launchPhone(chromiumPath, server.url, { ...options, desktop: true })
   try {
     onTestFinished(() => desk.close())
   } catch {

@@ -36,7 +36,9 @@ export const router = createRouter({ history: createWebHashHistory(), routes })
 async function learnSession() {
   if (session.known) return
   try {
-    session.set(await ops.currentSession())
+    const current = await ops.currentSession()
+    if (current.operator) session.set(current)
+    else session.clear()
   } catch {
     session.clear()
   }

@@ -40,8 +40,17 @@ export interface TestServer {
   admin(...args: string[]): Promise<string>
   /** runs several admin command lines in one process, in order; stops at the first that fails */
   adminAll(lines: string[][]): Promise<string>
+  /**
+   * writes rows straight into this server's store, in order: for a journey's starting state that the
+   * app could only build through minutes of SMS resend pauses (identity, payee account, applications)
+   */
+  storeWrite(writes: StoreWrite[]): Promise<void>
   stop(): Promise<void>
 }
+
+export type StoreWrite =
+  | { insert: string; doc: Record<string, unknown> }
+  | { update: string; id: string; set: Record<string, unknown> }
 
 export interface ServerOptions {
   /** extra environment for the server (and its admin commands) */
@@ -222,6 +231,13 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     return stdout + stderr
   }
 
-  return { url, port, dataDir, lines, waitForLine, smsCode, call, admin, adminAll, stop }
+  const storeWrite: TestServer['storeWrite'] = async (writes) => {
+    await promisify(execFile)(process.execPath, [tsxCli, path.join('e2e', 'lib', 'store-batch.ts'), JSON.stringify(writes)], {
+      cwd: repoRoot,
+      env,
+    })
+  }
+
+  return { url, port, dataDir, lines, waitForLine, smsCode, call, admin, adminAll, storeWrite, stop }
 }
 

@@ -41,13 +41,18 @@ export const sessionRoutes = {
       return whoami(operator, csrf)
     },
   }),
-  // the console asks this on every start to learn who is signed in and the CSRF token
+  // the console asks this on every start to learn who is signed in and the CSRF token; signed out is
+  // an answer here, not a refusal
   'session/current': route({
-    page: 'signed-in',
-    noCsrf: true,
+    page: 'anyone',
     schema: z.object({}),
     async handler(_input, ctx) {
-      return whoami(ctx.operator, ctx.csrf ?? '')
+      const session = await ctx.services.consoleSessions.verify(ctx.sessionToken)
+      if (!session) {
+        if (ctx.sessionToken) ctx.setSessionCookie(null)
+        return { code: 0, operator: null, csrf: '', menu: [] }
+      }
+      return whoami(session.operator, session.csrf)
     },
   }),
   'session/logout': route({

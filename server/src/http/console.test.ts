@@ -84,13 +84,15 @@ describeEngines('console API', (getStore) => {
     expect((await ed.call('content/list', {})).status).toBe(200)
     // after a reload the console learns the token from its session, without sending one
     expect((await ed.call('session/current', {}, { csrf: null })).body).toMatchObject({ code: 0, csrf: ed.csrf, operator: { username: 'edith' } })
+    expect((await w.post('session/current', {})).body).toEqual({ code: 0, operator: null, csrf: '', menu: [] })
     expect((await ed.call('session/logout')).status).toBe(200)
     const after = await ed.call('content/list', {})
     expect(after).toEqual({ status: 401, body: { code: -1, msg: '登录已失效，请重新登录' } })
     // a disabled operator's session stops at once as well
     const rev = await w.signIn('revo')
     await w.services.operators.disable('revo')
-    expect((await rev.call('session/current', {})).status).toBe(401)
+    expect((await rev.call('content/list', {})).status).toBe(401)
+    expect((await rev.call('session/current', {})).body).toMatchObject({ code: 0, operator: null })
   })
 
   it.each([
