@@ -1,15 +1,17 @@
 // `$api`: one function per operation of the table, each taking the argument record (optional) and
 // resolving with the reply record, or rejecting with the failure record {code, msg}.
-import type { ReplyRecord } from '@/cloud'
 import { cloudCall, type OperationDescriptor } from './gateway'
 import { operations, type OperationName } from './operations'
+import type { ReplyOf } from './replies'
 
-export type Operation = (args?: Record<string, any>) => Promise<ReplyRecord>
-export type Api = { readonly [K in OperationName]: Operation }
+/** an operation: the argument record (sent as it is) in, the operation's reply record out */
+export type Operation<K extends OperationName = OperationName> = (args?: Record<string, unknown>) => Promise<ReplyOf<K>>
+export type Api = { readonly [K in OperationName]: Operation<K> }
 
 function build(): Api {
-  const out: Record<string, Operation> = {}
+  const out: Record<string, (args?: Record<string, unknown>) => Promise<unknown>> = {}
   for (const [name, op] of Object.entries(operations) as [OperationName, OperationDescriptor][]) {
+    // the reply is the service's record for this operation (see replies.ts)
     out[name] = (args) => cloudCall(args, op)
   }
   return Object.freeze(out) as Api
@@ -19,3 +21,4 @@ export const api: Api = build()
 
 export { cloudCall, DEFAULT_LOADING_TITLE, type OperationDescriptor } from './gateway'
 export { operations, type OperationName } from './operations'
+export type { Reply, ReplyOf, Replies, Row, ListReply } from './replies'

@@ -6,7 +6,7 @@
 // `refresh()` is the pull-down: the list again from page 1, and should that fail, the rows shown
 // come back (with the fields the page names in `keptOnRefresh`, such as a month's sum).
 import { defineBehaviour, inputs } from '@/kit/page'
-import type { ReplyRecord } from '@/cloud'
+import type { ListReply } from '@/api'
 import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, retryUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
 
 /** what the list says once an empty page came */
@@ -15,8 +15,8 @@ export const RECORDS_END_TEXT = '没有数据了'
 export const recordsList = defineBehaviour({
   // what the page including the list gives
   inputs: inputs<{
-    pageRequest(pageIndex: number): Promise<ReplyRecord>
-    pageReply?(res: ReplyRecord): void
+    pageRequest(pageIndex: number): Promise<ListReply>
+    pageReply?(res: ListReply): void
     /** fields besides the rows that a failed pull-down puts back */
     keptOnRefresh?: string[]
   }>(),

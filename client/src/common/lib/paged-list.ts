@@ -8,6 +8,7 @@
 // state, since "暂无数据" is only true once the service has answered with no rows. A pull-down that
 // fails puts back the rows it took away, so a refresh without network never looks like deletion.
 import { stopPullDownRefresh } from '@/kit'
+import type { ListReply, Row } from '@/api'
 
 export type LoadStatus = 'loading' | 'noMore'
 
@@ -36,7 +37,11 @@ interface PagedPage {
   loadError: boolean
   failedReset: boolean
   pagedSeq: number
-  [list: string]: any
+}
+
+/** puts a page's list under its key (the key is the page's own, so only its type is general here) */
+function setList<K extends string>(page: Record<K, Row[]>, key: K, rows: Row[]): void {
+  page[key] = rows
 }
 
 export function hasMorePages(page: PagedPage): boolean {
@@ -50,30 +55,30 @@ export function hasMorePages(page: PagedPage): boolean {
  * next reach of the bottom asks for the same page again. `keepOnFailure` (a pull-down of the same
  * list) puts back the rows a failed reset emptied, with the paging they were loaded with.
  */
-export async function loadPage(
-  page: PagedPage,
-  listKey: string,
+export async function loadPage<K extends string>(
+  page: PagedPage & Record<K, Row[]>,
+  listKey: K,
   reset: boolean,
-  request: (pageIndex: number, pageSize: number) => Promise<any>,
+  request: (pageIndex: number, pageSize: number) => Promise<ListReply>,
   options: { keepOnFailure?: boolean } = {},
 ): Promise<void> {
   const shown = reset && options.keepOnFailure ? { rows: page[listKey], pageIndex: page.params.pageIndex, total: page.total } : null
   if (reset) {
     page.params.pageIndex = 1
-    page[listKey] = []
+    setList(page, listKey, [])
   }
   const seq = ++page.pagedSeq
   const pageIndex = page.params.pageIndex
   page.loadStatus = 'loading'
   page.loadError = false
-  let res: any
+  let res: ListReply
   try {
     res = await request(pageIndex, page.params.pageSize)
   } catch {
     if (seq !== page.pagedSeq) return
     stopPullDownRefresh()
     if (shown) {
-      page[listKey] = shown.rows
+      setList(page, listKey, shown.rows)
       page.params.pageIndex = shown.pageIndex
       page.total = shown.total
     } else if (pageIndex > 1 && page.params.pageIndex === pageIndex) {
@@ -88,17 +93,17 @@ export async function loadPage(
   stopPullDownRefresh()
   page.loadStatus = 'noMore'
   page.total = Number(res?.total) || 0
-  page[listKey] = page[listKey].concat(Array.isArray(res?.rows) ? res.rows : [])
+  setList(page, listKey, page[listKey].concat(Array.isArray(res?.rows) ? res.rows : []))
 }
 
 /**
  * The reach-bottom step: the next page when `total` says there is one. Nothing while a page is
  * still out: a second page asked for meanwhile would overtake it and drop its rows.
  */
-export function loadNextPage(
-  page: PagedPage,
-  listKey: string,
-  request: (pageIndex: number, pageSize: number) => Promise<any>,
+export function loadNextPage<K extends string>(
+  page: PagedPage & Record<K, Row[]>,
+  listKey: K,
+  request: (pageIndex: number, pageSize: number) => Promise<ListReply>,
 ): Promise<void> | undefined {
   if (page.loadStatus === 'loading' || !hasMorePages(page)) return undefined
   page.params.pageIndex += 1
@@ -109,10 +114,10 @@ export function loadNextPage(
  * The retry of the list's failure state: the reset again when a reset failed (keeping what it
  * shows, should it fail once more) or nothing is shown, else the page after the rows shown.
  */
-export function retryPage(
-  page: PagedPage,
-  listKey: string,
-  request: (pageIndex: number, pageSize: number) => Promise<any>,
+export function retryPage<K extends string>(
+  page: PagedPage & Record<K, Row[]>,
+  listKey: K,
+  request: (pageIndex: number, pageSize: number) => Promise<ListReply>,
 ): Promise<void> | undefined {
   if (page.loadStatus === 'loading') return undefined
   if (!page[listKey].length || page.failedReset) return loadPage(page, listKey, true, request, { keepOnFailure: true })
@@ -138,15 +143,14 @@ interface UntilEmptyPage {
   loadStatus: '' | LoadStatus
   loadError: boolean
   generation: number
-  [list: string]: any
 }
 
 /** back to page 1 with an empty list; replies still out for the list before are dropped */
-export function resetUntilEmpty(page: UntilEmptyPage, listKey: string): void {
+export function resetUntilEmpty<K extends string>(page: UntilEmptyPage & Record<K, Row[]>, listKey: K): void {
   page.pageIndex = 1
   page.none = ''
   page.loadError = false
-  page[listKey] = []
+  setList(page, listKey, [])
   page.generation += 1
 }
 
@@ -155,18 +159,18 @@ export function resetUntilEmpty(page: UntilEmptyPage, listKey: string): void {
  * `onReply` sees every reply that is taken (a month's sum and the like). On failure the list
  * stays and a page index moved on for this load moves back, so the next scroll asks again.
  */
-export async function loadUntilEmpty(
-  page: UntilEmptyPage,
-  listKey: string,
+export async function loadUntilEmpty<K extends string>(
+  page: UntilEmptyPage & Record<K, Row[]>,
+  listKey: K,
   endText: string,
-  request: (pageIndex: number) => Promise<any>,
-  onReply?: (res: any) => void,
+  request: (pageIndex: number) => Promise<ListReply>,
+  onReply?: (res: ListReply) => void,
 ): Promise<void> {
   const generation = page.generation
   const pageIndex = page.pageIndex
   page.loadStatus = 'loading'
   page.loadError = false
-  let res: any
+  let res: ListReply
   try {
     res = await request(pageIndex)
   } catch {
@@ -182,16 +186,16 @@ export async function loadUntilEmpty(
   stopPullDownRefresh()
   onReply?.(res)
   const rows = Array.isArray(res?.rows) ? res.rows : []
-  if (rows.length) page[listKey] = page[listKey].concat(rows)
+  if (rows.length) setList(page, listKey, page[listKey].concat(rows))
   else page.none = endText
 }
 
 /** the scroll step: the next page until an empty one came, one page out at a time */
-export function loadNextUntilEmpty(
-  page: UntilEmptyPage,
-  listKey: string,
+export function loadNextUntilEmpty<K extends string>(
+  page: UntilEmptyPage & Record<K, Row[]>,
+  listKey: K,
   endText: string,
-  request: (pageIndex: number) => Promise<any>,
+  request: (pageIndex: number) => Promise<ListReply>,
 ): Promise<void> | undefined {
   if (page.none || page.loadStatus === 'loading') return undefined
   page.pageIndex += 1
@@ -199,12 +203,12 @@ export function loadNextUntilEmpty(
 }
 
 /** the retry of the list's failure state: the page that failed, the first one when nothing is shown */
-export function retryUntilEmpty(
-  page: UntilEmptyPage,
-  listKey: string,
+export function retryUntilEmpty<K extends string>(
+  page: UntilEmptyPage & Record<K, Row[]>,
+  listKey: K,
   endText: string,
-  request: (pageIndex: number) => Promise<any>,
-  onReply?: (res: any) => void,
+  request: (pageIndex: number) => Promise<ListReply>,
+  onReply?: (res: ListReply) => void,
 ): Promise<void> | undefined {
   if (page.loadStatus === 'loading') return undefined
   if (!page[listKey].length) return loadUntilEmpty(page, listKey, endText, request, onReply)

@@ -67,3 +67,16 @@ export function inputsChecked(): void {
   // @ts-expect-error a component's input of the wrong type
   instantiate(counting, { step: 'one' })
 }
+
+export async function replies(api: PageOf<typeof page>['$api']): Promise<void> {
+  const list = await api.getContentList({})
+  void list.rows.length
+  // @ts-expect-error a list reply has rows, not "rwos"
+  void list.rwos
+  const earnings = await api.getUserEarnings({})
+  void earnings.sum.toFixed(2)
+  // @ts-expect-error an earnings row's money is a number
+  earnings.rows[0].money.trim()
+  // @ts-expect-error an operation whose reply the screens do not read carries only code and msg
+  void (await api.updateMyOrder({})).rows
+}

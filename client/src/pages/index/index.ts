@@ -4,6 +4,7 @@ import { KEYS } from '@/cloud/keys'
 import { hasMorePages, loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 import { share } from '@/mixin/share'
 import { contactSupport } from './support'
+import type { ReplyOf } from '@/api'
 
 export const PAGE_SIZE = 20
 
@@ -78,7 +79,7 @@ export default definePage({
       this.categoriesFailed = false
       this.loadStatus = 'loading'
       this.loadError = false
-      let res: any
+      let res: ReplyOf<'getContentClassifyList'>
       try {
         res = await this.$api.getContentClassifyList({
           pageIndex: 1,

@@ -1,6 +1,7 @@
 // The message tab: one row per channel with the title of its newest message and a red dot while that
 // message is unread by this user. It looks at the 20 newest messages over every channel, no paging.
 import { definePage, stopPullDownRefresh } from '@/kit'
+import type { ReplyOf } from '@/api'
 
 export interface MessageChannel {
   title: string
@@ -47,7 +48,7 @@ export default definePage({
   methods: {
     async getPlatformPush(): Promise<void> {
       const seq = ++this.loadSeq
-      let res: any
+      let res: ReplyOf<'getPlatformPush'>
       try {
         res = await this.$api.getPlatformPush({
           pageIndex: this.params.pageIndex,

@@ -4,7 +4,7 @@ import { definePage, navigateTo, setClipboard, stopPullDownRefresh, toast } from
 import { platformConfig } from '@/common/lib/platform-config'
 import { shipStateText } from '@/common/lib/shipping'
 import { loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
-import type { ReplyRecord } from '@/cloud'
+import type { ListReply } from '@/api'
 
 export interface OrderTab {
   name: string
@@ -76,7 +76,7 @@ export default definePage({
       return loadPage(this, 'orders', reset, this.orderRequest)
     },
 
-    orderRequest(pageIndex: number, pageSize: number): Promise<ReplyRecord> {
+    orderRequest(pageIndex: number, pageSize: number): Promise<ListReply> {
       const tab = this.orderTabs[this.activeTab]
       return this.$api.getMyOrderList({
         pageIndex,

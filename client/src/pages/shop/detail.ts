@@ -2,6 +2,7 @@
 // price in points, the description, and the same exchange as the card's (exchangeMixin).
 import { definePage, switchTab } from '@/kit'
 import { exchangeMixin } from '@/mixin/exchange'
+import type { ReplyOf } from '@/api'
 
 export const GOODS_GONE_TEXT = '商品不存在或已下架'
 export const MALL_PAGE = '/pages/shop/index'
@@ -50,7 +51,7 @@ export default definePage({
         return
       }
       this.loading = true
-      let res: any
+      let res: ReplyOf<'getGoodsPage'>
       try {
         res = await this.$api.getGoodsPage({ pageIndex: 1, pageSize: 1, whereJson: { status: 1, id: this.key }, fieldJson: {} })
       } catch {

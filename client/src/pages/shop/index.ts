@@ -3,7 +3,7 @@
 import { definePage, navigateTo } from '@/kit'
 import { loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 import { exchangeMixin } from '@/mixin/exchange'
-import type { ReplyRecord } from '@/cloud'
+import type { ListReply } from '@/api'
 
 export * from '@/mixin/exchange'
 export const GOODS_DETAIL_URL = '/pages/shop/detail?id='
@@ -41,7 +41,7 @@ export default definePage({
       return retryPage(this, 'goodsList', this.goodsRequest)
     },
 
-    goodsRequest(pageIndex: number, pageSize: number): Promise<ReplyRecord> {
+    goodsRequest(pageIndex: number, pageSize: number): Promise<ListReply> {
       return this.$api.getGoodsPage({
         pageIndex,
         pageSize,

@@ -9,6 +9,7 @@ import { login } from '@/mixin/login'
 import { payMixin } from '@/mixin/pay'
 import { createPayModal, type PayOption } from '@/components/payModal/payModal'
 import { isFree } from '@/pages/index/index'
+import type { ReplyOf } from '@/api'
 
 export const AGREEMENT_URL = '/pages/common/text/index?type=payAgr'
 export const MISSING_TEXT = '内容不存在了'
@@ -73,7 +74,7 @@ export default definePage({
 
   methods: {
     async getMyOrderList() {
-      let res: any
+      let res: ReplyOf<'getMyOrderList'>
       try {
         res = await this.$api.getMyOrderList({
           pageIndex: 1,
@@ -93,7 +94,7 @@ export default definePage({
     },
 
     async getContentList() {
-      let res: any
+      let res: ReplyOf<'getContentList'>
       try {
         res = await this.$api.getContentList({
           pageIndex: 1,

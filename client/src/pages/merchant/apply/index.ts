@@ -7,6 +7,7 @@ import { toast, showLoading, hideLoading } from '@/kit/feedback'
 import { navigateTo } from '@/kit/nav'
 import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
+import type { ReplyOf } from '@/api'
 
 export const AUTH_PAGE = '/pages/my/auth/index'
 export const TEXT_MAX = 200
@@ -89,7 +90,7 @@ export default definePage({
       const stored = record(storage.get(KEYS.merchantInfo))
       // the stored row is the merchant the user belongs to; it is their application only if they own it
       const own = hasValue(stored._id) && stored.userId === this.me._id
-      let res: any
+      let res: ReplyOf<'getMerchant'>
       try {
         res = await api.getMerchant({ pageIndex: 1, pageSize: 10, whereJson: own ? { _id: stored._id } : { userId: this.me._id } })
       } catch {
@@ -123,7 +124,7 @@ export default definePage({
         }
       }
       showLoading('提交中...')
-      let res: any
+      let res: ReplyOf<'applyEditMerchant'> | ReplyOf<'applyMerchant'>
       try {
         res = hasValue(form.userId)
           ? await api.applyEditMerchant({ whereJson: { userId: me._id, _id: form._id }, dataJson: { userId: me._id, ...form, status: 2 } })
@@ -134,7 +135,7 @@ export default definePage({
       }
       hideLoading()
       if (res?.code !== 0) return
-      this.formData = { ...this.formData, ...(res.id && !form._id ? { _id: res.id } : {}), status: 2, userId: me._id }
+      this.formData = { ...this.formData, ...('id' in res && res.id && !form._id ? { _id: res.id } : {}), status: 2, userId: me._id }
       toast(MESSAGES.submitted, { icon: 'none', duration: 3000 })
     },
   },

@@ -2,7 +2,7 @@
 import { definePage, storage } from '@/kit'
 import { KEYS } from '@/cloud/keys'
 import { hasMorePages, loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
-import type { ReplyRecord } from '@/cloud'
+import type { ListReply } from '@/api'
 
 export const PAGE_SIZE = 20
 
@@ -67,7 +67,7 @@ export default definePage({
       return retryPage(this, 'list', this.merchantRequest)
     },
 
-    merchantRequest(pageIndex: number, pageSize: number): Promise<ReplyRecord> {
+    merchantRequest(pageIndex: number, pageSize: number): Promise<ListReply> {
       const name = typeof this.mchName === 'string' ? this.mchName : ''
       return this.$api.getMerchantPage({
         pageIndex,

@@ -2,6 +2,7 @@
 // on the message as the ids of the users who have read it.
 import { definePage, stopPullDownRefresh, toast, type Query } from '@/kit'
 import { NEWEST_FIRST } from '../index'
+import type { ReplyOf } from '@/api'
 
 export const MARKED_TEXT = '已标记为已读'
 export const FAILED_TEXT = '操作失败'
@@ -36,7 +37,7 @@ export default definePage({
       const seq = ++this.loadSeq
       this.loadStatus = 'loading'
       this.loadError = false
-      let res: any
+      let res: ReplyOf<'getPlatformPush'>
       try {
         res = await this.$api.getPlatformPush({
           whereJson: { status: 1, type: this.messageType },

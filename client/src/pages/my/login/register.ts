@@ -8,6 +8,7 @@ import { api } from '@/api'
 import * as userCentre from '@/cloud/user'
 import { DEFAULT_RETURN_PAGE, returnPage, returnAfterSignIn, keepSignedInUser } from './signed-in'
 import { MAIL_RELAUNCH_DELAY_MS } from './mail'
+import type { ReplyOf } from '@/api'
 
 /** "昵称_" and the last four digits of the time in milliseconds */
 export function generatedNickname(now: number = Date.now()): string {
@@ -37,7 +38,7 @@ export default definePage({
       if (this.$U.reg.checkPassword(String(passowrd ?? ''))) return
       const nickname = generatedNickname()
       showLoading('登录中...')
-      let reply: any
+      let reply: ReplyOf<'registerMail'>
       try {
         reply = await api.registerMail({ username: mail, password: passowrd })
       } catch (e: any) {

@@ -13,6 +13,7 @@ import { dayjs } from '@/cloud/time'
 import { login } from '@/mixin/login'
 import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, retryUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
 import { createUpgradeVipList } from '@/components/upgradeVipList/upgradeVipList'
+import type { ReplyOf } from '@/api'
 
 export const PURCHASES_PAGE_SIZE = 10
 export const END_TEXT = '没有数据了'
@@ -188,7 +189,7 @@ export default definePage({
       return loadUntilEmpty(this, 'imgsList', END_TEXT, this.purchasesRequest)
     },
     /** one page of the chosen day's purchases */
-    purchasesRequest(pageIndex: number): Promise<any> {
+    purchasesRequest(pageIndex: number): Promise<ReplyOf<'getInviteUser'>> {
       const [y, m, d] = this.date.split('-').map(Number)
       const start = new Date(y, m - 1, d).getTime()
       const end = new Date(y, m - 1, d + 1).getTime()

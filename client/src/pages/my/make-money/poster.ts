@@ -8,6 +8,7 @@ import { saveImageToPhotosAlbum } from '@/kit/image'
 import { api } from '@/api'
 import { WINDOW } from '@/app/pages'
 import { painter, posterBoard, type Board, type InviterCard } from './painter'
+import type { ReplyOf } from '@/api'
 
 type Rec = Record<string, any>
 
@@ -56,7 +57,7 @@ export default definePage({
   },
   methods: {
     async getPosterList(): Promise<void> {
-      let res: any
+      let res: ReplyOf<'getPosterList'>
       try {
         res = await api.getPosterList({ pageIndex: 1, pageSize: 1000, whereJson: { status: 1 }, sortRule: [{ name: 'index', type: 'asc' }] })
       } catch {

@@ -1,6 +1,7 @@
 // My orders: a plain record of every paid order of the signed-in user, of all kinds, newest first.
 import { definePage, stopPullDownRefresh } from '@/kit'
 import { shippingLine } from '@/common/lib/shipping'
+import type { ReplyOf } from '@/api'
 
 /** payment type labels by the order's `type`; a points exchange has none */
 export const PAY_TYPES: Record<number, { value: number; label: string }> = {
@@ -54,7 +55,7 @@ export default definePage({
       const pageIndex = this.params.pageIndex
       this.loadStatus = 'loading'
       this.loadError = false
-      let res: any
+      let res: ReplyOf<'getMyOrderList'>
       try {
         res = await this.$api.getMyOrderList({
           pageIndex: this.params.pageIndex,

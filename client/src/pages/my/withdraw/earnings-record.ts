@@ -8,6 +8,7 @@ import { api } from '@/api'
 import { dateRange, dayjs } from '@/cloud/time'
 import { resetUntilEmpty } from '@/common/lib/paged-list'
 import { recordsList } from '@/mixin/records-list'
+import type { ListReply, ReplyOf } from '@/api'
 
 export const EARNINGS_PAGE_SIZE = 50
 export { RECORDS_END_TEXT as END_TEXT } from '@/mixin/records-list'
@@ -78,10 +79,11 @@ export default definePage({
         // the total stays as it was
       }
     },
-    pageReply(res: any): void {
-      if (typeof res?.sum === 'number') this.monthSum = res.sum
+    /** the month's sum comes with each page of its rows */
+    pageReply(res: ListReply): void {
+      if ('sum' in res && typeof res.sum === 'number') this.monthSum = res.sum
     },
-    pageRequest(pageIndex: number): Promise<any> {
+    pageRequest(pageIndex: number): Promise<ReplyOf<'getUserEarnings'>> {
       const { monthStart, monthEnd } = dateRange(this.date)
       return api.getUserEarnings({ whereJson: { tiemStart: monthStart, tiemEnd: monthEnd, status: 1 }, pageIndex, pageSize: EARNINGS_PAGE_SIZE })
     },

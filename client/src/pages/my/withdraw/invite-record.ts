@@ -6,6 +6,7 @@ import { storage } from '@/kit/storage'
 import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { recordsList } from '@/mixin/records-list'
+import type { ReplyOf } from '@/api'
 
 export const INVITE_PAGE_SIZE = 10
 export { RECORDS_END_TEXT as END_TEXT } from '@/mixin/records-list'
@@ -50,7 +51,7 @@ export default definePage({
       this.status = tab.status
       return this.init()
     },
-    pageRequest(pageIndex: number): Promise<any> {
+    pageRequest(pageIndex: number): Promise<ReplyOf<'getInviteUserPage'>> {
       return api.getInviteUserPage({ whereJson: { status: this.status }, pageIndex, pageSize: INVITE_PAGE_SIZE })
     },
     badge(row: Record<string, any>): string {

@@ -8,6 +8,7 @@ import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { dateRange, inServiceZone } from '@/cloud/time'
 import { recordsList } from '@/mixin/records-list'
+import type { ReplyOf } from '@/api'
 
 export const RECORD_PAGE_SIZE = 10
 export { RECORDS_END_TEXT as END_TEXT } from '@/mixin/records-list'
@@ -96,13 +97,13 @@ export default definePage({
     },
     async getTotal(): Promise<void> {
       try {
-        const res: any = await api.getWithdrawMoney({ fieldName: 'amount', whereJson: { userId: this.user._id, status: 1 } })
+        const res: ReplyOf<'getWithdrawMoney'> = await api.getWithdrawMoney({ fieldName: 'amount', whereJson: { userId: this.user._id, status: 1 } })
         this.numALL = totalText(res?.sum)
       } catch {
         // the gateway has said why; the total stays as it was
       }
     },
-    pageRequest(pageIndex: number): Promise<any> {
+    pageRequest(pageIndex: number): Promise<ReplyOf<'getUserWithdraw'>> {
       const { monthStart, monthEnd } = dateRange(this.date)
       return api.getUserWithdraw({
         whereJson: { uid: this.user._id, tiemStart: monthStart, tiemEnd: monthEnd, status: this.status },

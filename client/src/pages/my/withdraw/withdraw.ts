@@ -9,6 +9,7 @@ import { navigateTo } from '@/kit/nav'
 import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { login, LOGIN_ENTRY } from '@/mixin/login'
+import type { ReplyOf } from '@/api'
 
 export type Channel = 'wx' | 'zfb'
 
@@ -44,7 +45,7 @@ export async function offerAccountSettings(channel: Channel, open: (url: string)
 
 /** the first account row of the signed-in user, or an empty record */
 export async function loadAccount(userId: unknown): Promise<Record<string, any>> {
-  const res: any = await api.getWithdraw({ pageIndex: 1, pageSize: 20, whereJson: { userId: userId || '' } })
+  const res: ReplyOf<'getWithdraw'> = await api.getWithdraw({ pageIndex: 1, pageSize: 20, whereJson: { userId: userId || '' } })
   const rows = Array.isArray(res?.rows) ? res.rows : []
   return rows[0] && typeof rows[0] === 'object' ? rows[0] : {}
 }

@@ -1,0 +1,125 @@
+// The reply record of each operation, as far as the screens read it. An operation not named here
+// replies with the plain record (code and message); reading anything more from it is a type error,
+// so a screen that starts to read a reply names what it reads here first.
+import type { OperationName } from './operations'
+
+/** what every reply carries: 0 for success, and the service's words for a refusal */
+export interface Reply {
+  code?: number
+  msg?: string
+}
+
+/**
+ * A stored record as the service sends it. Its fields are the collection's and the screens read them
+ * as they need (`any`: the same row type serves every collection, and a row's fields are read as
+ * text, number or list by the screen that knows the collection).
+ */
+export type Row = Record<string, any>
+
+export interface ListReply<R = Row> extends Reply {
+  rows: R[]
+  total: number
+}
+export interface SumReply extends Reply {
+  sum: number
+}
+export interface CountReply extends Reply {
+  total: number
+}
+export interface DataReply<T> extends Reply {
+  data: T
+}
+
+/** a row of the invitation records */
+export interface InviteeRow {
+  _id: string
+  nickname: string
+  avatar: string
+  invite_time: number | null
+  inviter_uid: string[]
+  /** yuan of commission the caller earned on this invitee's purchases */
+  money: number
+}
+
+/** a row of the earnings records */
+export interface EarningRow {
+  _id: string
+  money: number
+  type?: string
+  kind?: 'commission' | 'sale' | 'platform'
+  title?: string
+  buyer_nickname?: string
+  order_id?: string
+  _add_time: number
+  _add_time_str?: string
+}
+
+/** the promotion figures of today and yesterday */
+export type InviteFigures = Record<`${'today' | 'yesterday'}_${'invite_num' | 'buy_num' | 'money_num' | 'money_sales_num'}`, number>
+
+export interface OrderReply extends Reply {
+  order_id: string
+  id: string
+  status: number
+  total_fee: number
+  price: number
+}
+export interface PayStatusReply extends Reply {
+  status: number
+  order_id: string
+}
+
+/** the replies the screens read, by operation */
+export interface Replies {
+  getConfig: ListReply
+  getBanner: ListReply
+  getAdvertisingIdList: ListReply
+  getAwardList: ListReply
+  getWxConfig: ListReply
+  getSalesDis: ListReply
+  getAgencyList: ListReply
+  getPosterList: ListReply
+  getInviterInfo: ListReply
+  getInformList: ListReply
+  getVipList: ListReply
+  getvipQquityList: ListReply
+  getTestData: ListReply
+  getOrderList: ListReply
+  getMyOrderList: ListReply
+  getGoodsList: ListReply
+  getGoodsPage: ListReply
+  getMerchant: ListReply
+  getMerchantPage: ListReply
+  getContentClassifyList: ListReply
+  getContentList: ListReply
+  getPlatformPush: ListReply
+  getWithdraw: ListReply
+  getUserWithdraw: ListReply
+  getInviteUser: ListReply
+  getInviteUserPage: ListReply<InviteeRow>
+  getUserEarnings: ListReply<EarningRow> & { sum: number }
+  getUserCount: CountReply
+  getWithdrawMoney: SumReply
+  getEarningsMoney: SumReply
+  getGradeNum: DataReply<number>
+  getInviteNum: DataReply<InviteFigures>
+  getQrCode: DataReply<string> & { link: string }
+  orderAdd: OrderReply
+  recordAdd: OrderReply
+  orderSync: PayStatusReply
+  zfbH5PayQuery: PayStatusReply
+  weChatPay: DataReply<Record<string, string>>
+  wxH5Pay: DataReply<Record<string, string>>
+  zfbH5Pay: DataReply<string>
+  zjPay: DataReply<{ data: { order_id: string; order_token: string; checkoutId: string }; dataSync: { order_detail: string } }>
+  userUpdate: DataReply<{ order_id: string; contentId: string; status: number }>
+  addWithdrawMoney: Reply & { id: string }
+  userWithdraw: Reply & { id: string }
+  addWithdraw: Reply & { id: string }
+  applyMerchant: Reply & { id: string }
+  applyEditMerchant: Reply & { updated: number }
+  inviterSetIntegral: Reply & { credited: boolean }
+  registerMail: Reply & { token?: string; userInfo?: Row; type?: string }
+}
+
+export type ReplyOf<K extends OperationName> = K extends keyof Replies ? Replies[K] : Reply
