@@ -82,6 +82,9 @@ describe('settings from the environment', () => {
     [{ PUBLIC_URL: 'ftp://shop.example/' }, 'Setting PUBLIC_URL="ftp://shop.example/" is not allowed: expected an address starting with http:// or https://.'],
     [{ LOG_LEVEL: 'verbose' }, 'Setting LOG_LEVEL="verbose" is not allowed: expected one of fatal, error, warn, info, debug, trace, silent.'],
     [{ ALLOW_SANDBOX: 'yes' }, 'Setting ALLOW_SANDBOX="yes" is not allowed: expected 1 or 0.'],
+    // trusting every sender's forwarded address would let each client choose its own limits
+    [{ TRUST_PROXY: 'true' }, 'Setting TRUST_PROXY="true" is not allowed: expected proxy addresses and ranges separated by commas (e.g. 127.0.0.1,10.0.0.0/8 or loopback).'],
+    [{ SIGNIN_MAX_FAILURES: '0' }, 'Setting SIGNIN_MAX_FAILURES="0" is not allowed: expected a whole number from 1 to 1000.'],
   ])('stops at %o with one line naming the variable, the value and what is allowed', (env, line) => {
     expect(refusalOf(env)).toBe(line)
   })

@@ -74,6 +74,17 @@ describeEngines('request limit', (getStore) => {
     expect((await routed(b.app, '10.8.0.1')).statusCode).toBe(429)
   })
 
+  it.each([
+    ['unset: the connecting peer is the client, whatever it forwards', undefined, '127.0.0.1', 'api:127.0.0.1'],
+    ['a trusted proxy: the address it forwards is the client', '127.0.0.1', '127.0.0.1', 'api:10.20.0.1'],
+    ['a peer that is not the trusted proxy forwards nothing', '10.0.0.0/8', '192.168.1.9', 'api:192.168.1.9'],
+  ])('TRUST_PROXY %s', async (_what, trust, peer, counted) => {
+    const w = await world(trust ? { TRUST_PROXY: trust } : {})
+    await w.app.inject({ method: 'POST', url: '/router', payload: CONFIG, remoteAddress: peer, headers: { 'x-forwarded-for': '10.20.0.1' } })
+    expect(await w.store.findById('wx_rate_limit', counted)).not.toBeNull()
+    await w.store.remove('wx_rate_limit', {})
+  })
+
   it('0 turns a limit off: nothing is counted for it', async () => {
     const w = await world({ RATE_LIMIT_MAX: '0', RATE_LIMIT_UPLOAD_MAX: '1' })
     for (let i = 0; i < 3; i++) expect((await routed(w.app, '10.9.0.1')).statusCode).toBe(200)
