@@ -2,6 +2,7 @@
 // picks the loading title and toasts the refusals meant for the user (code -1).
 import { callRouter, type ReplyRecord } from '@/cloud'
 import { toast } from '@/kit/feedback'
+import { asFailure } from '@/cloud/failure'
 
 export interface OperationDescriptor {
   /** routed path */
@@ -23,8 +24,9 @@ export async function cloudCall(args: Record<string, any> | undefined, op: Opera
   const title = op.title !== undefined ? op.title : DEFAULT_LOADING_TITLE
   try {
     return await callRouter(op.url, data, { title })
-  } catch (failure: any) {
-    if (failure && failure.code === -1) toast(failure.msg, { icon: 'none' })
-    throw failure
+  } catch (thrown) {
+    const failure = asFailure(thrown)
+    if (failure.code === -1) toast(failure.msg ?? '', { icon: 'none' })
+    throw thrown
   }
 }

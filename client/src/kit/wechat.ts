@@ -8,6 +8,7 @@ import { storage } from './storage'
 import { kitFault } from './fault'
 import { postJson } from '@/cloud'
 import { KEYS } from '@/cloud/keys'
+import { asFailure } from '@/cloud/failure'
 
 export interface WechatAuthResult {
   /** the one-time code the backend exchanges for the user's WeChat identity */
@@ -59,7 +60,8 @@ export async function authorizeWechat(): Promise<WechatAuthResult> {
   let reply: any
   try {
     reply = await postJson(WECHAT_AUTHORIZE_URL, { account }, { title: '授权中...' })
-  } catch (e: any) {
+  } catch (thrown) {
+    const e = asFailure(thrown)
     throw kitFault({ errMsg: `login:fail ${e?.msg ?? ''}`.trim() } satisfies WechatAuthError)
   }
   const code = reply?.data?.code

@@ -9,6 +9,7 @@ import { requestPayment, chooseWXPay } from '@/kit/payment'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import { api, cloudCall } from '@/api'
+import { asFailure } from '@/cloud/failure'
 
 type Rec = Record<string, any>
 export type AwardKind = 'buyContent' | 'vip' | string | undefined
@@ -59,7 +60,16 @@ function call(cb: PayCallback, ...args: unknown[]): void {
 
 /** a refusal worded by the service (numeric code), as opposed to a transport fault */
 function isServiceRefusal(e: unknown): e is { code: number; msg?: string } {
-  return !!e && typeof e === 'object' && typeof (e as any).code === 'number' && (e as any).code !== 0
+  const { code } = asFailure(e)
+  return typeof code === 'number' && code !== 0
+}
+
+/** what an award is given for: the item paid for, its order, and the host's callback */
+interface Award {
+  item: Rec
+  orderId: string
+  cb?: PayCallback
+  addType?: AwardKind
 }
 
 export interface DivideRecord {
@@ -85,7 +95,7 @@ export function divideRecord(item: Rec, now = Date.now()): DivideRecord {
 }
 
 /** what every channel does once its provider reported success */
-async function afterPaid(self: any, item: Rec, orderId: string, cb: PayCallback, addType: AwardKind): Promise<void> {
+async function afterPaid(self: { awardUser(award: Award): Promise<void> | void }, item: Rec, orderId: string, cb: PayCallback, addType: AwardKind): Promise<void> {
   if (addType) await self.awardUser({ item, orderId, cb, addType })
   else call(cb, orderId)
 }
@@ -112,7 +122,7 @@ export const payMixin = defineBehaviour({
     },
 
     /** WeChat Pay in the app */
-    async payWx(this: any, { openid, item, isMiniApp = true, cb, addType }: { openid?: string; item: Rec; isMiniApp?: boolean; cb?: PayCallback; addType?: AwardKind }): Promise<void> {
+    async payWx({ openid, item, isMiniApp = true, cb, addType }: { openid?: string; item: Rec; isMiniApp?: boolean; cb?: PayCallback; addType?: AwardKind }): Promise<void> {
       let orderId: string
       try {
         orderId = await this.orderAdd(item, CHANNEL.wechat)
@@ -140,7 +150,7 @@ export const payMixin = defineBehaviour({
     },
 
     /** WeChat Pay inside the WeChat browser */
-    async wxH5Pay(this: any, item: Rec, cb?: PayCallback, addType?: AwardKind): Promise<void> {
+    async wxH5Pay(item: Rec, cb?: PayCallback, addType?: AwardKind): Promise<void> {
       const openids = globalUser().wx_openid
       if (!openids || typeof openids !== 'object') {
         toast(PAY_TEXTS.noH5Openid, { icon: 'none' })
@@ -183,7 +193,7 @@ export const payMixin = defineBehaviour({
     },
 
     /** Alipay */
-    async zfbPay(this: any, { item, cb, addType }: { item: Rec; cb?: PayCallback; addType?: AwardKind }): Promise<void> {
+    async zfbPay({ item, cb, addType }: { item: Rec; cb?: PayCallback; addType?: AwardKind }): Promise<void> {
       showLoading('加载中')
       let orderId: string
       let res: Rec
@@ -205,7 +215,7 @@ export const payMixin = defineBehaviour({
     },
 
     /** Douyin pay */
-    async toTtoutiaoPay(this: any, { item, isMiniApp = true, cb, addType }: { openid?: string; item: Rec; isMiniApp?: boolean; cb?: PayCallback; addType?: AwardKind }): Promise<void> {
+    async toTtoutiaoPay({ item, isMiniApp = true, cb, addType }: { openid?: string; item: Rec; isMiniApp?: boolean; cb?: PayCallback; addType?: AwardKind }): Promise<void> {
       const openids = globalUser().douyin_openid
       if (!openids || typeof openids !== 'object') {
         toast(PAY_TEXTS.noOpenid, { icon: 'none' })
@@ -237,7 +247,8 @@ export const payMixin = defineBehaviour({
           // Douyin's failure callback shows nothing
           return
         }
-      } catch (e: any) {
+      } catch (thrown) {
+        const e = asFailure(thrown)
         await alert((e && typeof e.msg === 'string' && e.msg) || PAY_TEXTS.unknown)
         return
       }
@@ -246,13 +257,13 @@ export const payMixin = defineBehaviour({
       await afterPaid(this, item, orderId, cb, addType)
     },
 
-    awardUser(this: any, { item, orderId, cb, addType }: { item: Rec; orderId: string; cb?: PayCallback; addType?: AwardKind }): Promise<void> | void {
+    awardUser({ item, orderId, cb, addType }: Award): Promise<void> | void {
       if (addType === 'vip') return this.addVip({ ...item, orderId, cb, addType })
       if (addType === 'buyContent') return this.userUpdate1({ ...item, orderId, cb, addType })
     },
 
     /** the content-unlock award */
-    async userUpdate1(this: any, rec: Rec): Promise<void> {
+    async userUpdate1(rec: Rec): Promise<void> {
       const { orderId, cb } = rec
       try {
         await api.userUpdate({ userId: userSnapshot._id, orderId, goodsId: rec._id })
@@ -269,7 +280,7 @@ export const payMixin = defineBehaviour({
     },
 
     /** the membership award */
-    addVip(this: any, rec: Rec): void {
+    addVip(rec: Rec): void {
       void cloudCall(
         { _id: userSnapshot._id, order_id: rec.orderId, endDate: rec.showNum, setType: rec.setType },
         ADD_USER_VIP,
@@ -280,7 +291,7 @@ export const payMixin = defineBehaviour({
       call(rec.cb)
     },
 
-    async setDividePrepare(this: any, _item: Rec, divide: Rec): Promise<unknown> {
+    async setDividePrepare(_item: Rec, divide: Rec): Promise<unknown> {
       return await this.setDivide(divide)
     },
 

@@ -7,7 +7,7 @@
 // so plainly instead of waiting for a video that never comes.
 import dayjs from 'dayjs'
 import { defineStore, getActivePinia, createPinia, setActivePinia } from 'pinia'
-import { defineBehaviour } from '@/kit/page'
+import { defineBehaviour, inputs } from '@/kit/page'
 import { storage } from '@/kit/storage'
 import { toast, confirm, alert } from '@/kit/feedback'
 import { navigateTo } from '@/kit/nav'
@@ -90,6 +90,8 @@ function storedRecord(key: string): Rec | null {
 
 export const mixinAdvertising = defineBehaviour({
   mixins: [payMixin],
+  // the page's login prompt, when it holds one
+  inputs: inputs<{ modal?: { hideModal?: () => void } }>(),
   data() {
     return {
       rewardedVideoAd: null as RewardedVideoAd | null,
@@ -107,7 +109,7 @@ export const mixinAdvertising = defineBehaviour({
     },
 
     /** the rewarded-video unlock of `item`; `cb` hears the (empty) order id once it is unlocked */
-    async kanguangao1(this: any, { item, cb }: { item: Rec; cb?: unknown }): Promise<void> {
+    async kanguangao1({ item, cb }: { item: Rec; cb?: unknown }): Promise<void> {
       this.isClick = false
       const clickMultiple = Math.max(1, Math.floor(Number(item?.clickMultiple) || 1))
       const mustClickNow = clickRuleApplies(item?.mustClick, clickMultiple, drawClickNumber(clickMultiple))
@@ -141,7 +143,7 @@ export const mixinAdvertising = defineBehaviour({
     },
 
     /** what a closed ad leads to: the reward for a video watched to the end (and clicked when asked) */
-    async adClosed(this: any, res: { isEnded?: boolean } | undefined, item: Rec, cb: unknown, mustClickNow: boolean): Promise<void> {
+    async adClosed(res: { isEnded?: boolean } | undefined, item: Rec, cb: unknown, mustClickNow: boolean): Promise<void> {
       if (!res || !res.isEnded) {
         toast(AD_TEXTS.leftEarly, { icon: 'none' })
         return
@@ -218,14 +220,14 @@ export const mixinAdvertising = defineBehaviour({
       return false
     },
 
-    toGetVip(this: any): Promise<void> | void {
+    toGetVip(): Promise<void> | void {
       this.suanTiem2()
       if (storedRecord(KEYS.user)) return navigateTo({ url: MEMBERSHIP_ROUTE })
       toast(AD_TEXTS.signedOut, { icon: 'none' })
     },
 
     /** closes the page's login prompt, when it holds one */
-    hideModal(this: any) {
+    hideModal() {
       const modal = this.modal
       if (modal && typeof modal.hideModal === 'function') modal.hideModal()
     },

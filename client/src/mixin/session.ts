@@ -6,6 +6,7 @@ import { KEYS } from '@/cloud/keys'
 import { getToken } from '@/cloud/token'
 import { globalStore } from '@/cloud/store'
 import * as userCentre from '@/cloud/user'
+import { asFailure } from '@/cloud/failure'
 
 export type UserCallback = (result?: 'error') => void
 
@@ -103,7 +104,8 @@ export async function bindInvite(callback?: () => void, typedCode?: string): Pro
       callback()
       storage.remove(KEYS.inviteInfo)
     }
-  } catch (failure: any) {
+  } catch (thrown) {
+    const failure = asFailure(thrown)
     void alert(String(failure?.msg ?? ''))
     storage.remove(KEYS.inviteInfo)
     callback?.()

@@ -4,6 +4,7 @@ import { definePage, inputs } from '@/kit/page'
 import { toast, alert } from '@/kit/feedback'
 import * as userCentre from '@/cloud/user'
 import { login } from '@/mixin/login'
+import { asFailure } from '@/cloud/failure'
 
 export const INVITE_CODE_LENGTH = 6
 
@@ -57,7 +58,8 @@ export default definePage({
       this.binding = true
       try {
         await userCentre.acceptInvite({ inviteCode: code })
-      } catch (e: any) {
+      } catch (thrown) {
+        const e = asFailure(thrown)
         this.binding = false
         await alert(String(e?.msg ?? ''))
         return

@@ -6,6 +6,7 @@ import { storage } from '@/kit/storage'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import * as userCentre from '@/cloud/user'
+import { asFailure } from '@/cloud/failure'
 
 export interface SetNameProps {
   emit: (event: 'affirm', nickname: string) => void
@@ -40,7 +41,8 @@ export default definePage({
       let reply: any
       try {
         reply = await userCentre.updateUser({ nickname })
-      } catch (e: any) {
+      } catch (thrown) {
+        const e = asFailure(thrown)
         // the sheet stays open with the name as typed
         if (typeof e?.code === 'number' && e.msg) toast(e.msg, { icon: 'none' })
         return

@@ -121,7 +121,8 @@ const upgradeVipList = definePage({
     },
 
     /** the grant after a reported payment: the grade, then the order's paid mark, then the host */
-    async setDivide(this: any, orderId: string, level: Level = this.currentBuyItem): Promise<void> {
+    async setDivide(orderId: string, chosen?: Level): Promise<void> {
+      const level = chosen ?? this.currentBuyItem
       const stored = storage.get(KEYS.user)
       const user = stored && typeof stored === 'object' ? stored : {}
       try {

@@ -2,6 +2,7 @@
 // service is shown here, since no gateway stands between these calls and the user.
 import { callRouter } from '@/cloud'
 import { toast } from '@/kit/feedback'
+import { asFailure } from '@/cloud/failure'
 
 export const ADDRESS_PATHS = {
   list: 'client/goods/address.getList',
@@ -16,10 +17,11 @@ export const REQUESTING = '请求中...'
 export async function addressCall(path: string, data: Record<string, any>, title = REQUESTING): Promise<Record<string, any>> {
   try {
     return await callRouter(path, data, { title })
-  } catch (e: any) {
+  } catch (thrown) {
+    const e = asFailure(thrown)
     // transport faults (text codes) were already shown by the cloud client
     if (e && typeof e.code === 'number' && e.msg) toast(String(e.msg), { icon: 'none' })
-    throw e
+    throw thrown
   }
 }
 

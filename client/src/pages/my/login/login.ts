@@ -13,6 +13,7 @@ import * as userCentre from '@/cloud/user'
 import { login } from '@/mixin/login'
 import { smsCountdown } from './countdown'
 import { DEFAULT_RETURN_PAGE, RELAUNCH_DELAY_MS, returnPage, returnAfterSignIn, keepSignedInUser } from './signed-in'
+import { asFailure } from '@/cloud/failure'
 
 export const CONSENT_TEXT = '登录请先阅读并同意《隐私政策》'
 
@@ -120,7 +121,8 @@ export default definePage({
       let reply: any
       try {
         reply = await userCentre.loginBySms(args)
-      } catch (e: any) {
+      } catch (thrown) {
+        const e = asFailure(thrown)
         toast(e?.msg ?? '', { icon: 'none' })
         return
       }
@@ -141,7 +143,8 @@ export default definePage({
       let reply: any
       try {
         reply = await userCentre.login({ username: this.phone, password: this.pwd })
-      } catch (e: any) {
+      } catch (thrown) {
+        const e = asFailure(thrown)
         // a wrong password must not pass in silence
         if (typeof e?.code === 'number') toast(e.msg || '登录失败', { icon: 'none' })
         return

@@ -5,6 +5,7 @@ import { navigateTo, reLaunch } from '@/kit/nav'
 import { callFunction } from '@/cloud'
 import * as userCentre from '@/cloud/user'
 import { DEFAULT_RETURN_PAGE, returnPage, returnAfterSignIn, keepSignedInUser } from './signed-in'
+import { asFailure } from '@/cloud/failure'
 
 /** e-mail screens wait a little longer, so the alert can be read */
 export const MAIL_RELAUNCH_DELAY_MS = 500
@@ -43,7 +44,8 @@ export default definePage({
       let reply: any
       try {
         reply = await userCentre.login({ username: mail, password: passowrd })
-      } catch (e: any) {
+      } catch (thrown) {
+        const e = asFailure(thrown)
         hideLoading()
         // a wrong address or password must be said, not swallowed
         if (typeof e?.code === 'number') toast(e.msg || '登录失败', { icon: 'none' })

@@ -9,6 +9,7 @@ import * as userCentre from '@/cloud/user'
 import { DEFAULT_RETURN_PAGE, returnPage, returnAfterSignIn, keepSignedInUser } from './signed-in'
 import { MAIL_RELAUNCH_DELAY_MS } from './mail'
 import type { ReplyOf } from '@/api'
+import { asFailure } from '@/cloud/failure'
 
 /** "昵称_" and the last four digits of the time in milliseconds */
 export function generatedNickname(now: number = Date.now()): string {
@@ -41,7 +42,8 @@ export default definePage({
       let reply: ReplyOf<'registerMail'>
       try {
         reply = await api.registerMail({ username: mail, password: passowrd })
-      } catch (e: any) {
+      } catch (thrown) {
+        const e = asFailure(thrown)
         hideLoading()
         // the gateway has already shown a code -1 refusal; one toast is enough
         if (e?.code !== -1 && e?.msg) toast(e.msg, { icon: 'none' })

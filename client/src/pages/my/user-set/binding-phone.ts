@@ -5,6 +5,7 @@ import { navigateBack } from '@/kit/nav'
 import * as userCentre from '@/cloud/user'
 import { login } from '@/mixin/login'
 import { smsCountdown } from '../login/countdown'
+import { asFailure } from '@/cloud/failure'
 
 export const BACK_DELAY_MS = 500
 
@@ -25,7 +26,8 @@ export default definePage({
       }
       try {
         await userCentre.bindMobile({ mobile: this.phone, code: this.code })
-      } catch (e: any) {
+      } catch (thrown) {
+        const e = asFailure(thrown)
         toast(e?.msg ?? '', { icon: 'none' })
         return
       }

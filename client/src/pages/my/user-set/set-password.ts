@@ -4,6 +4,7 @@ import { definePage } from '@/kit/page'
 import { toast } from '@/kit/feedback'
 import { navigateBack } from '@/kit/nav'
 import * as userCentre from '@/cloud/user'
+import { asFailure } from '@/cloud/failure'
 
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 18
@@ -34,7 +35,8 @@ export default definePage({
       let reply: any
       try {
         reply = await userCentre.setPassword({ password: this.pwd, confirmPassword: this.pwd1 })
-      } catch (e: any) {
+      } catch (thrown) {
+        const e = asFailure(thrown)
         this.saving = false
         toast(e?.msg || '密码设置失败', { icon: 'none' })
         return

@@ -13,6 +13,7 @@ import { globalStore } from '@/cloud/store'
 import * as userCentre from '@/cloud/user'
 import { login } from '@/mixin/login'
 import setName from '@/components/setName/setName'
+import { asFailure } from '@/cloud/failure'
 
 export const PHONE_LOGIN = '/pages/my/login/login'
 
@@ -67,7 +68,8 @@ export default definePage({
         await userCentre.setAvatar({ avatar: up.fileID, deleteOldFile: true })
         await this.$getUser()
         hideLoading()
-      } catch (e: any) {
+      } catch (thrown) {
+        const e = asFailure(thrown)
         hideLoading()
         toast(e?.msg ? `头像修改失败：${e.msg}` : '头像修改失败，请重试', { icon: 'none' })
       }
