@@ -96,6 +96,20 @@ describeJourney('security headers in the browser', () => {
     expect(await phone.storage('uni_id_token')).toBe('')
   })
 
+  it('past the request limit the phone says "操作太频繁，请稍后再试"', async () => {
+    const tight = await startServer({ env: { RATE_LIMIT_MAX: '3', RATE_LIMIT_WINDOW_SECONDS: '600' } })
+    try {
+      // the refused calls are logged by the browser as failed loads: they are what this journey is about
+      const phone = await openPhone(tight, { allowProblems: [/status of 429/] })
+      await phone.open('pages/index/index')
+      await expect.poll(() => phone.page.locator('.van-toast').filter({ visible: true }).innerText()).toContain('操作太频繁，请稍后再试')
+      // closed while its server still answers, so the check of what the page reported sees only this journey
+      await phone.close()
+    } finally {
+      await tight.stop()
+    }
+  })
+
   it('a page that breaks the policy is caught: an outside script is reported', async () => {
     const phone = await openPhone(server)
     await phone.open('pages/index/index')
