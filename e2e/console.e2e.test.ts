@@ -123,7 +123,7 @@ describeJourney('operators console', () => {
     })
     expect(refused).toEqual({ status: 403, body: { code: -1, msg: '没有权限执行此操作' } })
     // a page not built yet says so, and asks the server for nothing
-    await page.locator('.el-menu-item').filter({ hasText: '身份认证' }).click()
+    await page.locator('.el-menu-item').filter({ hasText: '概览' }).click()
     await page.getByText('建设中', { exact: true }).waitFor()
     await signOut(page)
     // after signing out the session is gone on the server too

@@ -31,6 +31,12 @@ export const ops = {
   reviewList: (page: string, d: Record<string, unknown>) => call<Page<any>>(`${page}/list`, d),
   review: (page: string, d: { id: string; decision: 'approve' | 'reject'; reason?: string }) => call<{ status: number }>(`${page}/review`, d),
 
+  identityList: (d: Record<string, unknown>) => call<Page<any>>('identity/list', d),
+
+  messageList: (d: Record<string, unknown>) => call<Page<any>>('messages/list', d),
+  messageSend: (d: { title: string; content: string; to: 'all' | 'one'; user?: string }) => call<Saved>('messages/send', d),
+  messageWithdraw: (d: { _id: string; _rev: number }) => call<Saved>('messages/withdraw', d),
+
   oplogList: (d: Record<string, unknown>) => call<Page<any>>('oplog/list', d),
   oplogOperators: () => call<{ rows: { _id: string; username: string; role: string }[] }>('oplog/operators'),
 

@@ -14,8 +14,8 @@ export const PAGES = [
   { key: 'orders', label: '订单管理', roles: ['owner', 'finance'], built: false },
   { key: 'withdrawals', label: '提现审核', roles: ['owner', 'reviewer', 'finance'], built: true },
   { key: 'merchants', label: '商家审核', roles: ['owner', 'reviewer'], built: true },
-  { key: 'identity', label: '身份认证', roles: ['owner', 'reviewer'], built: false },
-  { key: 'messages', label: '消息推送', roles: ['owner', 'editor'], built: false },
+  { key: 'identity', label: '身份认证', roles: ['owner', 'reviewer'], built: true },
+  { key: 'messages', label: '消息推送', roles: ['owner', 'editor'], built: true },
   { key: 'settings', label: '平台设置', roles: ['owner', 'editor'], built: false },
   { key: 'oplog', label: '操作日志', roles: ['owner'], built: true },
 ] as const satisfies readonly { key: string; label: string; roles: readonly Role[]; built: boolean }[]

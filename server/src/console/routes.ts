@@ -8,6 +8,8 @@ import { categoryCatalogue, goodsCatalogue, levelCatalogue, posterCatalogue } fr
 import { oplogRoutes } from './oplog.js'
 import { uploadRoutes } from './upload.js'
 import { reviewRoutes } from './reviews.js'
+import { identityRoutes } from './identity.js'
+import { messageRoutes } from './messages.js'
 
 /** the groups as one table; a path claimed twice is a mistake that must not pass silently */
 function oneTable(...groups: Record<string, ConsoleRoute>[]): Record<string, ConsoleRoute> {
@@ -33,6 +35,10 @@ export const consoleRoutes: Record<string, ConsoleRoute> = oneTable(
   levelCatalogue,
   // 提现审核, 商家审核: <page>/list, <page>/review
   reviewRoutes,
+  // 身份认证
+  identityRoutes,
+  // 消息推送
+  messageRoutes,
   // 操作日志
   oplogRoutes,
   // images for every form (editors)

@@ -56,6 +56,8 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: ['wx_openid'] },
     // the direct-invitee list, newest binding first
     { on: ['inviter_id'], sort: 'invite_time' },
+    // the console's lists of users, newest accounts first
+    { on: [], sort: '_add_time' },
   ],
   wx_merchant_list: [
     { on: ['status', 'userId'] },
@@ -89,7 +91,7 @@ export const INDEXES: Record<string, IndexDef[]> = {
   wx_withdraw_info_list: [{ on: ['userId'] }],
   wx_message: [{ on: ['userId'], sort: '_add_time' }],
   // the message tab (every channel) and a channel's list, newest first
-  wx_platform_push: [{ on: ['status', 'type'], sort: '_add_time' }, { on: ['status'], sort: '_add_time' }],
+  wx_platform_push: [{ on: ['status', 'type'], sort: '_add_time' }, { on: ['status'], sort: '_add_time' }, { on: [], sort: '_add_time' }],
   wx_address: [{ on: ['userId'] }],
   // sessions are found by `_id` (the token's hash); by user for sign-out everywhere
   'uni-id-sessions': [{ on: ['userId'] }],
