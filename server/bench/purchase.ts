@@ -157,7 +157,7 @@ export async function benchPurchases(db: Store, engine: string, buyers = 200, le
 }
 
 /** pairs of runs (without and with the ledger) per engine; the figure is the median of the pairs' ratios */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9)
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
