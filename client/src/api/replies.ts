@@ -1,6 +1,7 @@
 // The reply record of each operation, as far as the screens read it. An operation not named here
 // replies with the plain record (code and message); reading anything more from it is a type error,
 // so a screen that starts to read a reply names what it reads here first.
+import type { Row } from '@/cloud'
 import type { OperationName } from './operations'
 
 /** what every reply carries: 0 for success, and the service's words for a refusal */
@@ -9,12 +10,7 @@ export interface Reply {
   msg?: string
 }
 
-/**
- * A stored record as the service sends it. Its fields are the collection's and the screens read them
- * as they need (`any`: the same row type serves every collection, and a row's fields are read as
- * text, number or list by the screen that knows the collection).
- */
-export type Row = Record<string, any>
+export type { Row }
 
 export interface ListReply<R = Row> extends Reply {
   rows: R[]

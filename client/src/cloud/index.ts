@@ -26,7 +26,15 @@ export interface CloudResponse {
 export type Transport = (req: CloudRequest) => Promise<CloudResponse>
 
 export { CloudFailure, type Failure } from './failure'
-export type ReplyRecord = { code?: number; msg?: string; [field: string]: any }
+/** a reply as it arrives: the callers that know the operation read it through its own type */
+export type ReplyRecord = { code?: number; msg?: string; [field: string]: unknown }
+
+/**
+ * A stored record as the service sends it. Its fields are the collection's and the screens read them
+ * as they need (`any`: the same row type serves every collection, and a row's fields are read as
+ * text, number or list by the screen that knows the collection).
+ */
+export type Row = Record<string, any>
 
 export const fetchTransport: Transport = async (req) => {
   const headers: Record<string, string> = {}

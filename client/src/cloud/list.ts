@@ -1,13 +1,13 @@
 // The paged-list loader: sends a page's query form to a routed path and keeps the page's list
 // state — the first page replaces the list, later pages are appended.
-import { callRouter } from './index'
+import { callRouter, type Row } from './index'
 
 export type LoadMoreState = 'loadmore' | 'loading' | 'nomore'
 
 export interface ListPage {
   /** the query sent, with pageIndex (from 1) and pageSize */
-  queryForm1: { pageIndex: number; pageSize: number; [k: string]: any }
-  data: { list: any[]; total: number; hasMore: boolean; pageKey?: boolean }
+  queryForm1: { pageIndex: number; pageSize: number; [k: string]: unknown }
+  data: { list: Row[]; total: number; hasMore: boolean; pageKey?: boolean }
   state: { loadmore: LoadMoreState; loading: boolean }
 }
 
@@ -15,8 +15,9 @@ export async function loadListPage(page: ListPage, url: string, options: { title
   page.state.loading = true
   try {
     const form = page.queryForm1
-    const reply = await callRouter(url, { ...form }, { title: options.title ?? '' })
-    const rows = Array.isArray(reply.rows) ? reply.rows : []
+    // a list reply: rows, total, and whether more pages follow
+    const reply = (await callRouter(url, { ...form }, { title: options.title ?? '' })) as { rows?: unknown; total?: unknown; hasMore?: boolean }
+    const rows: Row[] = Array.isArray(reply.rows) ? reply.rows : []
     const replace = page.data.pageKey || form.pageIndex <= 1
     page.data.list = replace ? rows : [...page.data.list, ...rows]
     page.data.pageKey = false

@@ -1,6 +1,6 @@
 // The user-centre operations: sign-in, the session and the profile. Sign-in replies hand out the
 // session token, which is kept here; sign-out forgets it.
-import { callRouter, type ReplyRecord } from './index'
+import { callRouter, type Row } from './index'
 import { clearToken, takeTokenFrom, setToken } from './token'
 
 /** the backend paths of the user-centre operations */
@@ -23,60 +23,77 @@ export const USER_PATHS = {
 
 const DEFAULT_TITLE = '请求中...'
 
-function keepSession(reply: ReplyRecord): ReplyRecord {
+type Reply = { code?: number; msg?: string }
+/** a reply that carries the user's record */
+export interface UserReply extends Reply {
+  userInfo?: Row
+}
+/** a sign-in or registration: the session, the user, and whether the user is new */
+export interface SignInReply extends UserReply {
+  token?: string
+  tokenExpired?: number
+  type?: 'login' | 'register'
+}
+
+/** the reply of a user-centre operation, read as that operation's record */
+function userCall<R extends Reply>(path: string, data: Record<string, unknown>, title: string): Promise<R> {
+  return callRouter(path, data, { title }) as Promise<R>
+}
+
+function keepSession(reply: SignInReply): SignInReply {
   if (typeof reply.token === 'string' && reply.token) setToken(reply.token, reply.tokenExpired)
   else takeTokenFrom(reply)
   return reply
 }
 
 /** the signed-in user's record, quietly (no loading indicator) */
-export function getCurrentUser(): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.getCurrentUser, {}, { title: '' })
+export function getCurrentUser(): Promise<UserReply> {
+  return userCall(USER_PATHS.getCurrentUser, {}, '')
 }
 /** gives the signed-in user an own invite code; the reply's `userInfo` carries it */
-export function setInviteCode(): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.setInviteCode, {}, { title: '' })
+export function setInviteCode(): Promise<UserReply> {
+  return userCall(USER_PATHS.setInviteCode, {}, '')
 }
-export function acceptInvite(data: { inviteCode: string }): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.acceptInvite, { inviteCode: data.inviteCode }, { title: DEFAULT_TITLE })
+export function acceptInvite(data: { inviteCode: string }): Promise<UserReply> {
+  return userCall(USER_PATHS.acceptInvite, { inviteCode: data.inviteCode }, DEFAULT_TITLE)
 }
-export async function loginBySms(data: { mobile: string; code: string; inviteCode?: string }): Promise<ReplyRecord> {
-  return keepSession(await callRouter(USER_PATHS.loginBySms, { ...data }, { title: '登录中...' }))
+export async function loginBySms(data: { mobile: string; code: string; inviteCode?: string }): Promise<SignInReply> {
+  return keepSession(await userCall<SignInReply>(USER_PATHS.loginBySms, { ...data }, '登录中...'))
 }
-export async function login(data: { username: string; password: string }): Promise<ReplyRecord> {
-  return keepSession(await callRouter(USER_PATHS.login, { ...data }, { title: '登录中...' }))
+export async function login(data: { username: string; password: string }): Promise<SignInReply> {
+  return keepSession(await userCall<SignInReply>(USER_PATHS.login, { ...data }, '登录中...'))
 }
 /** the carrier's proof of the number, from the kit's one-click sheet */
-export async function loginByOneClick(data: Record<string, unknown>): Promise<ReplyRecord> {
-  return keepSession(await callRouter(USER_PATHS.loginByOneClick, { ...data }, { title: '登录中...' }))
+export async function loginByOneClick(data: Record<string, unknown>): Promise<SignInReply> {
+  return keepSession(await userCall<SignInReply>(USER_PATHS.loginByOneClick, { ...data }, '登录中...'))
 }
 /** `code` is the one-time code of the WeChat authorisation */
-export async function loginByWeixin(data: Record<string, unknown> = {}): Promise<ReplyRecord> {
-  return keepSession(await callRouter(USER_PATHS.loginByWeixin, { ...data }, { title: '登录中...' }))
+export async function loginByWeixin(data: Record<string, unknown> = {}): Promise<SignInReply> {
+  return keepSession(await userCall<SignInReply>(USER_PATHS.loginByWeixin, { ...data }, '登录中...'))
 }
-export function sendSmsCode(data: { mobile: string; type: 'login' | 'bind' }): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.sendSmsCode, { ...data }, { title: DEFAULT_TITLE })
+export function sendSmsCode(data: { mobile: string; type: 'login' | 'bind' }): Promise<Reply> {
+  return userCall(USER_PATHS.sendSmsCode, { ...data }, DEFAULT_TITLE)
 }
-export function bindMobileBySms(data: { mobile: string; code: string }): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.bindMobileBySms, { ...data }, { title: DEFAULT_TITLE })
+export function bindMobileBySms(data: { mobile: string; code: string }): Promise<UserReply> {
+  return userCall(USER_PATHS.bindMobileBySms, { ...data }, DEFAULT_TITLE)
 }
 /** `code` is the one-time code of the WeChat authorisation */
-export function bindWeixin(data: Record<string, unknown> = {}): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.bindWeixin, { ...data }, { title: DEFAULT_TITLE })
+export function bindWeixin(data: Record<string, unknown> = {}): Promise<UserReply> {
+  return userCall(USER_PATHS.bindWeixin, { ...data }, DEFAULT_TITLE)
 }
-export function setNickname(data: { nickname: string }): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.setNickname, { nickname: data.nickname }, { title: DEFAULT_TITLE })
+export function setNickname(data: { nickname: string }): Promise<UserReply> {
+  return userCall(USER_PATHS.setNickname, { nickname: data.nickname }, DEFAULT_TITLE)
 }
-export function setAvatar(data: { avatar: string; deleteOldFile?: boolean }): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.setAvatar, { avatar: data.avatar, deleteOldFile: data.deleteOldFile ?? true }, { title: DEFAULT_TITLE })
+export function setAvatar(data: { avatar: string; deleteOldFile?: boolean }): Promise<UserReply> {
+  return userCall(USER_PATHS.setAvatar, { avatar: data.avatar, deleteOldFile: data.deleteOldFile ?? true }, DEFAULT_TITLE)
 }
-export function setPassword(data: { password: string; confirmPassword?: string }): Promise<ReplyRecord> {
-  return callRouter(USER_PATHS.setPassword, { ...data }, { title: DEFAULT_TITLE })
+export function setPassword(data: { password: string; confirmPassword?: string }): Promise<Reply> {
+  return userCall(USER_PATHS.setPassword, { ...data }, DEFAULT_TITLE)
 }
 /** ends the session; the local token is forgotten even when the backend cannot be reached */
-export async function logout(): Promise<ReplyRecord> {
+export async function logout(): Promise<Reply> {
   try {
-    return await callRouter(USER_PATHS.logout, {}, { title: DEFAULT_TITLE })
+    return await userCall(USER_PATHS.logout, {}, DEFAULT_TITLE)
   } finally {
     clearToken()
   }

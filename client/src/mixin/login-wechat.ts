@@ -7,6 +7,8 @@ import { storage } from '@/kit/storage'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import * as userCentre from '@/cloud/user'
+import type { SignInReply } from '@/cloud/user'
+import { asFailure } from '@/cloud/failure'
 
 export type WechatCallback = (userInfo: Record<string, any>) => unknown
 
@@ -26,18 +28,19 @@ export const wechatLogin = defineBehaviour({
       } catch {
         return
       }
-      let reply: any
+      let reply: SignInReply
       try {
         reply = await userCentre.loginByWeixin({ code })
-      } catch (failure: any) {
+      } catch (thrown) {
         // only the service's own refusals are worded for the user; transport faults were shown
-        if (typeof failure?.code === 'number') reply = failure
+        const failure = asFailure(thrown)
+        if (typeof failure.code === 'number') reply = { code: failure.code, msg: failure.msg }
         else return
       }
       this.wxloginres(reply, callback)
     },
     /** what a WeChat sign-in reply leads to */
-    wxloginres(reply: any, callback?: WechatCallback): void {
+    wxloginres(reply: SignInReply, callback?: WechatCallback): void {
       if (reply?.code !== 0) {
         toast(reply?.msg || '登录失败', { icon: 'none', duration: 1500, mask: true })
         return

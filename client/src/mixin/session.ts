@@ -6,6 +6,7 @@ import { KEYS } from '@/cloud/keys'
 import { getToken } from '@/cloud/token'
 import { globalStore } from '@/cloud/store'
 import * as userCentre from '@/cloud/user'
+import type { UserReply } from '@/cloud/user'
 import { asFailure } from '@/cloud/failure'
 
 export type UserCallback = (result?: 'error') => void
@@ -28,7 +29,7 @@ function keepUser(record: Record<string, any>, target?: Record<string, any>): vo
  * also copied onto that object. Resolves once every step it started has settled.
  */
 export async function refreshUser(callback?: UserCallback, target?: Record<string, any>): Promise<void> {
-  let reply: any
+  let reply: UserReply
   let pending: Promise<unknown> | undefined
   try {
     reply = await userCentre.getCurrentUser()
@@ -48,7 +49,7 @@ export async function refreshUser(callback?: UserCallback, target?: Record<strin
       callback?.()
     }
   } catch (failure) {
-    reply = failure
+    reply = { msg: asFailure(failure).msg }
     callback?.('error')
   }
   // a session the backend no longer accepts is a failure even when the call itself went through

@@ -6,6 +6,7 @@ import { storage } from '@/kit/storage'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import * as userCentre from '@/cloud/user'
+import type { UserReply } from '@/cloud/user'
 import { asFailure } from '@/cloud/failure'
 
 export interface SetNameProps {
@@ -38,7 +39,7 @@ export default definePage({
       }
       if (this.saving) return
       this.saving = true
-      let reply: any
+      let reply: UserReply
       try {
         reply = await userCentre.updateUser({ nickname })
       } catch (thrown) {

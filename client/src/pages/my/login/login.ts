@@ -10,6 +10,7 @@ import { oneClick } from '@/kit/oneclick'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import * as userCentre from '@/cloud/user'
+import type { SignInReply } from '@/cloud/user'
 import { login } from '@/mixin/login'
 import { smsCountdown } from './countdown'
 import { DEFAULT_RETURN_PAGE, RELAUNCH_DELAY_MS, returnPage, returnAfterSignIn, keepSignedInUser } from './signed-in'
@@ -118,7 +119,7 @@ export default definePage({
       const args: { mobile: string; code: string; inviteCode?: string } = { mobile: this.phone, code: this.code }
       // an optional field left empty is not sent at all
       if (this.inviteCode) args.inviteCode = this.inviteCode
-      let reply: any
+      let reply: SignInReply
       try {
         reply = await userCentre.loginBySms(args)
       } catch (thrown) {
@@ -140,7 +141,7 @@ export default definePage({
         toast('请输入密码', { icon: 'none' })
         return
       }
-      let reply: any
+      let reply: SignInReply
       try {
         reply = await userCentre.login({ username: this.phone, password: this.pwd })
       } catch (thrown) {
@@ -156,7 +157,7 @@ export default definePage({
     async loginByUniverify(): Promise<void> {
       try {
         const { authResult } = await oneClick.login(UNIVERIFY_STYLE)
-        const reply: any = await userCentre.loginByOneClick(authResult)
+        const reply: SignInReply = await userCentre.loginByOneClick(authResult)
         oneClick.close()
         keepSignedInUser(reply.userInfo)
         toast(reply.msg ?? '', { icon: 'none' })

@@ -4,6 +4,7 @@ import { toast, alert, showLoading, hideLoading } from '@/kit/feedback'
 import { navigateTo, reLaunch } from '@/kit/nav'
 import { callFunction } from '@/cloud'
 import * as userCentre from '@/cloud/user'
+import type { SignInReply } from '@/cloud/user'
 import { DEFAULT_RETURN_PAGE, returnPage, returnAfterSignIn, keepSignedInUser } from './signed-in'
 import { asFailure } from '@/cloud/failure'
 
@@ -41,7 +42,7 @@ export default definePage({
         return
       }
       showLoading('登录中...')
-      let reply: any
+      let reply: SignInReply
       try {
         reply = await userCentre.login({ username: mail, password: passowrd })
       } catch (thrown) {
