@@ -32,8 +32,8 @@ export interface AppOptions {
   services: Services
   /** where handlers and faults log; default: the Fastify logger */
   log?: Log
-  /** Fastify's own logger and request logging, at a level (off in tests) */
-  logger?: boolean | { level: string }
+  /** Fastify's own logger and request logging, at a level (off in tests); `stream`: where it writes (stdout) */
+  logger?: boolean | { level: string; stream?: NodeJS.WritableStream }
   /** replaces the route tables, for tests of the HTTP layer itself */
   routes?: Record<string, Route>
   functions?: Record<string, Route>
@@ -45,8 +45,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, store, services } = opts
   const routes = opts.routes ?? routeTable
   const functions = opts.functions ?? functionTable
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: settings.bodyLimit, trustProxy: settings.trustProxy })
+  // Fastify's own request logging writes two lines per request (received, completed); one line
+  // written when the reply is sent says all of it, at half the cost on a busy list
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    disableRequestLogging: true,
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+  })
   const log: Log = opts.log ?? app.log
+  if (opts.logger) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(
+        { method: req.method, url: req.url, remoteAddress: req.ip, statusCode: reply.statusCode, responseTime: reply.elapsedTime },
+        'request',
+      )
+      done()
+    })
+  }
 
   app.setErrorHandler((err, req, reply) => {
     const { status, body } = faultReply(err, log)
