@@ -37,6 +37,9 @@ export const ops = {
   messageSend: (d: { title: string; content: string; to: 'all' | 'one'; user?: string }) => call<Saved>('messages/send', d),
   messageWithdraw: (d: { _id: string; _rev: number }) => call<Saved>('messages/withdraw', d),
 
+  settingsGet: () => call<{ row: Record<string, any> | null }>('settings/get'),
+  settingsSave: (d: Record<string, unknown>) => call<Saved>('settings/save', d),
+
   oplogList: (d: Record<string, unknown>) => call<Page<any>>('oplog/list', d),
   oplogOperators: () => call<{ rows: { _id: string; username: string; role: string }[] }>('oplog/operators'),
 

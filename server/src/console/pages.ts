@@ -16,7 +16,7 @@ export const PAGES = [
   { key: 'merchants', label: '商家审核', roles: ['owner', 'reviewer'], built: true },
   { key: 'identity', label: '身份认证', roles: ['owner', 'reviewer'], built: true },
   { key: 'messages', label: '消息推送', roles: ['owner', 'editor'], built: true },
-  { key: 'settings', label: '平台设置', roles: ['owner', 'editor'], built: false },
+  { key: 'settings', label: '平台设置', roles: ['owner', 'editor'], built: true },
   { key: 'oplog', label: '操作日志', roles: ['owner'], built: true },
 ] as const satisfies readonly { key: string; label: string; roles: readonly Role[]; built: boolean }[]
 

@@ -10,6 +10,7 @@ import { uploadRoutes } from './upload.js'
 import { reviewRoutes } from './reviews.js'
 import { identityRoutes } from './identity.js'
 import { messageRoutes } from './messages.js'
+import { settingsRoutes } from './platform-settings.js'
 
 /** the groups as one table; a path claimed twice is a mistake that must not pass silently */
 function oneTable(...groups: Record<string, ConsoleRoute>[]): Record<string, ConsoleRoute> {
@@ -39,6 +40,8 @@ export const consoleRoutes: Record<string, ConsoleRoute> = oneTable(
   identityRoutes,
   // 消息推送
   messageRoutes,
+  // 平台设置
+  settingsRoutes,
   // 操作日志
   oplogRoutes,
   // images for every form (editors)
