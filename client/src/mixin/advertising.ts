@@ -4,6 +4,7 @@ import { defineBehaviour } from '@/kit/page'
 import { storage } from '@/kit/storage'
 import { KEYS } from '@/cloud/keys'
 import { AD_KINDS, pickAdUnit } from './ad-units'
+import type { Row } from '@/cloud'
 
 export { AD_KINDS, pickAdUnit, type AdKind } from './ad-units'
 
@@ -23,7 +24,7 @@ export const advertisingData = defineBehaviour({
 
 export const advertisingData11 = defineBehaviour({
   data() {
-    return { advertisingDataType: { ...AD_KINDS } as Record<string, string>, advertising: {} as Record<string, any> }
+    return { advertisingDataType: { ...AD_KINDS } as Record<string, string>, advertising: {} as Row }
   },
   methods: {
     advertisingData1(kind: string): string | undefined {

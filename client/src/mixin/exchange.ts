@@ -6,6 +6,7 @@ import { defineBehaviour } from '@/kit/page'
 import { navigateTo } from '@/kit/nav'
 import { toast } from '@/kit/feedback'
 import { ADDRESS_PATHS, addressCall } from '@/pages/my/address/calls'
+import type { Row } from '@/cloud'
 
 export const POINTS_ORDER_TYPE = 5
 export const NOT_ENOUGH_TEXT = '积分不足'
@@ -25,10 +26,9 @@ export const FIRST_ADDRESS_QUERY = {
   ],
 }
 
-type Row = Record<string, any>
 
 /** the purchase item of a points order: the goods row with the order's own fields on top */
-export function pointsItem(goods: Record<string, any>, userId: string) {
+export function pointsItem(goods: Row, userId: string) {
   return {
     ...goods,
     mchUserId: goods.uid,
@@ -44,7 +44,7 @@ export const exchangeMixin = defineBehaviour({
     return {
       userPoints: 0,
       showExchange: false,
-      selectedGoods: null as Record<string, any> | null,
+      selectedGoods: null as Row | null,
       /** an exchange on its way: a second tap on the confirm button must not exchange twice */
       exchanging: false,
       /** where the exchanged goods go: one of the user's addresses, none until one is read or chosen */
@@ -72,7 +72,7 @@ export const exchangeMixin = defineBehaviour({
       })
     },
 
-    exchangeGoods(goods: any) {
+    exchangeGoods(goods: Row) {
       if (!goods) return
       // signed out, say so and sign in; the sign-in comes back to the mall
       if (!this.isLogin()) return

@@ -9,8 +9,9 @@ import { globalStore } from '@/cloud/store'
 import * as userCentre from '@/cloud/user'
 import type { SignInReply } from '@/cloud/user'
 import { asFailure } from '@/cloud/failure'
+import type { Row } from '@/cloud'
 
-export type WechatCallback = (userInfo: Record<string, any>) => unknown
+export type WechatCallback = (userInfo: Row) => unknown
 
 export const wechatLogin = defineBehaviour({
   // the session members of the `login` behaviour that includes this one, and a page's prompt

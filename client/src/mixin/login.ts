@@ -11,6 +11,7 @@ import { refreshUser, refreshMerchant, bindInvite, reportInviterReward, type Use
 import { wechatLogin } from './login-wechat'
 import { LOGIN_ENTRY } from '@/app/pages'
 import { rememberReturn, pageUrlOf } from '@/app/sign-in-return'
+import type { Row } from '@/cloud'
 
 export { LOGIN_ENTRY }
 
@@ -19,8 +20,8 @@ export interface GlobalData {
   /** the merchant stored at sign-in, read once per page */
   merchant: unknown
   readonly isToken: boolean
-  readonly userInfo: Record<string, any>
-  readonly config: Record<string, any>
+  readonly userInfo: Row
+  readonly config: Row
   isLogin(hint?: boolean): boolean
 }
 
@@ -33,7 +34,7 @@ export const globalData = defineBehaviour({
     isToken(): boolean {
       return checkToken()
     },
-    userInfo(): Record<string, any> {
+    userInfo(): Row {
       const user = storage.get(KEYS.user)
       const life = storage.get(KEYS.lifeData)
       const next = life && typeof life === 'object' ? { ...life } : {}
@@ -42,7 +43,7 @@ export const globalData = defineBehaviour({
       storage.set(KEYS.lifeData, next)
       return globalStore().user.userInfo
     },
-    config(): Record<string, any> {
+    config(): Row {
       return globalStore().config.config
     },
   },
@@ -66,7 +67,7 @@ export const globalData = defineBehaviour({
 export const login = defineBehaviour({
   mixins: [wechatLogin],
   data() {
-    return { user: {} as Record<string, any>, uni_id_token: '' }
+    return { user: {} as Row, uni_id_token: '' }
   },
   methods: {
     getUser(callback?: UserCallback): Promise<void> {

@@ -10,8 +10,9 @@ import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import { api, cloudCall } from '@/api'
 import { asFailure } from '@/cloud/failure'
+import type { Row } from '@/cloud'
 
-type Rec = Record<string, any>
+type Rec = Row
 export type AwardKind = 'buyContent' | 'vip' | string | undefined
 export type PayCallback = ((orderId?: string) => unknown) | unknown
 

@@ -8,6 +8,7 @@
 import { defineBehaviour, inputs } from '@/kit/page'
 import type { ListReply } from '@/api'
 import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, retryUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
+import type { Row } from '@/cloud'
 
 /** what the list says once an empty page came */
 export const RECORDS_END_TEXT = '没有数据了'
@@ -22,7 +23,7 @@ export const recordsList = defineBehaviour({
   }>(),
   data() {
     return {
-      list: [] as Record<string, any>[],
+      list: [] as Row[],
       ...untilEmptyFields(),
       /** the failed load was a pull-down's, so its retry pulls down again */
       failedRefresh: false,

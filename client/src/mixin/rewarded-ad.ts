@@ -18,8 +18,9 @@ import { api } from '@/api'
 import { payMixin } from './pay'
 import { bindInvite } from './session'
 import { pickAdUnit } from './ad-units'
+import type { Row } from '@/cloud'
 
-type Rec = Record<string, any>
+type Rec = Row
 
 export const AD_TEXTS = {
   mustClick: '请点击广告，开启特权',

@@ -8,6 +8,7 @@ import { globalStore } from '@/cloud/store'
 import * as userCentre from '@/cloud/user'
 import type { UserReply } from '@/cloud/user'
 import { asFailure } from '@/cloud/failure'
+import type { Row } from '@/cloud'
 
 export type UserCallback = (result?: 'error') => void
 
@@ -15,7 +16,7 @@ export type UserCallback = (result?: 'error') => void
 export const DEFAULT_INVITE = { inviteCode: '000001', uid: '001' } as const
 export const SESSION_INVALID_MARK = '登录状态无效'
 
-function keepUser(record: Record<string, any>, target?: Record<string, any>): void {
+function keepUser(record: Row, target?: Row): void {
   storage.set(KEYS.user, record)
   globalStore().setUserInfo(record)
   if (target) {
@@ -28,7 +29,7 @@ function keepUser(record: Record<string, any>, target?: Record<string, any>): vo
  * Refreshes the stored user record (and the merchant row). With `target` the record and token are
  * also copied onto that object. Resolves once every step it started has settled.
  */
-export async function refreshUser(callback?: UserCallback, target?: Record<string, any>): Promise<void> {
+export async function refreshUser(callback?: UserCallback, target?: Row): Promise<void> {
   let reply: UserReply
   let pending: Promise<unknown> | undefined
   try {

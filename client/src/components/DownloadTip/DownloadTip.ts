@@ -2,11 +2,12 @@
 // configuration; the web edition has nothing to download, so it draws an empty element.
 import { definePage, inputs } from '@/kit/page'
 import { globalStore } from '@/cloud/store'
+import type { Row } from '@/cloud'
 
 export default definePage({
-  inputs: inputs<{ appConfig?: Record<string, any>; vipConfigProp?: Record<string, any> }>(),
+  inputs: inputs<{ appConfig?: Row; vipConfigProp?: Row }>(),
   computed: {
-    tipConfig(): Record<string, any> {
+    tipConfig(): Row {
       const own = this.vipConfigProp
       if (own && typeof own === 'object') return own
       const global = globalStore().config.config

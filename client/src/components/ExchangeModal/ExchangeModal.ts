@@ -1,6 +1,7 @@
 // The confirmation before a points exchange: what the goods cost, what the user holds, where the
 // goods will be sent (a tap there asks the host page to choose), and the two answers. It stays drawn for a moment after it is closed so that its closing transition can run.
 import { definePage, inputs, instantiate, type PageOf } from '@/kit/page'
+import type { Row } from '@/cloud'
 
 /** how long the dialog stays drawn after `show` turns false */
 export const CLOSE_DELAY_MS = 300
@@ -9,10 +10,10 @@ export type ExchangeModalEmit = (event: 'close' | 'confirm' | 'address') => void
 
 export interface ExchangeModalProps {
   show?: boolean
-  selectedGoods?: Record<string, any> | null
+  selectedGoods?: Row | null
   userPoints?: number
   /** the chosen shipping address, or none */
-  address?: Record<string, any> | null
+  address?: Row | null
   /** the address line's text while none is chosen */
   addressHint?: string
   emit?: ExchangeModalEmit

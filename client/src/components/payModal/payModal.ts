@@ -1,6 +1,7 @@
 // The pay-method sheet: lists the ways to pay for one thing and tells the host which one was tapped.
 // The host runs the payment and closes the sheet once its payment callback has run.
 import { definePage, inputs, instantiate, type PageOf } from '@/kit/page'
+import type { Row } from '@/cloud'
 
 export interface PayOption {
   type: number
@@ -34,7 +35,7 @@ export function allowedOptions(options: PayOption[], upData: unknown): PayOption
 export type PayModalEmit = (event: 'handlePay' | 'handlePayClose', option?: PayOption) => void
 
 const payModal = definePage({
-  inputs: inputs<{ upData?: Record<string, any>; emit?: PayModalEmit }>(),
+  inputs: inputs<{ upData?: Row; emit?: PayModalEmit }>(),
   data() {
     const port = String(this.$port ?? '')
     return {
@@ -66,6 +67,6 @@ export default payModal
 /** a sheet for a host: `upData` is the record whose `payType` narrows the options */
 export type PayModalInstance = PageOf<typeof payModal>
 
-export function createPayModal(props: { upData?: Record<string, any>; emit?: PayModalEmit } = {}): PayModalInstance {
+export function createPayModal(props: { upData?: Row; emit?: PayModalEmit } = {}): PayModalInstance {
   return instantiate(payModal, { upData: props.upData ?? {}, emit: props.emit })
 }

@@ -11,8 +11,9 @@ import { api } from '@/api'
 import { payMixin } from '@/mixin/pay'
 import { mixinAdvertising } from '@/mixin/advertising'
 import { createPayModal, type PayOption } from '@/components/payModal/payModal'
+import type { Row } from '@/cloud'
 
-type Level = Record<string, any>
+type Level = Row
 
 export type UpgradeVipListEmit = (event: 'setDivide') => void
 
@@ -45,7 +46,7 @@ const upgradeVipList = definePage({
     }
   },
   computed: {
-    userInfo(): Record<string, any> {
+    userInfo(): Row {
       return this.createdUser
     },
     /** the user's grade; a user without one is at grade 1 */

@@ -5,6 +5,7 @@ import { hasMorePages, loadNextPage, loadPage, pagedFields, retryPage } from '@/
 import { share } from '@/mixin/share'
 import { contactSupport } from './support'
 import type { ReplyOf } from '@/api'
+import type { Row } from '@/cloud'
 
 export const PAGE_SIZE = 20
 
@@ -24,9 +25,9 @@ export default definePage({
   mixins: [share],
   data() {
     return {
-      tabList: [] as any[],
+      tabList: [] as Row[],
       currentTab: 'all',
-      recommendList: [] as any[],
+      recommendList: [] as Row[],
       ...pagedFields(PAGE_SIZE),
       /** the categories could not be loaded, so neither could the list: a retry starts over */
       categoriesFailed: false,
@@ -42,7 +43,7 @@ export default definePage({
     /** the cards as the view shows them */
     cards(): any[] {
       const logo = this.config?.logo || ''
-      return this.recommendList.map((row: any) => {
+      return this.recommendList.map((row: Row) => {
         const free = isFree(row.money)
         return {
           row,
@@ -136,7 +137,7 @@ export default definePage({
       return this.getContentList(true)
     },
 
-    goDetail(row: any) {
+    goDetail(row: Row) {
       return this.$navTo({ url: '/pages/index/details/index?id=' + row._id }, false)
     },
 

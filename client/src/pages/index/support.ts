@@ -2,6 +2,7 @@
 // WeChat customer-service chat.
 import { alert, setClipboard, toast } from '@/kit'
 import { openableUrl } from '@/pages/web/index'
+import type { Row } from '@/cloud'
 
 export const SUPPORT_COPIED = '复制成功,请添加客服微信'
 
@@ -21,7 +22,7 @@ export function openSupportChat(chat: { corpid: string; url: string }): boolean 
   return true
 }
 
-export async function contactSupport(config: Record<string, any>): Promise<void> {
+export async function contactSupport(config: Row): Promise<void> {
   if (config.isWxText) {
     try {
       await setClipboard(config.wxText ?? '')

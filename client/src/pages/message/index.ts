@@ -2,6 +2,7 @@
 // message is unread by this user. It looks at the 20 newest messages over every channel, no paging.
 import { definePage, stopPullDownRefresh } from '@/kit'
 import type { ReplyOf } from '@/api'
+import type { Row } from '@/cloud'
 
 export interface MessageChannel {
   title: string
@@ -63,7 +64,7 @@ export default definePage({
       }
       stopPullDownRefresh()
       if (seq !== this.loadSeq) return
-      const rows: any[] = Array.isArray(res?.rows) ? res.rows : []
+      const rows: Row[] = Array.isArray(res?.rows) ? res.rows : []
       this.messageTypes = MESSAGE_CHANNELS.map((channel) => {
         // rows come newest first, so the first of a channel is its newest
         const newest = rows.find((r) => r?.type === channel.type)

@@ -11,6 +11,7 @@ import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import { login, LOGIN_ENTRY } from '@/mixin/login'
 import { rememberReturn, forgetReturn } from '@/app/sign-in-return'
+import type { Row } from '@/cloud'
 
 export { LOGIN_ENTRY }
 export const MERCHANT_APPLY = '/pages/merchant/apply/index'
@@ -31,8 +32,8 @@ export interface MenuEntry {
   options: ToPageOptions
 }
 
-function record(value: unknown): Record<string, any> {
-  return value && typeof value === 'object' ? { ...(value as Record<string, any>) } : {}
+function record(value: unknown): Row {
+  return value && typeof value === 'object' ? { ...(value as Row) } : {}
 }
 
 export default definePage({
@@ -42,16 +43,16 @@ export default definePage({
       uni_id_token: '' as string,
       // the stored record straight away, so a page opened right after a sign-in shows the user
       user: record(storage.get(KEYS.user)),
-      inviterInfo: {} as Record<string, any>,
+      inviterInfo: {} as Row,
       showBindModal: false,
       inviteCodeInput: '',
     }
   },
   computed: {
-    vipConfig(): Record<string, any> {
+    vipConfig(): Row {
       return globalStore().config.config
     },
-    config(): Record<string, any> {
+    config(): Row {
       return globalStore().config.config
     },
     signedIn(): boolean {

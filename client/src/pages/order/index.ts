@@ -5,6 +5,7 @@ import { platformConfig } from '@/common/lib/platform-config'
 import { shipStateText } from '@/common/lib/shipping'
 import { loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 import type { ListReply } from '@/api'
+import type { Row } from '@/cloud'
 
 export interface OrderTab {
   name: string
@@ -43,7 +44,7 @@ export default definePage({
     return {
       orderTabs: ORDER_TABS.map((t) => ({ ...t })),
       activeTab: 0,
-      orders: [] as any[],
+      orders: [] as Row[],
       ...pagedFields(20),
     }
   },
@@ -98,12 +99,12 @@ export default definePage({
       return this.getMyOrderList(true)
     },
 
-    goToOrderDetail(order: any) {
+    goToOrderDetail(order: Row) {
       if (this.activeTab !== 0 || !order?.contentInfo) return
       return navigateTo({ url: DETAILS_URL + order.contentInfo._id })
     },
 
-    async contactMerchant(order: any) {
+    async contactMerchant(order: Row) {
       const text = order?.userInfo?.mobile || platformConfig(this.config).wxText || ''
       try {
         await setClipboard(text)
@@ -116,7 +117,7 @@ export default definePage({
     getStatusText(status: unknown): string {
       return (STATUS[String(status)] ?? UNKNOWN_STATUS).text
     },
-    shippingText(order: any): string {
+    shippingText(order: Row): string {
       return shipStateText(order)
     },
     getStatusClass(status: unknown): string {

@@ -3,11 +3,11 @@
 import { definePage, switchTab } from '@/kit'
 import { exchangeMixin } from '@/mixin/exchange'
 import type { ReplyOf } from '@/api'
+import type { Row } from '@/cloud'
 
 export const GOODS_GONE_TEXT = '商品不存在或已下架'
 export const MALL_PAGE = '/pages/shop/index'
 
-type Row = Record<string, any>
 
 /** the link's text as the catalogue stores the key: a number when it reads as one */
 export function goodsKey(raw: unknown): number | string {

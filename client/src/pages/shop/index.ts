@@ -4,6 +4,7 @@ import { definePage, navigateTo } from '@/kit'
 import { loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 import { exchangeMixin } from '@/mixin/exchange'
 import type { ListReply } from '@/api'
+import type { Row } from '@/cloud'
 
 export * from '@/mixin/exchange'
 export const GOODS_DETAIL_URL = '/pages/shop/detail?id='
@@ -12,7 +13,7 @@ export default definePage({
   mixins: [exchangeMixin],
   data() {
     return {
-      goodsList: [] as any[],
+      goodsList: [] as Row[],
       ...pagedFields(20),
     }
   },
@@ -51,7 +52,7 @@ export default definePage({
       })
     },
 
-    goGoodsDetail(goods: any) {
+    goGoodsDetail(goods: Row) {
       return navigateTo({ url: GOODS_DETAIL_URL + goods?.id })
     },
   },

@@ -10,6 +10,7 @@ import { payMixin } from '@/mixin/pay'
 import { createPayModal, type PayOption } from '@/components/payModal/payModal'
 import { isFree } from '@/pages/index/index'
 import type { ReplyOf } from '@/api'
+import type { Row } from '@/cloud'
 
 export const AGREEMENT_URL = '/pages/common/text/index?type=payAgr'
 export const MISSING_TEXT = '内容不存在了'
@@ -28,8 +29,8 @@ export default definePage({
     const page = this
     return {
       id: '',
-      detail: {} as Record<string, any>,
-      myOrderList: [] as any[],
+      detail: {} as Row,
+      myOrderList: [] as Row[],
       summaryText: '',
       paidContentText: '',
       isPaidContentCollapsed: true,

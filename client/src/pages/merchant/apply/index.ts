@@ -8,6 +8,7 @@ import { navigateTo } from '@/kit/nav'
 import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import type { ReplyOf } from '@/api'
+import type { Row } from '@/cloud'
 
 export const AUTH_PAGE = '/pages/my/auth/index'
 export const TEXT_MAX = 200
@@ -34,7 +35,7 @@ export const TIPS = [
   '2. 申请提交后，审核通过后将在3个工作日内通过\n\t\t\t"系统通知"或"短信"告知。',
 ] as const
 
-type Rec = Record<string, any>
+type Rec = Row
 
 const TEXT_FIELDS = ['mchName', 'reason', 'idCardFront', 'idCardBack', 'introduce'] as const
 

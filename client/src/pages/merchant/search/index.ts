@@ -3,6 +3,7 @@ import { definePage, storage } from '@/kit'
 import { KEYS } from '@/cloud/keys'
 import { hasMorePages, loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 import type { ListReply } from '@/api'
+import type { Row } from '@/cloud'
 
 export const PAGE_SIZE = 20
 
@@ -13,7 +14,7 @@ export default definePage({
     return {
       /** the search input; undefined or '' lists every approved merchant */
       mchName: undefined as string | undefined,
-      list: [] as any[],
+      list: [] as Row[],
       ...pagedFields(PAGE_SIZE),
       /** the merchant chosen earlier, as stored; '' when none */
       currentMch: '' as any,
@@ -26,7 +27,7 @@ export default definePage({
     entries(): any[] {
       const logo = this.config?.logo || ''
       const currentId = this.currentMch && typeof this.currentMch === 'object' ? this.currentMch._id : undefined
-      return this.list.map((row: any) => ({
+      return this.list.map((row: Row) => ({
         row,
         logo: row.userInfo?.avatar || logo,
         mchName: row.mchName ?? '',

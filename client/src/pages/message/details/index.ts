@@ -3,6 +3,7 @@
 import { definePage, stopPullDownRefresh, toast, type Query } from '@/kit'
 import { NEWEST_FIRST } from '../index'
 import type { ReplyOf } from '@/api'
+import type { Row } from '@/cloud'
 
 export const MARKED_TEXT = '已标记为已读'
 export const FAILED_TEXT = '操作失败'
@@ -11,7 +12,7 @@ export default definePage({
   data() {
     return {
       messageType: '',
-      messages: [] as any[],
+      messages: [] as Row[],
       loadStatus: 'loading' as 'loading' | 'noMore',
       /** the latest load failed: the footer offers a retry instead of "暂无消息" */
       loadError: false,
@@ -63,7 +64,7 @@ export default definePage({
       return this.getPlatformPush()
     },
 
-    isUnread(message: any): boolean {
+    isUnread(message: Row): boolean {
       const list = Array.isArray(message?.readUserIds) ? message.readUserIds : []
       return !list.includes(this.userInfo?._id)
     },
@@ -80,7 +81,7 @@ export default definePage({
           return
         }
         // a reload while the mark was on its way may have moved the row
-        const row = this.messages[index]?._id === id ? this.messages[index] : this.messages.find((m: any) => m._id === id)
+        const row = this.messages[index]?._id === id ? this.messages[index] : this.messages.find((m: Row) => m._id === id)
         if (row) row.readUserIds = readUserIds
         toast(MARKED_TEXT, { icon: 'success' })
       } catch (e) {

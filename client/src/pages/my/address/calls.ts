@@ -3,6 +3,7 @@
 import { callRouter } from '@/cloud'
 import { toast } from '@/kit/feedback'
 import { asFailure } from '@/cloud/failure'
+import type { Row } from '@/cloud'
 
 export const ADDRESS_PATHS = {
   list: 'client/goods/address.getList',
@@ -14,7 +15,7 @@ export const ADDRESS_PATHS = {
 
 export const REQUESTING = '请求中...'
 
-export async function addressCall(path: string, data: Record<string, any>, title = REQUESTING): Promise<Record<string, any>> {
+export async function addressCall(path: string, data: Row, title = REQUESTING): Promise<Row> {
   try {
     return await callRouter(path, data, { title })
   } catch (thrown) {
@@ -26,6 +27,6 @@ export async function addressCall(path: string, data: Record<string, any>, title
 }
 
 /** name, phone number and full address as one line, as the delete question and the copy use it */
-export function addressLine(row: Record<string, any>): string {
+export function addressLine(row: Row): string {
   return [row.name, row.mobile, row.formatted_address].map((v) => String(v ?? '')).join(' ')
 }

@@ -3,8 +3,9 @@
 import { definePage, navigateBack, setNavigationBarTitle, toast } from '@/kit'
 import { ADDRESS_PATHS, addressCall, REQUESTING } from './calls'
 import { recognise, regionFromOptions, regionText, type Region } from './region'
+import type { Row } from '@/cloud'
 
-type Rec = Record<string, any>
+type Rec = Row
 
 const MOBILE = /^1[3-9]\d{9}$/
 

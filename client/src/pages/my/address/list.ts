@@ -3,8 +3,8 @@
 import dayjs from 'dayjs'
 import { definePage, navigateTo, navigateBack, getCurrentPages, confirm, setClipboard, toast } from '@/kit'
 import { ADDRESS_PATHS, addressCall, addressLine } from './calls'
+import type { Row } from '@/cloud'
 
-type Row = Record<string, any>
 
 export const ALIAS_SEGMENTS = [
   { name: '全部', value: '' },

@@ -10,6 +10,7 @@ import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { login } from '@/mixin/login'
 import { codeCountdown } from '../withdraw/code-countdown'
+import type { Row } from '@/cloud'
 
 export const ID_CARD_RE = /(^\d{15}$)|(^\d{18}$)|(^\d{17}(\d|X|x)$)/
 export const BIND_PHONE_PAGE = '/pages/my/user-set/binding-phone'
@@ -17,7 +18,7 @@ export const PROTOCOL_PAGE = '/pages/my/protocol'
 export const BACK_DELAY_MS = 1500
 
 /** the submit's checks in order: the first that fails is shown */
-export function firstProblem(form: Record<string, any>, agreed: boolean): string {
+export function firstProblem(form: Row, agreed: boolean): string {
   if (!form.username) return '请输入真实姓名'
   if (!form.idCard) return '请输入身份证号'
   if (!form.mobile) return '请输入手机号'
@@ -35,7 +36,7 @@ export default definePage({
     return {
       formData: { username: '', idCard: '', mobile: '', code: '' },
       agreed: false,
-      me: {} as Record<string, any>,
+      me: {} as Row,
       logo: '',
     }
   },

@@ -9,11 +9,12 @@ import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import { login } from '@/mixin/login'
 import { returnAfterSignIn } from '@/app/sign-in-return'
+import type { Row } from '@/cloud'
 
 export default definePage({
   mixins: [login],
   data() {
-    return { vipConfig: {} as Record<string, any> }
+    return { vipConfig: {} as Row }
   },
   onLoad(): Promise<void> | void {
     return this.getConfig()

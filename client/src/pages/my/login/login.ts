@@ -15,6 +15,7 @@ import { login } from '@/mixin/login'
 import { smsCountdown } from './countdown'
 import { DEFAULT_RETURN_PAGE, RELAUNCH_DELAY_MS, returnPage, returnAfterSignIn, keepSignedInUser } from './signed-in'
 import { asFailure } from '@/cloud/failure'
+import type { Row } from '@/cloud'
 
 export const CONSENT_TEXT = '登录请先阅读并同意《隐私政策》'
 
@@ -50,11 +51,11 @@ export default definePage({
       code: '',
       pwd: '',
       inviteCode: undefined as string | undefined,
-      inviteInfo: {} as Record<string, any>,
+      inviteInfo: {} as Row,
       consent: false,
       isPassword: false,
       curpage: DEFAULT_RETURN_PAGE,
-      vipConfig: (cfg && typeof cfg === 'object' ? cfg : {}) as Record<string, any>,
+      vipConfig: (cfg && typeof cfg === 'object' ? cfg : {}) as Row,
     }
   },
   computed: {

@@ -7,6 +7,7 @@ import * as userCentre from '@/cloud/user'
 import type { SignInReply } from '@/cloud/user'
 import { DEFAULT_RETURN_PAGE, returnPage, returnAfterSignIn, keepSignedInUser } from './signed-in'
 import { asFailure } from '@/cloud/failure'
+import type { Row } from '@/cloud'
 
 /** e-mail screens wait a little longer, so the alert can be read */
 export const MAIL_RELAUNCH_DELAY_MS = 500
@@ -14,7 +15,7 @@ export const MIN_MAIL_PASSWORD = 3
 
 export default definePage({
   data() {
-    return { curpage: DEFAULT_RETURN_PAGE, user: { mail: '', passowrd: '' } as Record<string, any> }
+    return { curpage: DEFAULT_RETURN_PAGE, user: { mail: '', passowrd: '' } as Row }
   },
   async onLoad(query: Record<string, string> = {}) {
     this.curpage = returnPage()

@@ -14,6 +14,7 @@ import { login } from '@/mixin/login'
 import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, retryUntilEmpty, untilEmptyFields } from '@/common/lib/paged-list'
 import { createUpgradeVipList } from '@/components/upgradeVipList/upgradeVipList'
 import type { ReplyOf } from '@/api'
+import type { Row } from '@/cloud'
 
 export const PURCHASES_PAGE_SIZE = 10
 export const END_TEXT = '没有数据了'
@@ -23,7 +24,7 @@ export const NO_POINTS = '可兑积分不能为0'
 const DAY_TEXT = 'YYYY-MM-DD'
 const DAY_MS = 86_400_000
 
-type Rec = Record<string, any>
+type Rec = Row
 
 export interface Figure {
   label: string

@@ -9,8 +9,9 @@ import { api } from '@/api'
 import { WINDOW } from '@/app/pages'
 import { painter, posterBoard, type Board, type InviterCard } from './painter'
 import type { ReplyOf } from '@/api'
+import type { Row } from '@/cloud'
 
-type Rec = Record<string, any>
+type Rec = Row
 
 /** the line on the poster that asks whoever sees it to scan */
 export const POSTER_SLOGAN = '扫码加入，和我一起发现好内容'

@@ -2,6 +2,7 @@
 import { definePage, stopPullDownRefresh } from '@/kit'
 import { shippingLine } from '@/common/lib/shipping'
 import type { ReplyOf } from '@/api'
+import type { Row } from '@/cloud'
 
 /** payment type labels by the order's `type`; a points exchange has none */
 export const PAY_TYPES: Record<number, { value: number; label: string }> = {
@@ -13,7 +14,7 @@ export const PAY_TYPES: Record<number, { value: number; label: string }> = {
 export default definePage({
   data() {
     return {
-      list: [] as any[],
+      list: [] as Row[],
       params: { pageIndex: 1, pageSize: 20 },
       total: 0,
       payType: { ...PAY_TYPES },
@@ -105,7 +106,7 @@ export default definePage({
     payTypeLabel(type: unknown): string {
       return this.payType[Number(type)]?.label ?? ''
     },
-    shippingLine(order: any): string {
+    shippingLine(order: Row): string {
       return shippingLine(order)
     },
     statusText(status: unknown): string {

@@ -14,6 +14,7 @@ import * as userCentre from '@/cloud/user'
 import { login } from '@/mixin/login'
 import setName from '@/components/setName/setName'
 import { asFailure } from '@/cloud/failure'
+import type { Row } from '@/cloud'
 
 export const PHONE_LOGIN = '/pages/my/login/login'
 
@@ -22,12 +23,12 @@ export default definePage({
   data() {
     const cfg = storage.get(KEYS.vipConfig)
     return {
-      vipConfig: (cfg && typeof cfg === 'object' ? cfg : {}) as Record<string, any>,
+      vipConfig: (cfg && typeof cfg === 'object' ? cfg : {}) as Row,
       nameSheet: createPage(setName, { emit: () => undefined }),
     }
   },
   computed: {
-    me(): Record<string, any> {
+    me(): Row {
       return this.userInfo ?? {}
     },
     avatarSrc(): string {

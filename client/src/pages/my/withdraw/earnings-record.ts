@@ -9,12 +9,13 @@ import { dateRange, dayjs } from '@/cloud/time'
 import { resetUntilEmpty } from '@/common/lib/paged-list'
 import { recordsList } from '@/mixin/records-list'
 import type { ListReply, ReplyOf } from '@/api'
+import type { Row } from '@/cloud'
 
 export const EARNINGS_PAGE_SIZE = 50
 export { RECORDS_END_TEXT as END_TEXT } from '@/mixin/records-list'
 const MONTH_TEXT = 'YYYY-MM'
 
-type Rec = Record<string, any>
+type Rec = Row
 
 /** what a row is, by the kind the service gives it; rows without one were only ever commissions */
 export function rowLabel(row: Rec): string {

@@ -7,6 +7,7 @@ import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { recordsList } from '@/mixin/records-list'
 import type { ReplyOf } from '@/api'
+import type { Row } from '@/cloud'
 
 export const INVITE_PAGE_SIZE = 10
 export { RECORDS_END_TEXT as END_TEXT } from '@/mixin/records-list'
@@ -54,13 +55,13 @@ export default definePage({
     pageRequest(pageIndex: number): Promise<ReplyOf<'getInviteUserPage'>> {
       return api.getInviteUserPage({ whereJson: { status: this.status }, pageIndex, pageSize: INVITE_PAGE_SIZE })
     },
-    badge(row: Record<string, any>): string {
+    badge(row: Row): string {
       return levelBadge(row)
     },
-    gain(row: Record<string, any>): string {
+    gain(row: Row): string {
       return gainText(row)
     },
-    avatarOf(row: Record<string, any>): string {
+    avatarOf(row: Row): string {
       return row.avatar || this.logo
     },
   },

@@ -12,6 +12,7 @@ import { login } from '@/mixin/login'
 import { codeCountdown, failureToast } from './code-countdown'
 import { hasAccount, loadAccount, offerAccountSettings, INFO_SET_PAGE, type Channel } from './withdraw'
 import { toFen, withdrawalQuote, withdrawLimits, WITHDRAW_DEFAULTS, yuan } from '@money'
+import type { Row } from '@/cloud'
 
 export const DEFAULT_LIMITS = WITHDRAW_DEFAULTS
 export const BACK_DELAY_MS = 1500
@@ -51,15 +52,15 @@ export default definePage({
   data() {
     return {
       type: 'zfb' as Channel,
-      withdrawInfo: {} as Record<string, any>,
-      form: { username: '', alipayAccount: '', wxQrCode: '', amount: '', mobile: '', smsCode: '' } as Record<string, any>,
+      withdrawInfo: {} as Row,
+      form: { username: '', alipayAccount: '', wxQrCode: '', amount: '', mobile: '', smsCode: '' } as Row,
       userBalance: 0,
       minAmount: DEFAULT_LIMITS.minAmount as number,
       maxAmount: DEFAULT_LIMITS.maxAmount as number,
       serviceFeeRate: DEFAULT_LIMITS.serviceFeeRate as number,
       amountError: '',
       submitting: false,
-      me: {} as Record<string, any>,
+      me: {} as Row,
     }
   },
   computed: {

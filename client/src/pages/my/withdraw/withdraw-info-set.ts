@@ -13,6 +13,7 @@ import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { codeCountdown, failureToast } from './code-countdown'
 import { loadAccount, type Channel } from './withdraw'
+import type { Row } from '@/cloud'
 
 export const AUTH_PAGE = '/pages/my/auth/index'
 export const NEED_AUTH_TEXT = '请完成信息认证，再进行提现'
@@ -21,7 +22,7 @@ export const NEED_AUTH_DELAY_MS = 1000
 export const BACK_DELAY_MS = 1000
 
 /** the save's checks in order: the first that fails is shown */
-const CHECKS: { when: (form: Record<string, any>, type: Channel) => boolean; toast: string }[] = [
+const CHECKS: { when: (form: Row, type: Channel) => boolean; toast: string }[] = [
   { when: (f) => !f.username, toast: '请输入姓名' },
   { when: (f) => !f.idCard, toast: '请输入身份证号' },
   { when: (f) => !f.mobile, toast: '请输入手机号' },
@@ -32,14 +33,14 @@ const CHECKS: { when: (form: Record<string, any>, type: Channel) => boolean; toa
   { when: (f, t) => t === 'zfb' && !f.alipayAccount, toast: '请输入支付宝收款人账号' },
 ]
 
-export function firstProblem(form: Record<string, any>, type: Channel): string {
+export function firstProblem(form: Row, type: Channel): string {
   return CHECKS.find((c) => c.when(form, type))?.toast ?? ''
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const IDENTITY = ['username', 'idCard', 'mobile'] as const
-const hasIdentity = (u: Record<string, any>) => IDENTITY.every((f) => !!u[f])
-const storedUser = (): Record<string, any> => {
+const hasIdentity = (u: Row) => IDENTITY.every((f) => !!u[f])
+const storedUser = (): Row => {
   const stored = storage.get(KEYS.user)
   return stored && typeof stored === 'object' ? stored : {}
 }
@@ -49,8 +50,8 @@ export default definePage({
   data() {
     return {
       type: 'wx' as Channel,
-      form: { username: '', idCard: '', mobile: '', smsCode: '', wxQrCode: '', alipayName: '', alipayAccount: '' } as Record<string, any>,
-      user: {} as Record<string, any>,
+      form: { username: '', idCard: '', mobile: '', smsCode: '', wxQrCode: '', alipayName: '', alipayAccount: '' } as Row,
+      user: {} as Row,
       /** sent to the identity verification: the verified name and number are taken when it returns */
       awaitingIdentity: false,
     }

@@ -9,6 +9,7 @@ import { KEYS } from '@/cloud/keys'
 import { dateRange, inServiceZone } from '@/cloud/time'
 import { recordsList } from '@/mixin/records-list'
 import type { ReplyOf } from '@/api'
+import type { Row } from '@/cloud'
 
 export const RECORD_PAGE_SIZE = 10
 export { RECORDS_END_TEXT as END_TEXT } from '@/mixin/records-list'
@@ -31,12 +32,12 @@ const yuanText = (v: unknown) => `¥${totalText(v)}`
 const known = (v: unknown) => v !== undefined && v !== null && v !== '' && Number.isFinite(Number(v))
 
 /** the amount applied for, as money: 50 → "¥50.00" */
-export function amountText(row: Record<string, any>): string {
+export function amountText(row: Row): string {
   return yuanText(known(row?.money) ? row.money : row?.amount)
 }
 
 /** channel, fee and payout of a record, as far as it holds them: "微信 · 服务费 ¥2.78 · 到账 ¥52.77" */
-export function detailText(row: Record<string, any>): string {
+export function detailText(row: Row): string {
   const parts: string[] = []
   const channel = CHANNEL_NAMES[String(row?.type ?? '')]
   if (channel) parts.push(channel)
@@ -57,7 +58,7 @@ export default definePage({
       statusList: STATUS_LIST.map((t) => ({ ...t })),
       date: monthOf(),
       numALL: '0',
-      user: (stored && typeof stored === 'object' ? stored : {}) as Record<string, any>,
+      user: (stored && typeof stored === 'object' ? stored : {}) as Row,
       showDatePicker: false,
     }
   },
@@ -80,10 +81,10 @@ export default definePage({
     return this.scrolltolower()
   },
   methods: {
-    amount(row: Record<string, any>): string {
+    amount(row: Row): string {
       return amountText(row)
     },
-    detail(row: Record<string, any>): string {
+    detail(row: Row): string {
       return detailText(row)
     },
     tabSelect(tab: { status: number }): Promise<void> {

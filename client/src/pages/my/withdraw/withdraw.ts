@@ -10,6 +10,7 @@ import { api } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { login, LOGIN_ENTRY } from '@/mixin/login'
 import type { ReplyOf } from '@/api'
+import type { Row } from '@/cloud'
 
 export type Channel = 'wx' | 'zfb'
 
@@ -29,7 +30,7 @@ export const RECORD_LINKS = [
 ] as const
 
 /** the channel's account is saved on the row */
-export function hasAccount(row: Record<string, any> | null | undefined, channel: Channel): boolean {
+export function hasAccount(row: Row | null | undefined, channel: Channel): boolean {
   return !!row?.[CHANNELS[channel].field]
 }
 
@@ -44,7 +45,7 @@ export async function offerAccountSettings(channel: Channel, open: (url: string)
 }
 
 /** the first account row of the signed-in user, or an empty record */
-export async function loadAccount(userId: unknown): Promise<Record<string, any>> {
+export async function loadAccount(userId: unknown): Promise<Row> {
   const res: ReplyOf<'getWithdraw'> = await api.getWithdraw({ pageIndex: 1, pageSize: 20, whereJson: { userId: userId || '' } })
   const rows = Array.isArray(res?.rows) ? res.rows : []
   return rows[0] && typeof rows[0] === 'object' ? rows[0] : {}
@@ -54,8 +55,8 @@ export default definePage({
   mixins: [login],
   data() {
     return {
-      user: {} as Record<string, any>,
-      withdrawInfo: {} as Record<string, any>,
+      user: {} as Row,
+      withdrawInfo: {} as Row,
       /** the account read of the latest show; a tap on a channel waits for it */
       accountLoad: null as Promise<void> | null,
       links: RECORD_LINKS.map((l) => ({ ...l })),
