@@ -13,9 +13,6 @@ import type { Log } from './services/log.js'
 async function main() {
   const settings = loadSettings()
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
-  await store.init()
-  // a database from before the ledger gets its opening rows before anything changes a balance
-  await openLedger(store)
   // services log through the app's logger, which exists only once the app is built
   let app: FastifyInstance | undefined
   const log: Log = {
@@ -24,7 +21,13 @@ async function main() {
     error: (obj, msg) => (app ? app.log.error(obj, msg) : console.error(msg ?? '', obj)),
   }
   const services = createServices(store, settings, log)
-  await seedIfEmpty(store, settings)
+  // processes started together on one database: one of them opens the ledger and seeds, the others
+  // wait and then find it done
+  await store.exclusive(async () => {
+    // a database from before the ledger gets its opening rows before anything changes a balance
+    await openLedger(store)
+    await seedIfEmpty(store, settings)
+  })
   app = await buildApp({ settings, store, services, logger: { level: settings.logLevel } })
   await app.listen({ port: settings.port, host: settings.host })
   app.log.info(`Lumenvale is serving on http://localhost:${settings.port}/ (${store.engine}, data in ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir})`)

@@ -236,14 +236,24 @@ function execOn(q: pg.Pool | pg.PoolClient): Exec {
 // 23505 unique_violation and 42P07 duplicate_table: another process made the same table first
 const raced = (err: any) => err?.code === '23505' || err?.code === '42P07' || err?.code === '42710'
 
+/** where the processes of every schema hear of list paths another process found */
+const ARRAY_CHANNEL = 'lv_array_paths'
+
 class PgCore extends EngineCore {
   readonly pool: pg.Pool
   /** DDL and the list-path registry run on their own connection, outside every transaction */
   private readonly ddl: pg.Pool
   private readonly pending = new Map<string, Promise<void>>()
   readonly direct: Exec
+  /** hears the list paths other processes register, so their conditions compile here as there */
+  private listener: pg.Client | null = null
+  private closed = false
+  private relisten: NodeJS.Timeout | null = null
 
-  constructor(opts: PostgresOptions, schema: string) {
+  constructor(
+    private readonly opts: PostgresOptions,
+    private readonly schema: string,
+  ) {
     super(pgDialect)
     const options = `-c search_path=${schema}`
     this.pool = new pg.Pool({ connectionString: opts.url, max: opts.max ?? 20, options })
@@ -252,9 +262,57 @@ class PgCore extends EngineCore {
   }
 
   async start(): Promise<void> {
-    for (const f of FUNCTIONS) await this.retry(() => this.ddl.query(f))
-    await this.retry(() => this.ddl.query(this.dialect.arrayTable.create))
+    await this.exclusive(async () => {
+      if (this.schema !== 'public') await this.retry(() => this.ddl.query(`CREATE SCHEMA IF NOT EXISTS "${this.schema}"`))
+      for (const f of FUNCTIONS) await this.retry(() => this.ddl.query(f))
+      await this.retry(() => this.ddl.query(this.dialect.arrayTable.create))
+    })
+    await this.listen()
+  }
+
+  /**
+   * Listens first and reads the registry second, so that no path registered in between is missed;
+   * a lost connection is opened again and the registry read again for what passed meanwhile.
+   */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.opts.url, application_name: `lumenvale-listen:${this.schema}` })
+    client.on('notification', (n) => {
+      if (n.channel !== ARRAY_CHANNEL || !n.payload) return
+      try {
+        const { schema, coll, path } = JSON.parse(n.payload) as { schema: string; coll: string; path: string }
+        if (schema === this.schema) this.rememberArray(coll, path)
+      } catch {
+        // not one of ours
+      }
+    })
+    const again = () => {
+      if (this.closed || this.listener !== client) return
+      this.listener = null
+      client.end().catch(() => {})
+      this.relisten ??= setTimeout(() => {
+        this.relisten = null
+        if (!this.closed) this.listen().catch(again)
+      }, 1000)
+    }
+    client.on('error', again)
+    client.on('end', again)
+    this.listener = client
+    await client.connect()
+    await client.query(`LISTEN ${ARRAY_CHANNEL}`)
     await this.loadArrays(execOn(this.ddl))
+  }
+
+  /** a session-level advisory lock per schema, held on a connection of its own while fn runs */
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const client = new pg.Client({ connectionString: this.opts.url })
+    await client.connect()
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [`lumenvale:${this.schema}`])
+      return await fn()
+    } finally {
+      // ending the session releases its lock
+      await client.end().catch(() => {})
+    }
   }
 
   private async retry(fn: () => Promise<unknown>): Promise<void> {
@@ -285,7 +343,12 @@ class PgCore extends EngineCore {
     for (const path of paths) {
       if (this.arrays.get(collection)?.has(path)) continue
       const p = this.dialect.params()
-      await this.ddl.query(this.dialect.arrayTable.insert(p, collection, path), p.values)
+      const row = p.add(JSON.stringify({ schema: this.schema, coll: collection, path }))
+      // the other processes hear of it when it commits, before the document that holds it is written
+      await this.ddl.query(
+        `WITH added AS (${this.dialect.arrayTable.insert(p, collection, path)} RETURNING 1) SELECT pg_notify('${ARRAY_CHANNEL}', ${row}) FROM added`,
+        p.values,
+      )
       this.rememberArray(collection, path)
     }
   }
@@ -308,25 +371,23 @@ class PgCore extends EngineCore {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.pool.end(), this.ddl.end()])
+    this.closed = true
+    if (this.relisten) clearTimeout(this.relisten)
+    const listener = this.listener
+    this.listener = null
+    await Promise.all([this.pool.end(), this.ddl.end(), listener?.end().catch(() => {})])
   }
 }
 
 export async function openPostgres(opts: PostgresOptions): Promise<Store> {
   const schema = opts.schema ?? 'public'
   if (!SCHEMA.test(schema)) throw new StoreInputError('bad schema name')
-  if (schema !== 'public') {
-    const c = new pg.Client({ connectionString: opts.url })
-    await c.connect()
-    try {
-      await c.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
-    } catch (err) {
-      if (!raced(err)) throw err
-    } finally {
-      await c.end()
-    }
-  }
   const core = new PgCore(opts, schema)
-  await core.start()
+  try {
+    await core.start()
+  } catch (err) {
+    await core.close().catch(() => {})
+    throw err
+  }
   return new SqlStore(core, core.direct)
 }

@@ -60,6 +60,8 @@ export abstract class EngineCore {
   /** records that a path holds a list, before the document that holds it is written */
   abstract noteArrays(collection: string, paths: string[], exec: Exec, tx: TxState | null): Promise<void>
   abstract transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>
+  /** fn under a lock that spans the processes of one database */
+  abstract exclusive<T>(fn: () => Promise<T>): Promise<T>
   abstract close(): Promise<void>
 
   async loadArrays(exec: Exec): Promise<void> {
@@ -104,7 +106,11 @@ export class SqlStore implements Store {
   }
 
   async init(): Promise<void> {
-    await this.core.createAll(this.exec)
+    await this.core.exclusive(() => this.core.createAll(this.exec))
+  }
+
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return this.core.exclusive(fn)
   }
 
   private async ready(collection: string): Promise<string> {

@@ -239,6 +239,11 @@ class SqliteCore extends EngineCore {
     })
   }
 
+  // one process serves a SQLite file; its writers already queue on the file's own lock
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return fn()
+  }
+
   async close(): Promise<void> {
     await this.lock.run(() => {
       // refreshes the planner's statistics where they have drifted, as SQLite advises before closing

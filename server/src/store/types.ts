@@ -108,6 +108,11 @@ export interface Store {
    * Nested calls on `tx` join the outer transaction.
    */
   transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>
+  /**
+   * Runs fn while no other process on the same database runs its own: the steps of a start that
+   * must happen once (schema, opening ledger rows, demo data) when several processes start together.
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
