@@ -5,7 +5,7 @@ import path from 'node:path'
 import { z } from 'zod'
 
 export const PAY_PROVIDERS = ['sandbox', 'live'] as const
-export const SMS_PROVIDERS = ['console'] as const
+export const SMS_PROVIDERS = ['console', 'aliyun', 'tencent'] as const
 export const WECHAT_PROVIDERS = ['sandbox'] as const
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
@@ -41,6 +41,15 @@ export interface Settings {
   wechatSandboxKey: string
   sessionDays: number
   smsDailyCap: number
+  /** the SMS gateway (SMS_PROVIDER=aliyun or tencent): the message's sign name and a template per purpose */
+  sms: {
+    signName: string
+    templates: Record<'login' | 'bind' | 'verify' | 'reset', string>
+    /** how long a gateway may take to answer before the send counts as failed */
+    timeoutMs: number
+    aliyun: { accessKeyId: string; accessKeySecret: string; endpoint: string }
+    tencent: { secretId: string; secretKey: string; sdkAppId: string; region: string; endpoint: string }
+  }
   /** password sign-in: failures per account name, and per client address, within the window lock them */
   signInMaxFailures: number
   signInAddressMaxFailures: number
@@ -82,7 +91,7 @@ export const BUILT_IN_KEYS = {
 } as const
 
 /** settings whose values are secrets: a refusal names them but never repeats what they hold */
-const SECRET = new Set(['DATABASE_URL', 'SANDBOX_PAY_KEY', 'WECHAT_SANDBOX_KEY', 'WECHATPAY_APIV3_KEY'])
+const SECRET = new Set(['DATABASE_URL', 'SANDBOX_PAY_KEY', 'WECHAT_SANDBOX_KEY', 'WECHATPAY_APIV3_KEY', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'TENCENT_SMS_SECRET_KEY'])
 
 const wholeNumber = (min: number, max: number, unit = '') => {
   const allowed = `a whole number${unit} from ${min} to ${max}`
@@ -146,6 +155,20 @@ const schema = z.object({
   ALIPAY_GATEWAY: webAddress('an address').default('https://openapi.alipay.com/gateway.do'),
   SMS_PROVIDER: oneOf(SMS_PROVIDERS).default('console'),
   SMS_DAILY_CAP: wholeNumber(1, 1_000_000).default(10),
+  SMS_SIGN_NAME: text.default(''),
+  SMS_TEMPLATE_LOGIN: text.default(''),
+  SMS_TEMPLATE_BIND: text.default(''),
+  SMS_TEMPLATE_VERIFY: text.default(''),
+  SMS_TEMPLATE_RESET: text.default(''),
+  SMS_TIMEOUT_SECONDS: wholeNumber(1, 120, ' of seconds').default(10),
+  ALIYUN_SMS_ACCESS_KEY_ID: text.default(''),
+  ALIYUN_SMS_ACCESS_KEY_SECRET: text.default(''),
+  ALIYUN_SMS_ENDPOINT: webAddress('an address').default('https://dysmsapi.aliyuncs.com'),
+  TENCENT_SMS_SECRET_ID: text.default(''),
+  TENCENT_SMS_SECRET_KEY: text.default(''),
+  TENCENT_SMS_SDK_APP_ID: text.default(''),
+  TENCENT_SMS_REGION: text.default('ap-guangzhou'),
+  TENCENT_SMS_ENDPOINT: webAddress('an address').default('https://sms.tencentcloudapi.com'),
   SMS_ADDRESS_MAX: wholeNumber(1, 1_000_000).default(30),
   SMS_ADDRESS_WINDOW_MINUTES: wholeNumber(1, 10_080, ' of minutes').default(60),
   SIGNIN_MAX_FAILURES: wholeNumber(1, 1000).default(5),
@@ -204,6 +227,23 @@ function productionRefusals(env: Env): string[] {
   return out
 }
 
+/**
+ * A real SMS gateway with a key, sign name or template missing would fail every code it is asked
+ * for, each time with the user waiting: the start names what is missing instead.
+ */
+function gatewayGaps(env: Env): string[] {
+  const need: string[] =
+    env.SMS_PROVIDER === 'aliyun'
+      ? ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET']
+      : env.SMS_PROVIDER === 'tencent'
+        ? ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID']
+        : []
+  if (!need.length) return []
+  need.push('SMS_SIGN_NAME', 'SMS_TEMPLATE_LOGIN', 'SMS_TEMPLATE_BIND', 'SMS_TEMPLATE_VERIFY', 'SMS_TEMPLATE_RESET')
+  const gaps = need.filter((name) => !env[name as keyof Env])
+  return gaps.length ? [`SMS_PROVIDER=${env.SMS_PROVIDER} needs ${gaps.join(', ')}.`] : []
+}
+
 export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings {
   // an empty variable (`DATABASE_URL=` as in .env.example) means "not set"
   const given: Record<string, string> = {}
@@ -223,6 +263,8 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
   const env = parsed.data
   const unsafe = productionRefusals(env)
   if (unsafe.length) throw new SettingsError(unsafe.join('\n'))
+  const missing = gatewayGaps(env)
+  if (missing.length) throw new SettingsError(missing.join('\n'))
 
   const root = path.resolve(import.meta.dirname, '..', '..')
   return {
@@ -255,6 +297,16 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY,
     sessionDays: env.SESSION_DAYS,
     smsDailyCap: env.SMS_DAILY_CAP,
+    sms: {
+      signName: env.SMS_SIGN_NAME,
+      templates: { login: env.SMS_TEMPLATE_LOGIN, bind: env.SMS_TEMPLATE_BIND, verify: env.SMS_TEMPLATE_VERIFY, reset: env.SMS_TEMPLATE_RESET },
+      timeoutMs: env.SMS_TIMEOUT_SECONDS * 1000,
+      aliyun: { accessKeyId: env.ALIYUN_SMS_ACCESS_KEY_ID, accessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET, endpoint: env.ALIYUN_SMS_ENDPOINT },
+      tencent: {
+        secretId: env.TENCENT_SMS_SECRET_ID, secretKey: env.TENCENT_SMS_SECRET_KEY, sdkAppId: env.TENCENT_SMS_SDK_APP_ID,
+        region: env.TENCENT_SMS_REGION, endpoint: env.TENCENT_SMS_ENDPOINT,
+      },
+    },
     signInMaxFailures: env.SIGNIN_MAX_FAILURES,
     signInAddressMaxFailures: env.SIGNIN_ADDRESS_MAX_FAILURES,
     signInWindowMinutes: env.SIGNIN_WINDOW_MINUTES,

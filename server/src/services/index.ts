@@ -55,7 +55,7 @@ export function createServices(store: Store, settings: Settings, log: Log, opts:
   const signInWindow = minutes(settings.signInWindowMinutes)
   const signInLock = minutes(settings.signInLockMinutes)
   const sms = createSms(store, {
-    provider: opts.smsProvider ?? createSmsProvider(settings.smsProvider, log),
+    provider: opts.smsProvider ?? createSmsProvider(settings, log),
     dailyCap: settings.smsDailyCap,
     addressRule: { max: settings.smsAddressMax, windowMs: minutes(settings.smsAddressWindowMinutes), lockMs: 0 },
     throttle,

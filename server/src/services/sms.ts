@@ -3,10 +3,11 @@
 // refused even with the right code). One send per number and purpose per 60 s, and at most
 // `dailyCap` sends per number per calendar day (UTC+8), and at most a set number of sends per client
 // address and window. Every limit is taken before anything is looked up, so whether a number has an
-// account never changes how a send is answered. Codes are stored only as salted hashes.
+// account never changes how a send is answered. Codes are stored only as salted hashes. A send the
+// gateway fails gives back what it took.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Store } from '../store/types.js'
-import { lt, lte } from '../store/ops.js'
+import { gt, lt, lte } from '../store/ops.js'
 import { Refusal } from './refusal.js'
 import { minutesLeft, type Throttle, type ThrottleRule } from './throttle.js'
 import type { SmsProvider } from './sms-providers/index.js'
@@ -109,14 +110,14 @@ export function createSms(store: Store, opts: SmsOptions): SmsService {
       // duplicate insert inside one would end it on PostgreSQL
       if (!existing) await insertOnce(SMS_CODES, { _id: id, ...fields, sentAt: 0, used: true })
       if (!(await store.findById(SMS_DAYS, dayId))) await insertOnce(SMS_DAYS, { _id: dayId, mobile, day, n: 0 })
-      await store.transaction(async (tx) => {
+      const logged = await store.transaction(async (tx) => {
         // the 60-second slot is taken by a conditional update, so two sends at once cannot both pass
         const claimed = await tx.update(SMS_CODES, { _id: id, sentAt: lte(now - RESEND_MS) }, { set: fields })
         if (claimed !== 1) throw new Refusal(SMS_MSG.tooSoon)
         // and so is the day's count: counting and raising it are one statement, whatever the purpose
         const counted = await tx.update(SMS_DAYS, { _id: dayId, n: lt(opts.dailyCap) }, { inc: { n: 1 } })
         if (counted !== 1) throw new Refusal(SMS_MSG.dailyCap)
-        await tx.insert(SMS_LOG, { mobile, type, day, _add_time: now })
+        return tx.insert(SMS_LOG, { mobile, type, day, _add_time: now })
       })
       if (day !== lastSweptDay) {
         // the counts of days gone by limit nothing any more
@@ -127,8 +128,13 @@ export function createSms(store: Store, opts: SmsOptions): SmsService {
         await opts.provider.send({ mobile, code, type })
       } catch (err) {
         opts.log.error({ provider: opts.provider.name, type, err: String((err as Error)?.message ?? err) }, 'SMS send failed')
-        // a failed delivery does not hold the number for 60 s
-        await store.update(SMS_CODES, { _id: id, sentAt: now }, { set: { sentAt: 0, used: true } })
+        // a message that never left holds nothing: no code that could be tried, no 60-second wait, and
+        // no place in the day's count
+        await store.transaction(async (tx) => {
+          await tx.update(SMS_CODES, { _id: id, sentAt: now }, { set: { sentAt: 0, used: true } })
+          await tx.update(SMS_DAYS, { _id: dayId, n: gt(0) }, { inc: { n: -1 } })
+          await tx.remove(SMS_LOG, { _id: logged._id })
+        })
         throw new Refusal(SMS_MSG.sendFailed)
       }
     },
