@@ -1,93 +1,25 @@
 // Alipay (open platform, RSA2) for the app channel: a signed order string for the payment service,
 // notifications accepted only with a valid Alipay signature over their sorted fields, and the open API
 // calls (query, close, refund) signed the same way, their answers taken only with Alipay's signature.
-import type crypto from 'node:crypto'
-import dayjs from 'dayjs'
-import utc from 'dayjs/plugin/utc.js'
 import type { Doc, Store } from '../../store/types.js'
 import { providerAnswer } from './answers.js'
 import { rsaSign, rsaVerify } from './rsa.js'
+import { alipayCaller, beijing, signContent, type AlipayApiConfig } from './alipay-openapi.js'
 import { tradeNoFor } from './wechatpay.js'
 import type { CheckoutRef, CloseResult, CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder, RefundRequest, RefundResult } from './types.js'
 import { ProviderRefusal } from './types.js'
 
-dayjs.extend(utc)
+export { memberText, signContent } from './alipay-openapi.js'
 
-export interface AlipayConfig {
-  appId: string
-  privateKey: crypto.KeyObject
-  alipayPublicKey: crypto.KeyObject
+export interface AlipayConfig extends AlipayApiConfig {
   /** absolute address the notify routes are reached at, ending in / */
   publicUrl: string
-  /** the open API gateway */
-  gateway?: string
-  fetch?: typeof fetch
 }
 
-/**
- * The text of one member of a JSON object as it was sent: Alipay signs the answer node's own bytes,
- * so it is cut out of the answer rather than serialised again.
- */
-export function memberText(json: string, name: string): string | null {
-  const key = `"${name}"`
-  let i = json.indexOf(key)
-  if (i < 0) return null
-  i = json.indexOf(':', i + key.length)
-  if (i < 0) return null
-  i++
-  while (/\s/.test(json[i] ?? '')) i++
-  if (json[i] !== '{') return null
-  let depth = 0
-  let inString = false
-  for (let j = i; j < json.length; j++) {
-    const ch = json[j]
-    if (inString) {
-      if (ch === '\\') j++
-      else if (ch === '"') inString = false
-    } else if (ch === '"') inString = true
-    else if (ch === '{') depth++
-    else if (ch === '}' && --depth === 0) return json.slice(i, j + 1)
-  }
-  return null
-}
-
-/** the text Alipay signs: fields sorted by name, empty ones and the signature itself left out */
-export function signContent(fields: Record<string, unknown>): string {
-  return Object.keys(fields)
-    .filter((k) => k !== 'sign' && k !== 'sign_type' && fields[k] !== undefined && fields[k] !== null && fields[k] !== '')
-    .sort()
-    .map((k) => `${k}=${String(fields[k])}`)
-    .join('&')
-}
-
-const beijing = (ms: number) => dayjs(ms).utcOffset(8 * 60).format('YYYY-MM-DD HH:mm:ss')
 const fromBeijing = (text: unknown) => (typeof text === 'string' ? Date.parse(`${text.replace(' ', 'T')}+08:00`) : NaN)
 
 export function createAlipay(cfg: AlipayConfig): PaymentProvider {
-  // the global fetch is looked up per call, so a stand-in put in place later is the one used
-  const doFetch: typeof fetch = (input, init) => (cfg.fetch ?? fetch)(input, init)
-  const gateway = cfg.gateway ?? 'https://openapi.alipay.com/gateway.do'
-
-  /** one open API call; the answer node, or null when it is not there or not signed by Alipay */
-  async function call(method: string, biz: Record<string, unknown>): Promise<Record<string, any> | null> {
-    const fields: Record<string, string> = {
-      app_id: cfg.appId, method, format: 'JSON', charset: 'utf-8', sign_type: 'RSA2', timestamp: beijing(Date.now()), version: '1.0',
-      biz_content: JSON.stringify(biz),
-    }
-    const body = new URLSearchParams({ ...fields, sign: rsaSign(cfg.privateKey, signContent(fields)) }).toString()
-    const res = await doFetch(gateway, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' }, body })
-    const text = await res.text()
-    const node = memberText(text, `${method.replace(/\./g, '_')}_response`)
-    if (!node) return null
-    let sign: unknown
-    try {
-      sign = JSON.parse(text).sign
-    } catch {
-      return null
-    }
-    if (!rsaVerify(cfg.alipayPublicKey, node, sign)) throw new Error('Alipay answer without a valid Alipay signature')
-    return JSON.parse(node)
-  }
+  const call = alipayCaller(cfg)
 
   return {
     name: 'alipay',

@@ -4,40 +4,19 @@
 import crypto from 'node:crypto'
 import type { Doc, Store } from '../../store/types.js'
 import { providerAnswer } from './answers.js'
-import { rsaSign, rsaVerify } from './rsa.js'
+import { rsaSign } from './rsa.js'
+import { nonce, platformSigned, wechatPayCaller, type WechatPayApiConfig } from './wechatpay-client.js'
 import type { CheckoutRef, CloseResult, CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder, RefundRequest, RefundResult } from './types.js'
 import { ProviderRefusal } from './types.js'
 
-export interface WechatPayConfig {
+export interface WechatPayConfig extends WechatPayApiConfig {
   appId: string
-  mchId: string
-  serialNo: string
-  privateKey: crypto.KeyObject
-  platformPublicKey: crypto.KeyObject
   apiV3Key: string
-  apiBase: string
   /** absolute address the notify routes are reached at, ending in / */
   publicUrl: string
-  fetch?: typeof fetch
 }
 
-/** a signed message older than this is a replay */
-const MAX_SKEW_S = 300
-
-const nonce = () => crypto.randomBytes(16).toString('hex')
-const header = (h: NotifyRequest['headers'], name: string) => {
-  const v = h[name]
-  return Array.isArray(v) ? v[0] : v
-}
-
-/** the platform's signature over `timestamp\nnonce\nbody\n`, fresh */
-export function platformSigned(key: crypto.KeyObject, headers: NotifyRequest['headers'], body: string, now = Date.now()): boolean {
-  const ts = header(headers, 'wechatpay-timestamp')
-  const n = header(headers, 'wechatpay-nonce')
-  const sig = header(headers, 'wechatpay-signature')
-  if (!ts || !n || !/^\d+$/.test(ts) || Math.abs(now / 1000 - Number(ts)) > MAX_SKEW_S) return false
-  return rsaVerify(key, `${ts}\n${n}\n${body}\n`, sig)
-}
+export { platformSigned } from './wechatpay-client.js'
 
 /** AEAD_AES_256_GCM with the APIv3 key; the last 16 bytes of the ciphertext are the tag */
 export function decryptResource(apiV3Key: string, r: { ciphertext?: unknown; nonce?: unknown; associated_data?: unknown }): string | null {
@@ -60,34 +39,7 @@ const CHANNEL_OF_TRADE: Record<string, PayChannel> = { APP: 'wx_app', JSAPI: 'wx
 export const tradeNoFor = (orderId: string): string => `${orderId}${crypto.randomBytes(4).toString('hex')}`
 
 export function createWechatPay(cfg: WechatPayConfig): PaymentProvider {
-  // the global fetch is looked up per call, so a stand-in put in place later is the one used
-  const doFetch: typeof fetch = (input, init) => (cfg.fetch ?? fetch)(input, init)
-
-  async function call(method: 'GET' | 'POST', urlPath: string, body?: unknown): Promise<{ status: number; json: any }> {
-    const text = body === undefined ? '' : JSON.stringify(body)
-    const ts = String(Math.floor(Date.now() / 1000))
-    const n = nonce()
-    const signature = rsaSign(cfg.privateKey, `${method}\n${urlPath}\n${ts}\n${n}\n${text}\n`)
-    const res = await doFetch(cfg.apiBase.replace(/\/$/, '') + urlPath, {
-      method,
-      headers: {
-        Authorization: `WECHATPAY2-SHA256-RSA2048 mchid="${cfg.mchId}",nonce_str="${n}",signature="${signature}",timestamp="${ts}",serial_no="${cfg.serialNo}"`,
-        Accept: 'application/json',
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : text,
-    })
-    const answer = await res.text()
-    const headers = Object.fromEntries([...res.headers.entries()].map(([k, v]) => [k.toLowerCase(), v]))
-    if (res.ok && !platformSigned(cfg.platformPublicKey, headers, answer)) throw new Error('WeChat Pay answer without a valid platform signature')
-    let json: any = {}
-    try {
-      json = answer ? JSON.parse(answer) : {}
-    } catch {
-      // an answer that is not JSON carries nothing to act on
-    }
-    return { status: res.status, json }
-  }
+  const call = wechatPayCaller(cfg)
 
   async function queryTrade(tradeNo: string): Promise<{ state: string; notice: PaidNotice | null }> {
     const r = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}?mchid=${encodeURIComponent(cfg.mchId)}`)

@@ -81,7 +81,7 @@ describeEngines('SMS gateways', (getStore) => {
     })
 
     it(`${provider}: a request signed with another secret is turned down by the gateway and fails the send`, async () => {
-      const secret = provider === 'aliyun' ? { ALIYUN_SMS_ACCESS_KEY_SECRET: 'not-the-secret' } : { TENCENT_SMS_SECRET_KEY: 'not-the-secret' }
+      const secret: Record<string, string> = { [provider === 'aliyun' ? 'ALIYUN_SMS_ACCESS_KEY_SECRET' : 'TENCENT_SMS_SECRET_KEY']: 'not-the-secret' }
       const w = world(provider, secret)
       const refused = w.stand.refusals.length
       expect(await outcome(w.services.sms.send(provider === 'aliyun' ? '13900000021' : '13900000022', 'login'))).toBe(SMS_MSG.sendFailed)
