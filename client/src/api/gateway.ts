@@ -17,7 +17,7 @@ export interface OperationDescriptor {
 
 export const DEFAULT_LOADING_TITLE = '请求中...'
 
-export async function cloudCall(args: Record<string, any> | undefined, op: OperationDescriptor): Promise<ReplyRecord> {
+export async function cloudCall(args: Record<string, unknown> | undefined, op: OperationDescriptor): Promise<ReplyRecord> {
   const data = args ?? {}
   // in place on purpose: callers that keep their argument record see the collection that was sent
   if (typeof op.dbName === 'string' && op.dbName !== '') data.dbName = op.dbName

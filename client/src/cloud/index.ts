@@ -21,7 +21,7 @@ export interface CloudRequest {
 export interface CloudResponse {
   status: number
   /** the parsed JSON reply, or null when the body was not JSON */
-  body: any
+  body: unknown
 }
 export type Transport = (req: CloudRequest) => Promise<CloudResponse>
 
@@ -46,7 +46,7 @@ export const fetchTransport: Transport = async (req) => {
     body = JSON.stringify(req.body ?? {})
   }
   const res = await fetch(req.url, { method: 'POST', headers, body, signal: req.signal })
-  let parsed: any = null
+  let parsed: unknown = null
   try {
     parsed = await res.json()
   } catch {
@@ -100,16 +100,17 @@ async function send(url: string, body: unknown, title: string): Promise<ReplyRec
       if (isFailure(e)) throw e
       throw transportFailure('cloudfunction-system-error')
     }
-    const reply = res.body
+    // a JSON reply of the service is a record; anything else is not a reply at all
+    const reply = res.body && typeof res.body === 'object' ? (res.body as ReplyRecord) : null
     if (res.status === 429) {
       // the service's own limit says what happened in its words; a proxy's bare 429 gets the table's
       const code = 'cloudfunction-reaches-burst-limit'
-      if (reply && typeof reply === 'object' && typeof reply.msg === 'string' && reply.msg) throw new CloudFailure({ code, msg: reply.msg })
+      if (reply && typeof reply.msg === 'string' && reply.msg) throw new CloudFailure({ code, msg: reply.msg })
       throw transportFailure(code)
     }
-    if (res.status >= 500 || !reply || typeof reply !== 'object') {
+    if (res.status >= 500 || !reply) {
       // a refusal the service worded itself still reaches the user as worded
-      if (reply && typeof reply === 'object' && typeof reply.code === 'number' && reply.code !== 0 && reply.msg) throw new CloudFailure(reply)
+      if (reply && typeof reply.code === 'number' && reply.code !== 0 && reply.msg) throw new CloudFailure({ ...reply, code: reply.code, msg: reply.msg })
       throw transportFailure('cloudfunction-system-error')
     }
     if (typeof reply.code === 'number' && reply.code !== 0) throw new CloudFailure({ ...reply, code: reply.code, msg: String(reply.msg ?? '') })
@@ -132,12 +133,12 @@ function isFailure(e: unknown): e is Failure {
 }
 
 /** a routed call: the backend dispatches on `path` */
-export function callRouter(path: string, data: Record<string, any> = {}, options: { title?: string } = {}): Promise<ReplyRecord> {
+export function callRouter(path: string, data: Record<string, unknown> = {}, options: { title?: string } = {}): Promise<ReplyRecord> {
   return send(`/${cloudSettings().functionName}`, { path, data }, options.title ?? '')
 }
 
 /** a call of a backend function by its name, bypassing the router */
-export function callFunction(name: string, data: Record<string, any> = {}, options: { title?: string } = {}): Promise<ReplyRecord> {
+export function callFunction(name: string, data: Record<string, unknown> = {}, options: { title?: string } = {}): Promise<ReplyRecord> {
   return send(`/fn/${encodeURIComponent(name)}`, data, options.title ?? '')
 }
 

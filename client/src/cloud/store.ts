@@ -3,8 +3,9 @@
 import { defineStore, getActivePinia, createPinia, setActivePinia } from 'pinia'
 import { storage } from '@/kit/storage'
 import { KEYS } from './keys'
+import type { Row } from './index'
 
-type Rec = Record<string, any>
+type Rec = Row
 
 function persistedUserInfo(): Rec {
   const life = storage.get(KEYS.lifeData)

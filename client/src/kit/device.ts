@@ -67,7 +67,8 @@ export function browserSystemInfo(): SystemInfo {
 export async function browserNetworkType(): Promise<string> {
   if (typeof navigator === 'undefined') return 'unknown'
   if (navigator.onLine === false) return 'none'
-  const conn = (navigator as any).connection
+  // the Network Information API: only some browsers have it
+  const conn = (navigator as Navigator & { connection?: { type?: unknown; effectiveType?: unknown } }).connection
   const t = conn?.type ?? conn?.effectiveType
   return typeof t === 'string' && t ? t : 'unknown'
 }

@@ -2,6 +2,7 @@
 // ("/pages/my/my?x=1"); a relative path ("./edit?_id=1") is resolved against the top page.
 import { kitEffects, type NavRequest } from './effects'
 import { currentStack } from './stack'
+import type { PageInstance } from './page'
 
 export interface NavOptions {
   url: string
@@ -52,7 +53,7 @@ export function setNavigationBarTitle(options: { title: string }): void {
 }
 
 /** the live page instances, bottom first, as the page stack holds them (empty before the app runs) */
-export function getCurrentPages(): any[] {
+export function getCurrentPages(): PageInstance[] {
   return currentStack()?.pages() ?? []
 }
 

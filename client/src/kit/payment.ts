@@ -8,6 +8,7 @@
 import { postJson } from '@/cloud'
 import type { CheckoutChoice, CheckoutView } from './checkout'
 import { kitFault, type KitFault } from './fault'
+import { asFailure } from '@/cloud/failure'
 
 export type PaymentProvider = 'wxpay' | 'alipay' | 'toutiao'
 
@@ -56,7 +57,7 @@ export type { CheckoutChoice, CheckoutView } from './checkout'
 /** shows the checkout and resolves with what the payer chose */
 export type CheckoutSheet = (view: CheckoutView, provider: PaymentProvider | 'wxbridge') => Promise<CheckoutChoice>
 /** one POST with a JSON body to the service; rejects with {code, msg} on a refusal */
-export type SandboxPost = (url: string, body: Record<string, unknown>, options: { title?: string }) => Promise<any>
+export type SandboxPost = (url: string, body: Record<string, unknown>, options: { title?: string }) => Promise<unknown>
 
 export const SANDBOX_PAY_BASE = '/sandbox/pay/'
 
@@ -95,7 +96,7 @@ function failure(detail: string): KitFault & PaymentError {
 }
 
 function reason(e: unknown): string {
-  return e && typeof e === 'object' && typeof (e as any).msg === 'string' ? (e as any).msg : ''
+  return asFailure(e).msg ?? ''
 }
 
 const defaultPost: SandboxPost = (url, body, options) => postJson(url, body, options)
@@ -140,7 +141,8 @@ export function sandboxPaymentService(options: SandboxOptions = {}): PaymentServ
     const base = SANDBOX_PAY_BASE + encodeURIComponent(id)
     let view: CheckoutView
     try {
-      view = (await post(base, {}, { title: '' })).data
+      // the checkout's reply: {data: the view}
+      view = ((await post(base, {}, { title: '' })) as { data?: CheckoutView }).data as CheckoutView
     } catch (e) {
       throw failure(reason(e))
     }

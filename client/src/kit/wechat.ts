@@ -57,9 +57,10 @@ export async function authorizeWechat(): Promise<WechatAuthResult> {
     cancelText: '拒绝',
   })
   if (!allowed) throw kitFault({ ...WECHAT_DENIED })
-  let reply: any
+  // the sandbox's grant: {data: {code}}
+  let reply: { data?: { code?: unknown } }
   try {
-    reply = await postJson(WECHAT_AUTHORIZE_URL, { account }, { title: '授权中...' })
+    reply = (await postJson(WECHAT_AUTHORIZE_URL, { account }, { title: '授权中...' })) as typeof reply
   } catch (thrown) {
     const e = asFailure(thrown)
     throw kitFault({ errMsg: `login:fail ${e?.msg ?? ''}`.trim() } satisfies WechatAuthError)

@@ -51,8 +51,9 @@ export function timelineShare(data: ShareData | undefined): { title?: string; qu
 export async function shareApp(data?: ShareData): Promise<void> {
   const { title, path } = chatShare(data)
   const url = typeof location !== 'undefined' ? `${location.origin}${location.pathname}#${path}` : path
-  const nav: any = typeof navigator !== 'undefined' ? navigator : undefined
-  if (nav?.share) {
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined
+  // not every browser has the share sheet, whatever the DOM types say
+  if (typeof nav?.share === 'function') {
     try {
       await nav.share({ title, url })
       return

@@ -1,6 +1,8 @@
 // The shipping state of exchanged goods as the order screens word it. Orders that ship nothing (bought
 // content, or exchanges from before an address was asked for) have no `ship_status` and no text.
-type Order = Record<string, any> | null | undefined
+import type { Row } from '@/cloud'
+
+type Order = Row | null | undefined
 
 export const SHIP_TEXT: Record<string, string> = { '0': '待发货', '1': '已发货' }
 

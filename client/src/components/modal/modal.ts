@@ -15,9 +15,10 @@ export const MODAL_DEFAULTS = {
 }
 
 /** the target name of a tapped element (its data-target), or the name itself */
-function targetOf(e: any): string {
+function targetOf(e: unknown): string {
   if (typeof e === 'string') return e
-  return e?.currentTarget?.dataset?.target ?? e?.target?.dataset?.target ?? ''
+  const tap = (e ?? {}) as { currentTarget?: { dataset?: DOMStringMap }; target?: { dataset?: DOMStringMap } }
+  return tap.currentTarget?.dataset?.target ?? tap.target?.dataset?.target ?? ''
 }
 
 export default definePage({

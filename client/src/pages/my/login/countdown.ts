@@ -6,6 +6,7 @@ import { defineBehaviour } from '@/kit/page'
 import { toast } from '@/kit/feedback'
 import * as userCentre from '@/cloud/user'
 import { COUNTDOWN_SECONDS, runCountdown } from '@/common/lib/countdown'
+import { asFailure } from '@/cloud/failure'
 
 /** the label of a code button: idle, or sending with the seconds left */
 export function codeButtonText(verifyTime: number): string {
@@ -33,9 +34,9 @@ export const smsCountdown = defineBehaviour({
       this.isEendCode = true
       return userCentre.sendSmsCode({ mobile, type }).then(
         () => this.startCountdown(),
-        (e: any) => {
+        (thrown: unknown) => {
           this.isEendCode = false
-          toast(e?.msg ?? '', { icon: 'none' })
+          toast(asFailure(thrown).msg ?? '', { icon: 'none' })
         },
       )
     },

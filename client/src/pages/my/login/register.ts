@@ -54,7 +54,7 @@ export default definePage({
       if (reply.code !== 0) return
       if (reply.userInfo) keepSignedInUser(reply.userInfo)
       void userCentre.updateUser({ nickname }).then(
-        (r: any) => {
+        (r) => {
           if (r?.userInfo) keepSignedInUser(r.userInfo)
         },
         () => undefined,

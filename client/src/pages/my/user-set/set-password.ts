@@ -32,7 +32,7 @@ export default definePage({
       }
       if (this.saving) return
       this.saving = true
-      let reply: any
+      let reply: Awaited<ReturnType<typeof userCentre.setPassword>>
       try {
         reply = await userCentre.setPassword({ password: this.pwd, confirmPassword: this.pwd1 })
       } catch (thrown) {
