@@ -26,6 +26,8 @@ export interface BenchEnv {
   engines: readonly Engine[]
   /** why PostgreSQL is not among the engines, when it is not */
   pgMissing?: string
+  /** the PostgreSQL server's address, when PostgreSQL is among the engines */
+  pgUrl?: string
   open(engine: Engine, label: string): Promise<BenchDb>
   log(msg: string): void
 }
@@ -61,6 +63,7 @@ export async function createEnv(): Promise<{ env: BenchEnv; dispose: () => Promi
   const env: BenchEnv = {
     engines,
     pgMissing,
+    pgUrl: url,
     log: (msg) => process.stderr.write(`${msg}\n`),
     async open(engine, label) {
       if (engine === 'sqlite') {

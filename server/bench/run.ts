@@ -8,10 +8,12 @@
 //   BENCH_ENGINES=sqlite             one engine only (sqlite or postgres)
 //   BENCH_EXPLAIN=1                  print the query plans of the home list
 //   BENCH_SECONDS=3                  measuring time per case
+//   BENCH_QUICK=1                    home-http: 10 000 rows, 1 s runs, one round
 import { createEnv, printTable, type Benchmark } from './harness.js'
 
 const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   'home-list': () => import('./home-list.js'),
+  'home-http': () => import('./home-http.js'),
   purchase: () => import('./purchase.js'),
   withdrawal: () => import('./withdrawal.js'),
 }

@@ -1,0 +1,269 @@
+// The home list over HTTP, as a phone meets it: the server as shipped (node dist/main.js: the router,
+// access rules, the request limit with a wide allowance, request logging at the default level to
+// stdout) in its own process, driven by autocannon at 1, 16 and 64 connections. Its ceiling is a bare
+// Fastify route in another process on the same database answering the same request body with JSON
+// deep-equal to ours, from one hand-written prepared statement (ceiling-server.mjs); the bench checks
+// the equality before it measures. Also the resident size of our server, idle and under 64 lists.
+//
+//   BENCH_SIZES=10000,1000000  content rows     BENCH_SECONDS=3  per run     BENCH_ROUNDS=3  runs per case (median)
+//   BENCH_QUICK=1              10 000 rows, 1 s runs, one round
+import assert from 'node:assert/strict'
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import autocannon from 'autocannon'
+import { openStore } from '../src/store/index.js'
+import { pgDialect } from '../src/store/postgres.js'
+import type { BenchDb, BenchEnv, Benchmark, Engine, ResultTable } from './harness.js'
+import { load } from './home-list.js'
+
+const SERVER = path.resolve(import.meta.dirname, '..')
+const CATEGORIES = 20
+const JOINS = [
+  { dbName: 'uni-id-users', localKey: 'userId', foreignKey: '_id', as: 'userInfo', limit: 1 },
+  { dbName: 'wx_merchant_list', localKey: 'merchantId', foreignKey: '_id', as: 'merchantInfo', limit: 1 },
+]
+/** the body the home page sends for one category's page */
+const listBody = (classifyId: string, pageIndex = 1) =>
+  JSON.stringify({
+    path: 'client/common/base/pub/getList',
+    data: {
+      dbName: 'wx_content_list', pageIndex, pageSize: 20, whereJson: { status: 1, classifyId }, fieldJson: {},
+      foreignDB: JOINS, sortRule: [{ name: '_add_time', type: 'asc' }],
+    },
+  })
+
+/**
+ * The ceiling's statement: the page numbered in its order, its author and merchant joined, whether
+ * the author owns an approved merchant, and the count of every match — parameters: the category, the offset.
+ */
+function ceilingSql(engine: Engine): string {
+  if (engine === 'sqlite') {
+    const j = (p: string, t = 'c.doc') => `json_extract(${t}, '$."${p}"')`
+    const where = `json_extract(doc, '$."status"') = 1 AND json_extract(doc, '$."classifyId"') = @cls`
+    return `WITH page AS (
+        SELECT doc, row_number() OVER (ORDER BY json_extract(doc, '$."_add_time"'), _id) AS ord FROM "wx_content_list"
+        WHERE ${where} ORDER BY json_extract(doc, '$."_add_time"'), _id LIMIT 20 OFFSET @off)
+      SELECT c.doc AS c, u.doc AS u, m.doc AS m,
+        u._id IN (SELECT json_extract(doc, '$."userId"') FROM "wx_merchant_list" WHERE json_extract(doc, '$."status"') = 1) AS owner,
+        (SELECT count(*) FROM "wx_content_list" WHERE ${where}) AS total
+      FROM page c
+      LEFT JOIN "uni-id-users" u ON u._id = ${j('userId')}
+      LEFT JOIN "wx_merchant_list" m ON m._id = ${j('merchantId')} AND ${j('status', 'm.doc')} = 1
+      ORDER BY c.ord`
+  }
+  const where = `"k:status" = 'n1' AND "k:classifyId" = $1`
+  const order = pgDialect.orderBy([{ path: ['_add_time'], desc: false }], false, 'wx_content_list')
+  return `WITH page AS (
+      SELECT doc, row_number() OVER (ORDER BY ${order}) AS ord FROM wx_content_list WHERE ${where} ORDER BY ${order} LIMIT 20 OFFSET $2)
+    SELECT c.doc AS c, u.doc AS u, m.doc AS m,
+      ('s' || u._id) IN (SELECT "k:userId" FROM wx_merchant_list WHERE "k:status" = 'n1') AS owner,
+      (SELECT count(*)::int FROM wx_content_list WHERE ${where}) AS total
+    FROM page c
+    LEFT JOIN "uni-id-users" u ON u._id = c.doc->>'userId'
+    LEFT JOIN wx_merchant_list m ON m._id = c.doc->>'merchantId' AND m.doc->'status' = '1'
+    ORDER BY c.ord`
+}
+
+/** a fresh database the shipped server can be pointed at: a data directory, or a PostgreSQL database of its own */
+async function openDb(env: BenchEnv, engine: Engine, label: string): Promise<BenchDb & { serverEnv: Record<string, string>; ceilingDb: string }> {
+  if (engine === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `lumenvale-http-${label}-`))
+    const store = await openStore({ dataDir: dir })
+    const file = path.join(dir, 'lumenvale.db')
+    const sqlite = new Database(file)
+    return {
+      engine, store, sqlite, serverEnv: { DATA_DIR: dir }, ceilingDb: file,
+      async close() {
+        if (sqlite.open) sqlite.close()
+        await store.close().catch(() => {})
+        fs.rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  }
+  const base = new URL(env.pgUrl!)
+  const name = `${base.pathname.slice(1) || 'postgres'}_http_${label}`.replace(/\W/g, '_')
+  const admin = new pg.Client({ connectionString: env.pgUrl })
+  await admin.connect()
+  await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+  await admin.query(`CREATE DATABASE "${name}"`)
+  await admin.end()
+  const url = new URL(env.pgUrl!)
+  url.pathname = `/${name}`
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `lumenvale-http-${label}-`))
+  const store = await openStore({ dataDir: dir, databaseUrl: url.href })
+  const pool = new pg.Pool({ connectionString: url.href, max: 6 })
+  return {
+    engine, store, pg: pool, serverEnv: { DATA_DIR: dir, DATABASE_URL: url.href }, ceilingDb: url.href,
+    async close() {
+      if (!pool.ended) await pool.end()
+      await store.close().catch(() => {})
+      const c = new pg.Client({ connectionString: env.pgUrl })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+      await c.end()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+}
+
+async function waitForPort(port: number, child: ChildProcess, stderr: () => string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}): ${stderr()}`)
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => (s.end(), resolve(true)))
+      s.on('error', () => resolve(false))
+    })
+    if (up) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`nothing listens on ${port}: ${stderr()}`)
+}
+
+async function start(script: string, env: Record<string, string>, port: number): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
+  let err = ''
+  // stdout is the log, as a service manager would collect it; here it goes nowhere
+  const child = spawn(process.execPath, [script], { cwd: SERVER, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
+  child.stderr!.on('data', (d) => (err = (err + d).slice(-2000)))
+  await waitForPort(port, child, () => err)
+  return {
+    child,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
+  }
+}
+
+/** resident size of a process in MB */
+const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+
+async function post(port: number, body: string): Promise<unknown> {
+  const res = await fetch(`http://127.0.0.1:${port}/router`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+  if (!res.ok) throw new Error(`HTTP ${res.status} from ${port}: ${(await res.text()).slice(0, 300)}`)
+  return res.json()
+}
+
+interface Run {
+  perSecond: number
+  p50: number
+  p99: number
+}
+
+async function drive(port: number, connections: number, seconds: number): Promise<Run> {
+  const requests = Array.from({ length: CATEGORIES }, (_, i) => ({
+    method: 'POST' as const, path: '/router', headers: { 'content-type': 'application/json' }, body: listBody(`cls${(i * 7) % CATEGORIES}`),
+  }))
+  const r = await autocannon({ url: `http://127.0.0.1:${port}`, connections, duration: seconds, requests })
+  if (r.errors || r.non2xx || r.timeouts) throw new Error(`load on ${port}: ${r.errors} errors, ${r.non2xx} non-2xx, ${r.timeouts} timeouts`)
+  return { perSecond: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const fmt = (n: number, d = 0) => n.toFixed(d)
+
+const homeHttp: Benchmark = {
+  name: 'home list over HTTP',
+  async run(env) {
+    const quick = !!process.env.BENCH_QUICK
+    const sizes = (process.env.BENCH_SIZES ?? (quick ? '10000' : '10000,1000000')).split(',').map(Number).filter((n) => n > 0)
+    const seconds = Number(process.env.BENCH_SECONDS ?? (quick ? 1 : 3))
+    const rounds = Number(process.env.BENCH_ROUNDS ?? (quick ? 1 : 3))
+    const { ensureBuilt } = (await import(path.join(SERVER, 'scripts/build.mjs'))) as { ensureBuilt: () => void }
+    ensureBuilt()
+    const rows: (string | number)[][] = []
+    const memory: (string | number)[][] = []
+    const notes: string[] = []
+    for (const n of sizes) {
+      for (const engine of env.engines) {
+        const db = await openDb(env, engine, `home_${n}`)
+        const stops: (() => Promise<void>)[] = []
+        try {
+          env.log(`home list over HTTP: loading ${n} rows into ${engine}`)
+          const loaded = await load(db, n)
+          // the bench's own connections are closed: only the two servers use the database
+          db.sqlite?.close()
+          await db.store.close()
+          if (db.pg) await db.pg.end()
+          const oursPort = await freePort()
+          const ours = await start('dist/main.js', { ...db.serverEnv, PORT: String(oursPort), RATE_LIMIT_MAX: '10000000' }, oursPort)
+          stops.push(ours.stop)
+          const topPort = await freePort()
+          const top = await start('bench/ceiling-server.mjs', {
+            CEILING_ENGINE: engine, CEILING_DB: db.ceilingDb, CEILING_PORT: String(topPort), CEILING_SQL: ceilingSql(engine),
+          }, topPort)
+          stops.push(top.stop)
+          // the same JSON from both, or the comparison means nothing
+          for (const [cls, page] of [['cls3', 1], ['cls7', 2], ['cls0', 1]] as const) {
+            const a = (await post(oursPort, listBody(cls, page))) as { rows: unknown[] }
+            const b = await post(topPort, listBody(cls, page))
+            assert.equal(a.rows.length, 20, `${engine}: a full page of ${cls}`)
+            assert.deepStrictEqual(b, a, `${engine} ${n}: the ceiling's reply differs from the router's`)
+          }
+          await drive(oursPort, 16, 1)
+          await drive(topPort, 16, 1)
+          await new Promise((r) => setTimeout(r, 1500))
+          const idle = rssOf(ours.child.pid!)
+          let peak = idle
+          for (const c of [1, 16, 64]) {
+            const mine: Run[] = []
+            const theirs: Run[] = []
+            for (let round = 0; round < rounds; round++) {
+              env.log(`home list over HTTP: ${engine} ${n}, ${c} connections, round ${round + 1}`)
+              const sampler = c === 64 ? setInterval(() => (peak = Math.max(peak, rssOf(ours.child.pid!))), 100) : undefined
+              try {
+                mine.push(await drive(oursPort, c, seconds))
+              } finally {
+                clearInterval(sampler)
+              }
+              theirs.push(await drive(topPort, c, seconds))
+            }
+            const a = median(mine.map((r) => r.perSecond))
+            const b = median(theirs.map((r) => r.perSecond))
+            rows.push([
+              n.toLocaleString('en'), engine, c, fmt(a), fmt(median(mine.map((r) => r.p50)), 1), fmt(median(mine.map((r) => r.p99)), 1),
+              fmt(b), fmt(median(theirs.map((r) => r.p50)), 1), `${fmt(a)} / ${fmt(b)} = ${fmt(a / b, 2)}`,
+            ])
+          }
+          memory.push([n.toLocaleString('en'), engine, fmt(idle, 1), fmt(peak, 1), `${fmt(peak, 1)} / ${fmt(idle, 1)} = ${fmt(peak / idle, 2)}`])
+          notes.push(`${engine} ${n.toLocaleString('en')} rows: loaded (${loaded})`)
+        } finally {
+          for (const stop of stops.reverse()) await stop()
+          await db.close()
+        }
+      }
+    }
+    if (env.pgMissing) notes.push(`PostgreSQL skipped: ${env.pgMissing}`)
+    return [
+      {
+        title: `Home list over HTTP: POST /router, one category, 20 rows, two joins, exact total; median of ${rounds} runs of ${seconds} s per case`,
+        columns: ['content rows', 'engine', 'connections', 'lists/s', 'p50 ms', 'p99 ms', 'ceiling lists/s', 'ceiling p50', 'ours / ceiling'],
+        rows,
+        notes: [...notes, 'ceiling: a bare Fastify route, one prepared statement per list, reply checked deep-equal to ours first'],
+      },
+      {
+        title: 'Resident size of the server (MB): idle after warm-up, and the largest seen under 64 connections of lists',
+        columns: ['content rows', 'engine', 'idle', 'at 64 lists', 'at 64 / idle'],
+        rows: memory,
+      },
+    ]
+  },
+}
+
+export default homeHttp
