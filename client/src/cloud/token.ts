@@ -26,8 +26,10 @@ export function checkToken(now: number = Date.now()): boolean {
 }
 
 /** keeps a token a reply hands out (sign-in, registration, a renewed session) */
-export function takeTokenFrom(reply: any): void {
+export function takeTokenFrom(reply: unknown): void {
   if (!reply || typeof reply !== 'object') return
-  const fresh = reply.newToken && typeof reply.newToken === 'object' ? reply.newToken : reply
-  if (typeof fresh.token === 'string' && fresh.token) setToken(fresh.token, fresh.tokenExpired)
+  type Session = { token?: unknown; tokenExpired?: unknown; newToken?: unknown }
+  const { newToken } = reply as Session
+  const fresh = (newToken && typeof newToken === 'object' ? newToken : reply) as Session
+  if (typeof fresh.token === 'string' && fresh.token) setToken(fresh.token, typeof fresh.tokenExpired === 'number' ? fresh.tokenExpired : undefined)
 }

@@ -31,19 +31,18 @@ export interface AdError {
 }
 export const AD_UNAVAILABLE: AdError = { errCode: -1, errMsg: '暂无广告' }
 
-type Listener = (arg?: any) => void
 
 /** a rewarded-video ad of one unit; `onClose` gets {isEnded} when the video closes */
 export interface RewardedVideoAd {
   readonly adUnitId: string
   load(): Promise<void>
   show(): Promise<void>
-  onLoad(fn: Listener): void
+  onLoad(fn: () => void): void
   onError(fn: (e: AdError) => void): void
   onClose(fn: (r: { isEnded: boolean }) => void): void
-  offLoad(fn?: Listener): void
-  offError(fn?: Listener): void
-  offClose(fn?: Listener): void
+  offLoad(fn?: () => void): void
+  offError(fn?: (e: AdError) => void): void
+  offClose(fn?: (r: { isEnded: boolean }) => void): void
   destroy(): void
 }
 
@@ -65,7 +64,7 @@ export function createRewardedVideoAd(options: { adUnitId: string }): RewardedVi
     offLoad() {},
     offError(fn) {
       if (!fn) errorListeners.length = 0
-      else errorListeners.splice(errorListeners.indexOf(fn as any) >>> 0, 1)
+      else errorListeners.splice(errorListeners.indexOf(fn) >>> 0, 1)
     },
     offClose() {},
     destroy() {

@@ -1,4 +1,5 @@
 // The event channel between a page and the page that opened it.
+// `any`: every event of a channel carries its own arguments, which only its two pages agree on
 type Listener = (...args: any[]) => void
 
 export class EventChannel {
@@ -23,7 +24,7 @@ export class EventChannel {
     if (!fn) this.listeners.delete(name)
     else this.listeners.set(name, (this.listeners.get(name) ?? []).filter((f) => f !== fn))
   }
-  emit(name: string, ...args: any[]): void {
+  emit(name: string, ...args: unknown[]): void {
     for (const fn of [...(this.listeners.get(name) ?? [])]) fn(...args)
   }
 }

@@ -27,7 +27,7 @@ export interface NavRequest {
   url: string
   /** pages to go back, for navigateBack */
   delta?: number
-  /** listeners for the page-to-page event channel of a navigateTo */
+  /** listeners for the page-to-page event channel of a navigateTo (`any`: each event has its own arguments) */
   events?: Record<string, (...args: any[]) => void>
   /** the address bar asked for it (start, back button, a typed address), not a page */
   fromBrowser?: boolean

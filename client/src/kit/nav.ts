@@ -8,7 +8,7 @@ export interface NavOptions {
   url: string
 }
 export interface NavigateToOptions extends NavOptions {
-  /** listeners for events the opened page emits on its opener channel */
+  /** listeners for events the opened page emits on its opener channel (`any`: each event has its own arguments) */
   events?: Record<string, (...args: any[]) => void>
 }
 

@@ -42,7 +42,10 @@ export function setStorageBackend(b: StorageBackend): void {
 }
 
 export const storage = {
-  /** the stored value, or '' when nothing is stored under the key */
+  /**
+   * the stored value, or '' when nothing is stored under the key (`any`: a stored value is whatever
+   * JSON the app wrote under that key; each reader knows its key's shape and checks what it relies on)
+   */
   get(key: string): any {
     const raw = current().getItem(key)
     if (raw === null) return ''

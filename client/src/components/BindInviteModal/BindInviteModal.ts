@@ -13,7 +13,7 @@ export type BindInviteEvent = 'input' | 'close' | 'success'
 export interface BindInviteProps {
   visible?: boolean
   value?: string
-  emit: (event: BindInviteEvent, ...args: any[]) => void
+  emit: (event: BindInviteEvent, ...args: unknown[]) => void
 }
 
 export default definePage({

@@ -20,6 +20,17 @@ export function isFree(money: unknown): boolean {
   return money === 0 || money === '0' || money === ''
 }
 
+/** a content card as the home list shows it */
+export interface ContentCard {
+  row: Row
+  free: boolean
+  priceTag: string
+  priceLine: string
+  tags: unknown[]
+  author: { avatar: string; mchName: string } | null
+  time: string
+}
+
 export default definePage({
   // no share data of its own: a share uses the app's name and the home path
   mixins: [share],
@@ -41,7 +52,7 @@ export default definePage({
       return hasMorePages(this)
     },
     /** the cards as the view shows them */
-    cards(): any[] {
+    cards(): ContentCard[] {
       const logo = this.config?.logo || ''
       return this.recommendList.map((row: Row) => {
         const free = isFree(row.money)

@@ -9,6 +9,15 @@ export const PAGE_SIZE = 20
 
 export const OWNER_JOIN = [{ dbName: 'uni-id-users', localKey: 'userId', foreignKey: '_id', as: 'userInfo', limit: 1 }]
 
+/** a merchant as the list shows it */
+export interface MerchantEntry {
+  row: Row
+  logo: string
+  mchName: string
+  introduce: string
+  current: boolean
+}
+
 export default definePage({
   data() {
     return {
@@ -17,14 +26,14 @@ export default definePage({
       list: [] as Row[],
       ...pagedFields(PAGE_SIZE),
       /** the merchant chosen earlier, as stored; '' when none */
-      currentMch: '' as any,
+      currentMch: '' as Row | '' | null,
     }
   },
   computed: {
     hasMore(): boolean {
       return hasMorePages(this)
     },
-    entries(): any[] {
+    entries(): MerchantEntry[] {
       const logo = this.config?.logo || ''
       const currentId = this.currentMch && typeof this.currentMch === 'object' ? this.currentMch._id : undefined
       return this.list.map((row: Row) => ({

@@ -69,7 +69,7 @@ export default definePage({
       return !list.includes(this.userInfo?._id)
     },
 
-    async markAsRead(message: any, index: number): Promise<void> {
+    async markAsRead(message: Row, index: number): Promise<void> {
       const id = message?._id
       if (!id || this.marking.includes(id)) return
       const readUserIds = [...(Array.isArray(message.readUserIds) ? message.readUserIds : []), this.userInfo?._id]

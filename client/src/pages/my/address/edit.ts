@@ -45,7 +45,7 @@ export const SAVED_DELAY_MS = 500
 export const INFO_DELAY_MS = 100
 
 function valueAt(record: Rec, path: string): unknown {
-  return path.split('.').reduce<any>((v, k) => (v && typeof v === 'object' ? v[k] : undefined), record)
+  return path.split('.').reduce<unknown>((v, k) => (v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined), record)
 }
 
 function broken(rule: Rule, value: unknown): boolean {

@@ -172,7 +172,8 @@ export default definePage({
     },
     /** the tab the app opens on after a one-click sign-in */
     setButtonIndex(index: number): void {
-      const store: any = globalStore()
+      // a store that keeps the opening tab (this one keeps none)
+      const store = globalStore() as { setButtonIndex?: (index: number) => void }
       if (typeof store.setButtonIndex === 'function') store.setButtonIndex(index)
     },
   },

@@ -84,7 +84,7 @@ export function dayFigures(data: Rec, day: 'today' | 'yesterday', withMerchant: 
 }
 
 /** "--" for a value that is absent or 0 */
-const orDash = (v: unknown): string | number => (v === undefined || v === null || v === '' || Number(v) === 0 ? '--' : (v as any))
+const orDash = (v: unknown): string | number => (v === undefined || v === null || v === '' || Number(v) === 0 ? '--' : (v as string | number))
 
 function record(v: unknown): Rec {
   return v && typeof v === 'object' ? (v as Rec) : {}

@@ -7,6 +7,7 @@ import { defineBehaviour } from '@/kit/page'
 import { toast } from '@/kit/feedback'
 import { api } from '@/api'
 import { COUNTDOWN_SECONDS, runCountdown } from '@/common/lib/countdown'
+import { asFailure } from '@/cloud/failure'
 
 export const CODE_IDLE_TEXT = '获取验证码'
 export const PHONE_RE = /^1[3-9]\d{9}$/
@@ -18,9 +19,10 @@ export const codeWaitText = (seconds: number) => `${seconds}s后重新获取`
  * Shows a refusal's `msg` (or the fallback) as a plain toast. The gateway has already toasted a
  * refusal of code -1, so it is not shown twice.
  */
-export function failureToast(e: any, fallback = ''): void {
-  if (e?.code === -1) return
-  const msg = typeof e?.msg === 'string' && e.msg ? e.msg : fallback
+export function failureToast(thrown: unknown, fallback = ''): void {
+  const e = asFailure(thrown)
+  if (e.code === -1) return
+  const msg = e.msg || fallback
   if (msg) toast(msg, { icon: 'none' })
 }
 
