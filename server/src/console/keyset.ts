@@ -4,7 +4,7 @@
 // index.
 import { z } from 'zod'
 import type { Doc, Store, Where } from '../store/types.js'
-import { lt } from '../store/ops.js'
+import { lt, range } from '../store/ops.js'
 import { ConsoleRefusal } from './types.js'
 
 export const cursorSchema = z.string().max(300).optional()
@@ -26,17 +26,22 @@ export async function keysetPage(
   store: Store,
   collection: string,
   where: Where,
-  opts: { cursor?: string; pageSize: number; fields?: string[] },
+  opts: { cursor?: string; pageSize: number; fields?: string[]; since?: number; until?: number },
 ): Promise<{ rows: Doc[]; next: string | null }> {
   const want = opts.pageSize + 1
+  // a time span (inclusive) narrows the pages; the cursor's bound is exclusive, and times are whole ms
+  const span = (upper: number | undefined) =>
+    opts.since === undefined && upper === undefined ? undefined : range(opts.since, upper)
+  const until = opts.until
   const sort = [{ name: '_add_time', type: 'desc' as const }]
   const read = (w: Where, n: number) => store.find(collection, { where: w, sort, pageSize: n, fields: opts.fields, withTotal: false })
   let rows: Doc[]
-  if (!opts.cursor) rows = (await read(where, want)).rows
+  if (!opts.cursor) rows = (await read({ ...where, _add_time: span(until) }, want)).rows
   else {
     const c = decode(opts.cursor)
     rows = (await read({ ...where, _add_time: c.t, _id: lt(c.id) }, want)).rows
-    if (rows.length < want) rows = rows.concat((await read({ ...where, _add_time: lt(c.t) }, want - rows.length)).rows)
+    const older = until === undefined ? c.t - 1 : Math.min(until, c.t - 1)
+    if (rows.length < want) rows = rows.concat((await read({ ...where, _add_time: span(older) }, want - rows.length)).rows)
   }
   const page = rows.slice(0, opts.pageSize)
   return { rows: page, next: rows.length > opts.pageSize ? encode(page[page.length - 1]) : null }

@@ -11,6 +11,7 @@ import { reviewRoutes } from './reviews.js'
 import { identityRoutes } from './identity.js'
 import { messageRoutes } from './messages.js'
 import { settingsRoutes } from './platform-settings.js'
+import { orderRoutes } from './orders.js'
 
 /** the groups as one table; a path claimed twice is a mistake that must not pass silently */
 function oneTable(...groups: Record<string, ConsoleRoute>[]): Record<string, ConsoleRoute> {
@@ -34,6 +35,8 @@ export const consoleRoutes: Record<string, ConsoleRoute> = oneTable(
   goodsCatalogue,
   posterCatalogue,
   levelCatalogue,
+  // 订单管理
+  orderRoutes,
   // 提现审核, 商家审核: <page>/list, <page>/review
   reviewRoutes,
   // 身份认证

@@ -110,7 +110,7 @@ describeEngines('console API', (getStore) => {
   it('pages not built yet have no routes', async () => {
     const w = await world()
     const boss = await w.signIn('boss')
-    for (const path of ['orders/list', 'users/list', 'overview/stats', 'settings/save']) {
+    for (const path of ['overview/stats', 'users/list', 'users/get', 'orders/export']) {
       expect(await boss.call(path, {})).toEqual({ status: 404, body: { code: -1, msg: '接口不存在' } })
     }
   })

@@ -45,6 +45,10 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: ['order_id'] },
     // points orders waiting for shipment, oldest first (the operator's shipping list)
     { on: ['item_kind', 'ship_status'], sort: '_add_time' },
+    // the console's order list, newest first: whole, or by kind and state
+    { on: [], sort: '_add_time' },
+    { on: ['item_kind', 'status'], sort: '_add_time' },
+    { on: ['status'], sort: '_add_time' },
   ],
   'uni-id-users': [
     // the team list: users with the caller anywhere in their inviter chain
@@ -78,6 +82,10 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: ['order_id'] },
     // points orders waiting for shipment, oldest first (the operator's shipping list)
     { on: ['item_kind', 'ship_status'], sort: '_add_time' },
+    // the console's order list, newest first: whole, or by kind and state
+    { on: [], sort: '_add_time' },
+    { on: ['item_kind', 'status'], sort: '_add_time' },
+    { on: ['status'], sort: '_add_time' },
   ],
   wx_invite_user: [{ on: ['user_id'], sort: '_add_time' }, { on: ['user_id', 'buy_user_id'] }],
   // the records of one state by month, newest first, and the paid-out total; all of a user's rows
