@@ -37,6 +37,10 @@ export const ops = {
   messageSend: (d: { title: string; content: string; to: 'all' | 'one'; user?: string }) => call<Saved>('messages/send', d),
   messageWithdraw: (d: { _id: string; _rev: number }) => call<Saved>('messages/withdraw', d),
 
+  orderList: (d: Record<string, unknown>) => call<Page<any>>('orders/list', d),
+  orderGet: (id: string) => call<{ order: Record<string, any>; checkouts: Record<string, any>[] }>('orders/get', { id }),
+  orderShip: (d: { id: string; carrier: string; trackingNo: string }) => call<{ ship_status: number }>('orders/ship', d),
+
   settingsGet: () => call<{ row: Record<string, any> | null }>('settings/get'),
   settingsSave: (d: Record<string, unknown>) => call<Saved>('settings/save', d),
 

@@ -7,7 +7,7 @@ import { ops } from './operations'
 import { whenSessionEnds } from './api'
 
 const CATALOGUES = ['categories', 'goods', 'posters', 'levels']
-const NOT_BUILT = ['overview', 'users', 'orders']
+const NOT_BUILT = ['overview', 'users']
 
 const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./views/LoginView.vue') },
@@ -26,6 +26,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'merchants', name: 'merchants', meta: { page: 'merchants' }, component: () => import('./views/reviews/ReviewView.vue'), props: { kind: 'merchants' } },
       { path: 'identity', name: 'identity', meta: { page: 'identity' }, component: () => import('./views/IdentityView.vue') },
       { path: 'messages', name: 'messages', meta: { page: 'messages' }, component: () => import('./views/MessagesView.vue') },
+      { path: 'orders', name: 'orders', meta: { page: 'orders' }, component: () => import('./views/OrdersView.vue') },
       { path: 'settings', name: 'settings', meta: { page: 'settings' }, component: () => import('./views/SettingsView.vue') },
       { path: 'oplog', name: 'oplog', meta: { page: 'oplog' }, component: () => import('./views/OplogView.vue') },
       ...NOT_BUILT.map((key): RouteRecordRaw => ({ path: key, name: key, meta: { page: key }, component: () => import('./views/BuildingView.vue') })),
