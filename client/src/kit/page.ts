@@ -112,6 +112,8 @@ type Options<D, C, M, Mix extends readonly PageOptions[], I> = Omit<Definition<D
  * Declares a page, component or behaviour. Like Vue's own `defineComponent`, `this` in every member
  * is typed as the instance: its behaviours' members, its own fields, computed values (each with its
  * return type written out) and methods, and the page globals. A misspelt member fails the typecheck.
+ * A hook or method that returns what another member returns writes its return type, as with
+ * `defineComponent`: without it TypeScript cannot settle `this` and reports the members as missing.
  */
 export function definePage<
   D extends object = {},
