@@ -114,6 +114,36 @@ describeJourney('console reviews', () => {
     expect(await records.locator('[data-test="withdraw-row"]').innerText()).toContain(REASON)
   })
 
+  it('the owner finds a points order in 订单管理 and ships it; the buyer is told', async () => {
+    await server.storeWrite([
+      {
+        insert: 'wx_order',
+        doc: {
+          _id: 'ord_goods_1', order_id: 'ord_goods_1', uid: userId, item_kind: 'goods', title: '帆布托特包', total_fee: 300, price: 300, status: 1, pay_type: 5, type: 5,
+          ship_status: 0, address: { name: '李松', mobile: MOBILE, formatted_address: '浙江省杭州市西湖区文三路 1 号' }, _add_time: Date.now(),
+        },
+      },
+    ])
+    const { page } = await openDesktop(server)
+    await signIn(page, 'owner1', 'owner-pass-001')
+    await page.locator('.el-menu-item').filter({ hasText: '订单管理' }).click()
+    const row = page.locator('.el-table__row').filter({ hasText: 'ord_goods_1' })
+    await row.waitFor()
+    expect(await row.innerText()).toContain('待发货')
+    await row.getByRole('button', { name: '详情' }).click()
+    const drawer = page.locator('.el-drawer')
+    await drawer.getByText('浙江省杭州市西湖区文三路 1 号').waitFor()
+    await drawer.getByRole('button', { name: '发货' }).click()
+    await drawer.getByText('请填写物流公司').waitFor()
+    const input = (label: string) => drawer.locator('.el-form-item').filter({ hasText: label }).locator('input')
+    await input('物流公司').fill('顺丰速运')
+    await input('物流单号').fill('SF1234567890')
+    await drawer.getByRole('button', { name: '发货' }).click()
+    await drawer.getByText('顺丰速运 SF1234567890').waitFor()
+    const inbox = await server.call('client/message/kh/getList', { isAll: true }, String(await phone.storage('uni_id_token')))
+    expect(inbox.rows.map((m: any) => m.title)).toContain('积分兑换已发货')
+  })
+
   it('the operation log names the reviewer for each decision', async () => {
     const { page } = await openDesktop(server)
     await signIn(page, 'owner1', 'owner-pass-001')
