@@ -3,7 +3,7 @@
 // it through `app.inject`.
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import { z } from 'zod'
@@ -39,30 +39,32 @@ export interface AppOptions {
   functions?: Record<string, Route>
 }
 
+/**
+ * Fastify logs two lines per request (received, completed); one line written when the reply goes
+ * out, with the request and the answer together, says all of it at half the cost on a busy list.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, store, services } = opts
   const routes = opts.routes ?? routeTable
   const functions = opts.functions ?? functionTable
-  // Fastify's own request logging writes two lines per request (received, completed); one line
-  // written when the reply is sent says all of it, at half the cost on a busy list
   const app = Fastify({
     logger: opts.logger ?? false,
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
   })
   const log: Log = opts.log ?? app.log
-  if (opts.logger) {
-    app.addHook('onResponse', (req, reply, done) => {
-      req.log.info(
-        { method: req.method, url: req.url, remoteAddress: req.ip, statusCode: reply.statusCode, responseTime: reply.elapsedTime },
-        'request',
-      )
-      done()
-    })
-  }
 
   app.setErrorHandler((err, req, reply) => {
     const { status, body } = faultReply(err, log)
