@@ -30,7 +30,6 @@ import { Refusal, callerId } from './types.js'
 import { addTimeText } from './time-text.js'
 import { commissionSum, describeEarnings } from './earnings-rows.js'
 import { pageNumber } from './paging.js'
-import QRCode from 'qrcode'
 import { readConfig } from '../services/config.js'
 
 const AGENCY_ORDERS = 'wx_agency_order'
@@ -186,6 +185,8 @@ export const getQrCode: Handler = async (_data, ctx) => {
   const user = ctx.caller.user!
   if (!user.my_invite_code) throw new Refusal('您还没有邀请码，请重新登录后再试')
   const link = await inviteLink(ctx, user)
+  // loaded on the first poster rather than with the server: few calls need it
+  const { default: QRCode } = await import('qrcode')
   const data = await QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 2, width: 430 })
   return { code: 0, data, link }
 }

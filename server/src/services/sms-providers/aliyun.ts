@@ -6,10 +6,11 @@ import { endpointParts, sdkReason, SmsGatewayError, templateOf, type GatewaySett
 
 // the SDK is CommonJS with its client as `exports.default`; required as such, its types hold
 const require = createRequire(import.meta.url)
-const dysms = require('@alicloud/dysmsapi20170525') as typeof import('@alicloud/dysmsapi20170525')
-const openapi = require('@alicloud/openapi-client') as typeof import('@alicloud/openapi-client')
 
 export function createAliyunSms(s: GatewaySettings): SmsProvider {
+  // the SDK weighs some 30 MB once loaded: only a server that sends through it loads it
+  const dysms = require('@alicloud/dysmsapi20170525') as typeof import('@alicloud/dysmsapi20170525')
+  const openapi = require('@alicloud/openapi-client') as typeof import('@alicloud/openapi-client')
   const { protocol, host } = endpointParts(s.aliyun.endpoint)
   const client = new dysms.default(
     new openapi.Config({

@@ -5,12 +5,13 @@ import type { SmsProvider } from './types.js'
 import { endpointParts, sdkReason, SmsGatewayError, templateOf, type GatewaySettings } from './gateway.js'
 
 const require = createRequire(import.meta.url)
-const tc = require('tencentcloud-sdk-nodejs-sms') as typeof import('tencentcloud-sdk-nodejs-sms')
 
 /** numbers go out in E.164, as the API takes them */
 const e164 = (mobile: string) => (mobile.startsWith('+') ? mobile : `+86${mobile}`)
 
 export function createTencentSms(s: GatewaySettings): SmsProvider {
+  // the SDK weighs some 18 MB once loaded: only a server that sends through it loads it
+  const tc = require('tencentcloud-sdk-nodejs-sms') as typeof import('tencentcloud-sdk-nodejs-sms')
   const { protocol, host } = endpointParts(s.tencent.endpoint)
   const client = new tc.sms.v20210111.Client({
     credential: { secretId: s.tencent.secretId, secretKey: s.tencent.secretKey },
