@@ -4,12 +4,36 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { VitePWA } from 'vite-plugin-pwa'
 import { compressPlugin } from './build/compress'
 import { iconFontPlugin } from './build/icon-font'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontPlugin(), compressPlugin()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontPlugin(), VitePWA({
+      // registered by the app's own code: no inline script under the page's content policy
+      injectRegister: false,
+      // the app's own manifest in public/
+      manifest: false,
+      registerType: 'autoUpdate',
+      workbox: {
+        // the whole shell, every page's chunk included, so a page opened offline has its files; each
+        // entry is listed with its revision, so a release replaces the cache as one set
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        navigateFallback: 'index.html',
+        // the service's own addresses and the console are never answered from the app's shell
+        navigateFallbackDenylist: [/^\/(router|fn|upload|files|sandbox|admin)(\/|$)/],
+        cleanupOutdatedCaches: true,
+        skipWaiting: true,
+        clientsClaim: true,
+        // the service's replies are kept by the app itself (only the lists the offline screens
+        // show), so the worker caches none of them
+        runtimeCaching: [],
+      },
+    }),
+    // last: it compresses what the plugins above wrote, the service worker included
+    compressPlugin(),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

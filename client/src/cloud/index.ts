@@ -80,6 +80,13 @@ function endLoading(title: string): void {
   else hideLoading()
 }
 
+// failures of calls that got no answer at all (no network, the service unreachable), as opposed to
+// an answer that was an error
+const unanswered = new WeakSet<object>()
+export function gotNoAnswer(failure: unknown): boolean {
+  return !!failure && typeof failure === 'object' && unanswered.has(failure)
+}
+
 /** sends one request and turns every outcome into a reply or a Failure */
 async function send(url: string, body: unknown, title: string): Promise<ReplyRecord> {
   const ctl = new AbortController()
@@ -98,7 +105,9 @@ async function send(url: string, body: unknown, title: string): Promise<ReplyRec
       res = await Promise.race([transport({ url, body, token: getToken(), signal: ctl.signal, title }), timedOut])
     } catch (e) {
       if (isFailure(e)) throw e
-      throw transportFailure('cloudfunction-system-error')
+      const failure = transportFailure('cloudfunction-system-error')
+      unanswered.add(failure)
+      throw failure
     }
     // a JSON reply of the service is a record; anything else is not a reply at all
     const reply = res.body && typeof res.body === 'object' ? (res.body as ReplyRecord) : null
@@ -153,4 +162,5 @@ export function postForm(url: string, form: FormData, options: { title?: string 
 }
 
 export { getToken, setToken, clearToken, checkToken } from './token'
+export { keepList, keptList, forgetLists } from './offline'
 export { configureCloud, cloudSettings } from './config'

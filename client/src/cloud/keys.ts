@@ -27,6 +27,8 @@ export const KEYS = {
   /** the day the free-content tip was last dismissed */
   freeTipLastShow: 'freeTipLastShow',
   wxOpenid: 'wx_openid',
+  /** the home page's last lists, for opening without a network; removed when the session ends */
+  offlineLists: 'offlineLists',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]

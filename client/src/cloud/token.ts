@@ -1,6 +1,7 @@
 // The session token. Sign-in replies carry it; every call sends it as a bearer token.
 import { storage } from '@/kit/storage'
 import { KEYS } from './keys'
+import { forgetLists } from './offline'
 
 export function getToken(): string {
   const t = storage.get(KEYS.token)
@@ -8,6 +9,8 @@ export function getToken(): string {
 }
 
 export function setToken(token: string, tokenExpired?: number): void {
+  // another session's lists are not this one's to show
+  if (getToken() && getToken() !== token) forgetLists()
   storage.set(KEYS.token, token)
   if (typeof tokenExpired === 'number' && Number.isFinite(tokenExpired)) storage.set(KEYS.tokenExpired, tokenExpired)
   else storage.remove(KEYS.tokenExpired)
@@ -16,6 +19,7 @@ export function setToken(token: string, tokenExpired?: number): void {
 export function clearToken(): void {
   storage.remove(KEYS.token)
   storage.remove(KEYS.tokenExpired)
+  forgetLists()
 }
 
 /** true while a token is stored and its expiry, when one is known, has not passed */

@@ -1,0 +1,36 @@
+// The last lists the user saw, kept for opening the app without a network: only the replies of the
+// operations that the offline screens show (the home page's categories and content), the newest few,
+// and none once the session ends, since a signed-in user's list may hold what only they may read.
+import { storage } from '@/kit/storage'
+import { KEYS } from './keys'
+
+type Kept = { key: string; reply: Record<string, unknown> }
+
+/** enough for the categories and the first pages of a few of them */
+export const KEPT_LISTS = 8
+
+const keyOf = (url: string, data: unknown) => url + ' ' + JSON.stringify(data)
+
+function read(): Kept[] {
+  const v = storage.get(KEYS.offlineLists)
+  return Array.isArray(v) ? v.filter((k) => k && typeof k.key === 'string' && k.reply && typeof k.reply === 'object') : []
+}
+
+export function keepList(url: string, data: unknown, reply: Record<string, unknown>): void {
+  const key = keyOf(url, data)
+  const rest = read().filter((k) => k.key !== key)
+  try {
+    storage.set(KEYS.offlineLists, [{ key, reply }, ...rest].slice(0, KEPT_LISTS))
+  } catch {
+    // a full store: the app works on, only not offline
+  }
+}
+
+export function keptList(url: string, data: unknown): Record<string, unknown> | undefined {
+  const key = keyOf(url, data)
+  return read().find((k) => k.key === key)?.reply
+}
+
+export function forgetLists(): void {
+  storage.remove(KEYS.offlineLists)
+}
