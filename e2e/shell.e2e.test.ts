@@ -61,8 +61,8 @@ describeJourney('the app shell', () => {
     await cards.first().waitFor()
     const titles = await cards.allTextContents()
     expect(titles.length).toBeGreaterThan(0)
-    // the worker has the shell once it controls the page
-    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 15000 })
+    // the worker has the shell once it controls the page (it fetches every file of the release first)
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 60000 })
 
     await context.setOffline(true)
     await page.reload()

@@ -91,3 +91,47 @@ describe('gateway', () => {
     expect(t.kit.loading).toBeNull()
   })
 })
+
+describe('calls started early', () => {
+  const path = 'client/common/base/pub/getList'
+  const categories = { pageIndex: 1, pageSize: 10, whereJson: { status: 1 } }
+
+  it('the page\'s own call of the same list takes the reply under way instead of asking again', async () => {
+    let n = 0
+    t.cloud.on(path, () => ({ rows: [{ _id: 'c' + ++n }] }))
+    const { callEarly } = await import('@/api')
+    const started = callEarly('getContentClassifyList', { ...categories })
+    const own = await api.getContentClassifyList({ ...categories })
+    expect(own).toBe(await started)
+    expect(t.cloud.calls).toEqual([{ path, data: { ...categories, dbName: 'wx_content_classify' }, title: '' }])
+    // taken once: the next call, a pull-down, asks the service
+    expect((await api.getContentClassifyList({ ...categories })).rows).toEqual([{ _id: 'c2' }])
+  })
+
+  it.each([
+    ['other arguments', () => api.getContentClassifyList({ ...categories, pageSize: 20 })],
+    ['another operation on the same path', () => api.getContentList({ ...categories })],
+    [
+      'the same call under another session',
+      async () => {
+        const { setToken } = await import('@/cloud')
+        setToken('another-session')
+        return api.getContentClassifyList({ ...categories })
+      },
+    ],
+  ])('%s asks the service itself', async (_name, own) => {
+    const { callEarly } = await import('@/api')
+    await callEarly('getContentClassifyList', { ...categories })
+    await own()
+    expect(t.cloud.calls).toHaveLength(2)
+  })
+
+  it('a reply that came long before the page asked is not taken', async () => {
+    vi.useFakeTimers()
+    const { callEarly } = await import('@/api')
+    await callEarly('getContentClassifyList', { ...categories })
+    vi.advanceTimersByTime(6000)
+    await api.getContentClassifyList({ ...categories })
+    expect(t.cloud.calls).toHaveLength(2)
+  })
+})

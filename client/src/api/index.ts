@@ -1,6 +1,6 @@
 // `$api`: one function per operation of the table, each taking the argument record (optional) and
 // resolving with the reply record, or rejecting with the failure record {code, msg}.
-import { cloudCall, type OperationDescriptor } from './gateway'
+import { cloudCall, cloudCallEarly, type OperationDescriptor } from './gateway'
 import { operations, type OperationName } from './operations'
 import type { ReplyOf } from './replies'
 
@@ -19,6 +19,14 @@ function build(): Api {
 
 export const api: Api = build()
 
-export { cloudCall, DEFAULT_LOADING_TITLE, type OperationDescriptor } from './gateway'
+/**
+ * Starts an operation before the page that needs it is set up; that page's own call of it with the
+ * same arguments then receives this reply instead of asking again.
+ */
+export function callEarly<K extends OperationName>(name: K, args?: Record<string, unknown>): Promise<ReplyOf<K>> {
+  return cloudCallEarly(args, operations[name]) as Promise<ReplyOf<K>>
+}
+
+export { cloudCall, cloudCallEarly, DEFAULT_LOADING_TITLE, type OperationDescriptor } from './gateway'
 export { operations, type OperationName } from './operations'
 export type { Reply, ReplyOf, Replies, Row, ListReply } from './replies'

@@ -27,7 +27,7 @@ export function createHistorySync(stack: PageStack): HistorySync {
     history: createWebHashHistory(),
     routes: [{ path: '/:pathMatch(.*)*', component: Empty }],
   })
-  const initialUrl = (typeof location !== 'undefined' ? location.hash.replace(/^#/, '') : '') || '/'
+  const initialUrl = openingUrl()
 
   /** entries the app pushed above the first one; equals the stack depth minus one */
   let depth = 0
@@ -121,4 +121,9 @@ export function createHistorySync(stack: PageStack): HistorySync {
   }
 
   return { router, initialUrl }
+}
+
+/** the app address the browser opened with (the part after #), '/' when none */
+export function openingUrl(): string {
+  return (typeof location !== 'undefined' ? location.hash.replace(/^#/, '') : '') || '/'
 }

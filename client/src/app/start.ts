@@ -9,11 +9,13 @@ import { showSplashAd } from '@/kit/ads'
 import { CLOUD_SETTINGS, SPLASH_AD_UNIT } from './config'
 import { publishBaseGlobals } from './globals'
 import { appPageSource } from './source'
-import { createHistorySync } from './history'
+import { createHistorySync, openingUrl } from './history'
 import { onLaunch, onShow, onHide } from './launch'
 import { firstPages } from './opening'
 import { preloadPage } from './views'
 import { registerGlobalComponents } from './components'
+import { HOME_PAGE } from './pages'
+import { startHomeLists } from '@/pages/index/index'
 
 export function startApp(app: App): PageStack {
   configureCloud(CLOUD_SETTINGS)
@@ -21,6 +23,8 @@ export function startApp(app: App): PageStack {
   setCurrentStack(stack)
   installBrowserKit(stack)
   publishBaseGlobals()
+  // the home page's lists go out before anything is drawn; the page takes their replies once it is up
+  if (parseUrl(firstPages(openingUrl())[0]).route === parseUrl(HOME_PAGE).route) startHomeLists()
   registerGlobalComponents(app)
   const sync = createHistorySync(stack)
   app.use(sync.router)

@@ -3,9 +3,19 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import type { PageOptions } from '@/kit/page'
 import Placeholder from './Placeholder.vue'
+// the first page most launches show is part of the app's own files, so it needs no second round trip
+import homeDefinition from '../pages/index/index'
+import HomeView from '../pages/index/index.vue'
 
-const definitions = import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts'])
-const views = import.meta.glob('../pages/**/*.vue')
+const HOME = '../pages/index/index'
+const definitions: Record<string, () => Promise<unknown>> = {
+  ...import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/index/index.ts']),
+  [HOME + '.ts']: () => Promise.resolve({ default: homeDefinition }),
+}
+const views: Record<string, () => Promise<unknown>> = {
+  ...import.meta.glob(['../pages/**/*.vue', '!../pages/index/index.vue']),
+  [HOME + '.vue']: () => Promise.resolve(HomeView),
+}
 
 const fileOf = (route: string, ext: string) => `../${route}.${ext}`
 
@@ -31,7 +41,7 @@ export function viewOf(route: string): Component {
   let c = viewCache.get(route)
   if (!c) {
     const load = views[fileOf(route, 'vue')]
-    c = load ? defineAsyncComponent(load as () => Promise<Component>) : Placeholder
+    c = route === 'pages/index/index' ? HomeView : load ? defineAsyncComponent(load as () => Promise<Component>) : Placeholder
     viewCache.set(route, c)
   }
   return c

@@ -280,3 +280,28 @@ describe('home share', () => {
     expect(p.onShareAppMessage().path).toBe('/pages/index/index')
   })
 })
+
+describe('home lists asked for before the page is up', () => {
+  it('the page shows the replies of the early calls and sends nothing more', async () => {
+    const { startHomeLists } = await import('./index')
+    startHomeLists()
+    await flush()
+    const early = app.cloud.calls.map((c) => c.data)
+    const p = await loaded()
+    expect(app.cloud.calls.map((c) => c.data)).toEqual(early)
+    expect(early.map((d) => [d.dbName, d.whereJson?.classifyId])).toEqual([
+      ['wx_content_classify', undefined],
+      ['wx_content_list', 'c1'],
+    ])
+    expect(p.recommendList).toHaveLength(20)
+    expect(p.currentTab).toBe('c1')
+  })
+
+  it('when the page asks before the early list is answered, it still sends it once', async () => {
+    const { startHomeLists } = await import('./index')
+    startHomeLists()
+    const p = await loaded()
+    expect(contentCalls()).toHaveLength(1)
+    expect(p.recommendList).toHaveLength(20)
+  })
+})

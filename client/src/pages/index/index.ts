@@ -4,7 +4,7 @@ import { KEYS } from '@/cloud/keys'
 import { hasMorePages, loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 import { share } from '@/mixin/share'
 import { contactSupport } from './support'
-import type { ReplyOf } from '@/api'
+import { callEarly, type ReplyOf } from '@/api'
 import type { Row } from '@/cloud'
 
 export const PAGE_SIZE = 20
@@ -14,6 +14,38 @@ export const CONTENT_JOINS = [
   { dbName: 'uni-id-users', localKey: 'userId', foreignKey: '_id', as: 'userInfo', limit: 1 },
   { dbName: 'wx_merchant_list', localKey: 'merchantId', foreignKey: '_id', as: 'merchantInfo', limit: 1 },
 ]
+
+/** the categories the home page shows */
+export function categoryQuery() {
+  return { pageIndex: 1, pageSize: 10, whereJson: { status: 1 }, fieldJson: {}, sortRule: [{ name: '_add_time', type: 'asc' }] }
+}
+
+/** a page of the published content of one category ('all' before the categories are known) */
+export function contentQuery(classifyId: string, pageIndex: number, pageSize: number) {
+  return {
+    pageIndex,
+    pageSize,
+    whereJson: { status: 1, classifyId },
+    fieldJson: {},
+    foreignDB: CONTENT_JOINS,
+    sortRule: [{ name: '_add_time', type: 'asc' }],
+  }
+}
+
+/** the category selected when the home page opens */
+export const firstCategory = (rows: any[] | undefined): string => rows?.[0]?._id ?? 'all'
+
+/**
+ * The home page's first two lists, asked for while the app is still starting: the page's own
+ * calls, made the same way once it is set up, take these replies instead of asking again.
+ */
+export function startHomeLists(): void {
+  const ignore = () => undefined
+  callEarly('getContentClassifyList', categoryQuery()).then(
+    (res) => void callEarly('getContentList', contentQuery(firstCategory(res?.rows), 1, PAGE_SIZE)).catch(ignore),
+    ignore,
+  )
+}
 
 /** 0, "0" and "" are free; anything else, an absent price included, is priced */
 export function isFree(money: unknown): boolean {
@@ -93,13 +125,7 @@ export default definePage({
       this.loadError = false
       let res: ReplyOf<'getContentClassifyList'>
       try {
-        res = await this.$api.getContentClassifyList({
-          pageIndex: 1,
-          pageSize: 10,
-          whereJson: { status: 1 },
-          fieldJson: {},
-          sortRule: [{ name: '_add_time', type: 'asc' }],
-        })
+        res = await this.$api.getContentClassifyList(categoryQuery())
       } catch {
         stopPullDownRefresh()
         this.categoriesFailed = true
@@ -108,7 +134,7 @@ export default definePage({
         return
       }
       this.tabList = res?.rows ?? []
-      if (this.tabList[0]) this.currentTab = this.tabList[0]._id
+      if (this.tabList[0]) this.currentTab = firstCategory(this.tabList)
       await this.getContentList(true)
     },
 
@@ -122,14 +148,7 @@ export default definePage({
     },
 
     contentRequest(pageIndex: number, pageSize: number) {
-      return this.$api.getContentList({
-        pageIndex,
-        pageSize,
-        whereJson: { status: 1, classifyId: this.currentTab },
-        fieldJson: {},
-        foreignDB: CONTENT_JOINS,
-        sortRule: [{ name: '_add_time', type: 'asc' }],
-      })
+      return this.$api.getContentList(contentQuery(this.currentTab, pageIndex, pageSize))
     },
 
     getList() {
