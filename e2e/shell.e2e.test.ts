@@ -54,7 +54,8 @@ describeJourney('the app shell', () => {
   })
 
   it('opens again without a network with the cards it showed, under the no-network dialog', async () => {
-    const phone = await openPhone(server)
+    // offline, the service's calls and the cover pictures (never kept by the shell) fail to load
+    const phone = await openPhone(server, { allowProblems: [/net::ERR_INTERNET_DISCONNECTED/] })
     const { page, context } = phone
     await phone.open(HOME)
     const cards = page.locator('[data-test="content-card"]')

@@ -6,6 +6,7 @@ import { showLoading, hideLoading, toast } from '@/kit/feedback'
 import { cloudSettings } from './config'
 import { getToken, takeTokenFrom } from './token'
 import { CloudFailure, type Failure } from './failure'
+import { noteAnswer } from './offline'
 
 export interface CloudRequest {
   /** "/router", "/fn/<name>" or "/upload" */
@@ -111,6 +112,7 @@ async function send(url: string, body: unknown, title: string): Promise<ReplyRec
     }
     // a JSON reply of the service is a record; anything else is not a reply at all
     const reply = res.body && typeof res.body === 'object' ? (res.body as ReplyRecord) : null
+    noteAnswer()
     if (res.status === 429) {
       // the service's own limit says what happened in its words; a proxy's bare 429 gets the table's
       const code = 'cloudfunction-reaches-burst-limit'
@@ -162,5 +164,5 @@ export function postForm(url: string, form: FormData, options: { title?: string 
 }
 
 export { getToken, setToken, clearToken, checkToken } from './token'
-export { keepList, keptList, forgetLists } from './offline'
+export { keepList, keptList, forgetLists, startRun } from './offline'
 export { configureCloud, cloudSettings } from './config'

@@ -5,7 +5,7 @@ import { createPage } from '@/kit'
 import { api } from '@/api'
 import { KEYS } from './keys'
 import { setToken, clearToken } from './token'
-import { KEPT_LISTS } from './offline'
+import { KEPT_LISTS, startRun } from './offline'
 import { CloudFailure } from './failure'
 import { setupTestApp, httpStatus, type TestApp } from '@/test'
 import home from '@/pages/index/index'
@@ -46,6 +46,7 @@ describe('the home page without a network', () => {
     const sent = app.cloud.calls.map((c) => c.data)
 
     online = false
+    startRun()
     const after = await openHome()
     expect(app.cloud.calls.slice(2).map((c) => c.data)).toEqual(sent)
     expect(after.tabList).toEqual(CATEGORIES)
@@ -57,6 +58,7 @@ describe('the home page without a network', () => {
   it('has nothing to show for a list it never loaded, and says so as before', async () => {
     await openHome()
     online = false
+    startRun()
     await expect(api.getContentList({ pageIndex: 1, pageSize: 20, whereJson: { status: 1, classifyId: 'c2' } })).rejects.toEqual(
       new CloudFailure({ code: 'cloudfunction-system-error', msg: '网络开小差了！' }),
     )
@@ -75,6 +77,7 @@ describe('the home page without a network', () => {
     await api.getMyOrderList({ pageIndex: 1, pageSize: 10 })
     expect(JSON.stringify(app.storage.get(KEYS.offlineLists) || '')).not.toContain('o1')
     online = false
+    startRun()
     await expect(api.getMyOrderList({ pageIndex: 1, pageSize: 10 })).rejects.toMatchObject({ code: 'cloudfunction-system-error' })
   })
 
@@ -88,6 +91,7 @@ describe('the home page without a network', () => {
     end()
     expect(app.storage.get(KEYS.offlineLists)).toBe('')
     online = false
+    startRun()
     const p = await openHome()
     expect(p.recommendList).toEqual([])
   })
@@ -97,7 +101,16 @@ describe('the home page without a network', () => {
     app.cloud.on(GET_LIST, (data) => (online ? { rows: [{ _id: 'row-' + data.whereJson.classifyId }], total: 1 } : noNetwork()))
     for (let i = 0; i <= KEPT_LISTS; i++) await ask('k' + i)
     online = false
+    startRun()
     await expect(ask('k0')).rejects.toMatchObject({ code: 'cloudfunction-system-error' })
     for (let i = 1; i <= KEPT_LISTS; i++) expect((await ask('k' + i)).rows).toEqual([{ _id: 'row-k' + i }])
+  })
+
+  it('once the service has answered in this run, a list that fails is a failure, not an older copy', async () => {
+    await openHome()
+    online = false
+    await expect(api.getContentClassifyList({ pageIndex: 1, pageSize: 10, whereJson: { status: 1 }, fieldJson: {}, sortRule: [{ name: '_add_time', type: 'asc' }] })).rejects.toMatchObject({
+      code: 'cloudfunction-system-error',
+    })
   })
 })

@@ -6,6 +6,21 @@ import { KEYS } from './keys'
 
 type Kept = { key: string; reply: Record<string, unknown> }
 
+// Kept lists stand in only while this run of the app has had no answer from the service: they let
+// the app open offline. Once it has been online, a list that fails shows the failure and keeps what
+// it shows, as any failed load does, instead of being swapped for an older copy.
+let answered = false
+export function noteAnswer(): void {
+  answered = true
+}
+export function hadAnswer(): boolean {
+  return answered
+}
+/** a new run of the app (tests start one per case) */
+export function startRun(): void {
+  answered = false
+}
+
 /** enough for the categories and the first pages of a few of them */
 export const KEPT_LISTS = 8
 
@@ -27,6 +42,7 @@ export function keepList(url: string, data: unknown, reply: Record<string, unkno
 }
 
 export function keptList(url: string, data: unknown): Record<string, unknown> | undefined {
+  if (answered) return undefined
   const key = keyOf(url, data)
   return read().find((k) => k.key === key)?.reply
 }

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setStorageBackend, memoryBackend, storage } from '@/kit/storage'
 import { setKitEffects, type ConfirmOptions, type NavKind, type SystemInfo, type ToastIcon } from '@/kit/effects'
 import { setCurrentStack } from '@/kit/stack'
-import { setTransport, type CloudRequest, type CloudResponse } from '@/cloud'
+import { setTransport, startRun, type CloudRequest, type CloudResponse } from '@/cloud'
 import { configureCloud } from '@/cloud/config'
 import { CLOUD_SETTINGS } from '@/app/config'
 import { publishBaseGlobals, publishBars, appGetUser, wxH5AutLogin } from '@/app/globals'
@@ -42,6 +42,7 @@ export function setupTestApp(options: { system?: Partial<SystemInfo> } = {}) {
   setActivePinia(createPinia())
   setCurrentStack(null)
   configureCloud(CLOUD_SETTINGS)
+  startRun()
 
   const routes = new Map<string, Handler>()
   const fns = new Map<string, Handler>()
