@@ -63,7 +63,15 @@ describeJourney('the app shell', () => {
     const titles = await cards.allTextContents()
     expect(titles.length).toBeGreaterThan(0)
     // the worker has the shell once it controls the page (it fetches every file of the release first)
-    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 60000 })
+    await page
+      .waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 60000 })
+      .catch(async (e) => {
+        const state = await page.evaluate(async () => {
+          const r = await navigator.serviceWorker.getRegistration()
+          return { ready: document.readyState, installing: r?.installing?.state, waiting: r?.waiting?.state, active: r?.active?.state, controller: !!navigator.serviceWorker.controller }
+        })
+        throw new Error(`the worker did not take over: ${JSON.stringify(state)}`, { cause: e })
+      })
 
     await context.setOffline(true)
     await page.reload()

@@ -1,66 +1,146 @@
-// Measures the built client: the gzip size of the JavaScript the first page needs, and the home
-// page's first contentful paint in Chromium next to a static HTML page showing the same seeded list.
+// The home page as a reader on a mid-range phone meets it, next to a static HTML page of the same
+// list, both measured in the same run under the same conditions:
 //
 //   npm run build -w client && npm run measure -w e2e        (RUNS=9 for more samples)
 //
-// Both pages are loaded cold (a fresh browser context each time) from 127.0.0.1, so the figures
-// compare rendering paths, not networks.
-import { readFileSync, existsSync } from 'node:fs'
+// Conditions (Chrome DevTools Protocol): the CPU slowed 4×, 150 ms round trip, 1.6 Mbit/s down and
+// 750 kbit/s up, a cold cache (a fresh browser context for every load, so no HTTP cache and no
+// service worker). Each figure is the median of RUNS loads (at least 7) of each page, taken in turns.
+// The static page is served as a static host would: compressed, with the pictures from the app's
+// own server through the same origin, so its bytes count the same way.
+//
+// Figures: largest contentful paint (LCP), the first content card in the page, first contentful
+// paint (FCP), cumulative layout shift (CLS) until the page is quiet, and the bytes on the wire
+// (headers and encoded bodies, as the browser received them) of everything that had arrived when
+// the first card showed.
 import http from 'node:http'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
+import { brotliCompressSync } from 'node:zlib'
+import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../global-setup'
 import { freePort, repoRoot, startServer } from '../lib/server'
 import { PHONE_USER_AGENT, PHONE_VIEWPORT } from '../lib/phone'
 import { staticHomeHtml } from './static-home'
 
-const dist = path.join(repoRoot, 'client', 'dist')
-const RUNS = Number(process.env.RUNS ?? 7)
-
-/** the module entry and its preloads: what the browser fetches before the first page can render */
-export function initialScripts(indexHtml: string): string[] {
-  const files = new Set<string>()
-  for (const m of indexHtml.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) files.add(m[1])
-  for (const m of indexHtml.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) files.add(m[1])
-  return [...files]
+const RUNS = Math.max(7, Number(process.env.RUNS ?? 7))
+export const CONDITIONS = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downBytesPerSecond: (1.6 * 1_000_000) / 8,
+  upBytesPerSecond: (750 * 1000) / 8,
 }
 
-function bundleSize() {
-  const html = readFileSync(path.join(dist, 'index.html'), 'utf8')
-  const rows = initialScripts(html).map((src) => {
-    const body = readFileSync(path.join(dist, src.replace(/^\.?\//, '')))
-    return { file: src, raw: body.length, gzip: gzipSync(body, { level: 9 }).length }
-  })
-  const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)].map((m) => {
-    const body = readFileSync(path.join(dist, m[1].replace(/^\.?\//, '')))
-    return { file: m[1], raw: body.length, gzip: gzipSync(body, { level: 9 }).length }
-  })
-  return { rows, css }
+export interface Sample {
+  lcp: number
+  firstCard: number
+  fcp: number
+  cls: number
+  /** bytes on the wire that had arrived when the first card showed */
+  bytesBeforeCard: number
 }
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
-const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+
+/** the targets, as a multiple of the static page or an absolute bound */
+export const TARGETS: { key: keyof Sample; label: string; unit: 'ms' | 'KB' | ''; ratio?: number; max?: number }[] = [
+  { key: 'lcp', label: 'largest contentful paint', unit: 'ms', ratio: 1.5 },
+  { key: 'firstCard', label: 'first card', unit: 'ms', ratio: 2 },
+  { key: 'fcp', label: 'first contentful paint', unit: 'ms' },
+  { key: 'cls', label: 'cumulative layout shift', unit: '', max: 0.1 },
+  { key: 'bytesBeforeCard', label: 'bytes on the wire before the first card', unit: 'KB', max: 120 * 1024 },
+]
+
+const show = (v: number, unit: string) => (unit === 'KB' ? (v / 1024).toFixed(1) + ' KB' : unit === 'ms' ? v.toFixed(0) + ' ms' : v.toFixed(3))
+
+/** one table row per figure: "ours / static" with the ratio and whether the target holds */
+export function table(ours: Sample[], floor: Sample[]): { lines: string[]; met: boolean } {
+  const lines: string[] = []
+  let met = true
+  lines.push(`${'figure'.padEnd(42)} ${'ours / static'.padEnd(24)} ratio  target`)
+  for (const t of TARGETS) {
+    const a = median(ours.map((s) => s[t.key]))
+    const b = median(floor.map((s) => s[t.key]))
+    const ratio = b > 0 ? a / b : NaN
+    let target = ''
+    if (t.ratio !== undefined) {
+      const ok = ratio <= t.ratio
+      met &&= ok
+      target = `≤ ${t.ratio} × static ${ok ? 'met' : 'NOT MET'}`
+    } else if (t.max !== undefined) {
+      const ok = a <= t.max
+      met &&= ok
+      target = `≤ ${show(t.max, t.unit)} ${ok ? 'met' : 'NOT MET'}`
+    }
+    lines.push(`${t.label.padEnd(42)} ${(show(a, t.unit) + ' / ' + show(b, t.unit)).padEnd(24)} ${Number.isFinite(ratio) ? ratio.toFixed(2).padStart(5) : '    -'}  ${target}`)
+  }
+  return { lines, met }
+}
+
+/** loads `url` once in a fresh context under the conditions and reads the figures from the page */
+async function load(browser: Browser, url: string): Promise<Sample> {
+  const ctx = await browser.newContext({ viewport: PHONE_VIEWPORT, screen: PHONE_VIEWPORT, isMobile: true, hasTouch: true, userAgent: PHONE_USER_AGENT, deviceScaleFactor: 2, locale: 'zh-CN' })
+  try {
+    const page = await ctx.newPage()
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: CONDITIONS.latencyMs,
+      downloadThroughput: CONDITIONS.downBytesPerSecond,
+      uploadThroughput: CONDITIONS.upBytesPerSecond,
+    })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CONDITIONS.cpuSlowdown })
+    await page.addInitScript(() => {
+      const w = window as any
+      w.__m = { firstCard: 0, lcp: 0, cls: 0 }
+      new MutationObserver((_m, obs) => {
+        if (document.querySelector('[data-test="content-card"]')) {
+          w.__m.firstCard = performance.now()
+          obs.disconnect()
+        }
+      }).observe(document, { childList: true, subtree: true })
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__m.lcp = e.startTime
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as any[]) if (!e.hadRecentInput) w.__m.cls += e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
+    await page.waitForSelector('[data-test="content-card"]', { timeout: 120_000 })
+    // quiet: no request for a while, so the pictures and any late shift are in
+    await page.waitForLoadState('networkidle', { timeout: 120_000 })
+    await page.waitForTimeout(500)
+    return await page.evaluate(() => {
+      const m = (window as any).__m
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      const arrived = [nav, ...resources].filter((e) => e.responseEnd <= m.firstCard)
+      return {
+        lcp: m.lcp,
+        firstCard: m.firstCard,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        cls: m.cls,
+        bytesBeforeCard: arrived.reduce((a, e) => a + e.transferSize, 0),
+      }
+    })
+  } finally {
+    await ctx.close()
+  }
+}
 
 async function main() {
+  const dist = path.join(repoRoot, 'client', 'dist')
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first')
-  const size = bundleSize()
-  const jsGzip = size.rows.reduce((a, r) => a + r.gzip, 0)
-  console.log('Initial JavaScript (entry + modulepreload):')
-  for (const r of size.rows) console.log(`  ${r.file}  ${kb(r.raw)} raw, ${kb(r.gzip)} gzip`)
-  console.log(`  total ${kb(jsGzip)} gzip${jsGzip < 150 * 1024 ? ' (under 150 KB)' : ' (OVER 150 KB)'}`)
-  for (const r of size.css) console.log(`  css ${r.file}  ${kb(r.gzip)} gzip`)
-
   const chromiumPath = findChromium().path
-  if (!chromiumPath) {
-    console.log('First contentful paint: skipped, no Chromium (set CHROMIUM_PATH)')
-    return
-  }
+  if (!chromiumPath) throw new Error('no Chromium: set CHROMIUM_PATH')
   const server = await startServer()
   const staticSrv = http.createServer()
+  let browser: Browser | undefined
   try {
     const list = (dbName: string, data: Record<string, unknown>) =>
       server.call('client/common/base/pub/getList', { dbName, pageIndex: 1, fieldJson: {}, ...data })
@@ -75,75 +155,56 @@ async function main() {
       ],
     })
     const config = (await list('wx_vip_config', { pageSize: 1 })).rows?.[0] ?? {}
-    const html = staticHomeHtml({ appName: config.appName ?? '', categories: cats, rows: content.rows ?? [], baseUrl: server.url })
-    staticSrv.on('request', (_req, res) => {
-      res.setHeader('content-type', 'text/html; charset=utf-8')
-      res.end(html)
-    })
     const staticPort = await freePort()
+    const staticUrl = `http://127.0.0.1:${staticPort}/`
+    // pictures by the static page's own origin, so they count in its bytes as the app's count in its
+    const html = staticHomeHtml({ appName: config.appName ?? '', categories: cats, rows: content.rows ?? [], baseUrl: staticUrl })
+    const htmlBr = brotliCompressSync(html)
+    staticSrv.on('request', (req, res) => {
+      if (req.url?.startsWith('/files/')) {
+        http.get(new URL(req.url, server.url), (up) => {
+          res.writeHead(up.statusCode ?? 502, { 'content-type': up.headers['content-type'] ?? 'application/octet-stream', 'content-length': up.headers['content-length'] ?? '' })
+          up.pipe(res)
+        })
+        return
+      }
+      const br = /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', vary: 'Accept-Encoding', ...(br ? { 'content-encoding': 'br' } : {}) })
+      res.end(br ? htmlBr : html)
+    })
     await new Promise<void>((r) => staticSrv.listen(staticPort, '127.0.0.1', () => r()))
 
-    const browser = await chromium.launch({
+    browser = await chromium.launch({
       executablePath: chromiumPath,
       headless: true,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     })
-    const scriptsSeen = new Set<string>()
-    const measure = async (url: string) => {
-      const ctx = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, userAgent: PHONE_USER_AGENT, deviceScaleFactor: 2 })
-      const page = await ctx.newPage()
-      page.on('request', (req) => {
-        if (req.resourceType() === 'script') scriptsSeen.add(new URL(req.url()).pathname)
-      })
-      await page.addInitScript(() => {
-        const w = window as any
-        w.__firstCard = 0
-        new MutationObserver((_m, obs) => {
-          if (document.querySelector('[data-test="content-card"]')) {
-            w.__firstCard = performance.now()
-            obs.disconnect()
-          }
-        }).observe(document, { childList: true, subtree: true })
-      })
-      await page.goto(url)
-      await page.waitForSelector('[data-test="content-card"]')
-      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0)
-      const r = await page.evaluate(() => ({
-        fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
-        firstCard: (window as any).__firstCard as number,
-      }))
-      await ctx.close()
-      return r
-    }
-    const app: { fcp: number; firstCard: number }[] = []
-    const stat: { fcp: number; firstCard: number }[] = []
-    // one warm-up each, so the first sample does not carry the browser's own start-up; the app's
-    // warm-up also lists the scripts the home page needs before its first card shows
-    await measure(server.url)
-    const homeScripts = [...scriptsSeen].filter((p) => p.endsWith('.js'))
-    const homeGzip = homeScripts.reduce((a, p) => a + gzipSync(readFileSync(path.join(dist, p.replace(/^\//, ''))), { level: 9 }).length, 0)
-    console.log(`  with the home page's lazy chunks (${homeScripts.length} files fetched before the first card): ${kb(homeGzip)} gzip`)
-    await measure(`http://127.0.0.1:${staticPort}/`)
+    // one of each first, so no sample carries the browser's or the server's own warm-up
+    await load(browser, server.url)
+    await load(browser, staticUrl)
+    const ours: Sample[] = []
+    const floor: Sample[] = []
     for (let i = 0; i < RUNS; i++) {
-      app.push(await measure(server.url))
-      stat.push(await measure(`http://127.0.0.1:${staticPort}/`))
+      ours.push(await load(browser, server.url))
+      floor.push(await load(browser, staticUrl))
     }
-    await browser.close()
-    const appFcp = median(app.map((x) => x.fcp))
-    const statFcp = median(stat.map((x) => x.fcp))
-    const appCard = median(app.map((x) => x.firstCard))
-    const statCard = median(stat.map((x) => x.firstCard))
-    console.log(`\nFirst contentful paint, median of ${RUNS} cold loads (390 × 844):`)
-    console.log(`  home page          ${appFcp.toFixed(0)} ms  (first content card in the DOM at ${appCard.toFixed(0)} ms)`)
-    console.log(`  static HTML list   ${statFcp.toFixed(0)} ms  (first content card in the DOM at ${statCard.toFixed(0)} ms)`)
-    console.log(`  ratio              ${(appFcp / statFcp).toFixed(2)} (first card ${(appCard / Math.max(statCard, 1)).toFixed(2)})`)
+    console.log(
+      `Home page, median of ${RUNS} cold loads at 390 × 844: CPU ${CONDITIONS.cpuSlowdown}× slower, ${CONDITIONS.latencyMs} ms round trip, ` +
+        `${(CONDITIONS.downBytesPerSecond * 8) / 1e6} Mbit/s down, ${(CONDITIONS.upBytesPerSecond * 8) / 1e3} kbit/s up\n`,
+    )
+    const { lines, met } = table(ours, floor)
+    for (const l of lines) console.log('  ' + l)
+    console.log(met ? '\nEvery target is met.' : '\nSome targets are not met.')
   } finally {
+    await browser?.close()
     staticSrv.close()
     await server.stop()
   }
 }
 
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
-})
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  main().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}
