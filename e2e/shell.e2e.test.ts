@@ -64,7 +64,7 @@ describeJourney('the app shell', () => {
     expect(titles.length).toBeGreaterThan(0)
     // the worker has the shell once it controls the page (it fetches every file of the release first)
     await page
-      .waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 60000 })
+      .waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30000 })
       .catch(async (e) => {
         const state = await page.evaluate(async () => {
           const r = await navigator.serviceWorker.getRegistration()

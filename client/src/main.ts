@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import App from './App.vue'
-import { startApp } from './app/start'
+import { firstScreenLists, startApp } from './app/start'
 import { startServiceWorker } from './app/service-worker'
 import './styles/index.css'
 
@@ -11,4 +11,4 @@ const app = createApp(App)
 app.use(pinia)
 startApp(app)
 app.mount('#app')
-startServiceWorker()
+startServiceWorker(firstScreenLists())

@@ -23,10 +23,24 @@ export function registerServiceWorker(host: WorkerHost, reload: () => void): Pro
   )
 }
 
-/** after the first screen has loaded, so the worker's downloads never compete with it */
-export function startServiceWorker(): void {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !import.meta.env.PROD) return
-  const start = () => void registerServiceWorker(navigator.serviceWorker, () => location.reload())
-  if (document.readyState === 'complete') start()
-  else window.addEventListener('load', start, { once: true })
+/**
+ * Once the first screen is in (the page loaded and its lists answered) and the browser is idle, so
+ * that the worker's download of the whole release never competes with what the reader waits for.
+ */
+export function startServiceWorker(firstScreen: Promise<unknown>): void {
+  // not by build mode: a build made under a test runner is still the shipped app. Under the dev
+  // server there is no worker file, and the refused registration changes nothing.
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve()
+    else window.addEventListener('load', () => resolve(), { once: true })
+  })
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 3000 })
+      else setTimeout(resolve, 1000)
+    })
+  void Promise.all([loaded, firstScreen.catch(() => undefined)])
+    .then(idle)
+    .then(() => registerServiceWorker(navigator.serviceWorker, () => location.reload()))
 }

@@ -17,6 +17,10 @@ import { registerGlobalComponents } from './components'
 import { HOME_PAGE } from './pages'
 import { startHomeLists } from '@/pages/index/index'
 
+let firstLists: Promise<void> = Promise.resolve()
+/** settles once the lists of the first screen have been answered (at once when it has none of its own) */
+export const firstScreenLists = (): Promise<void> => firstLists
+
 export function startApp(app: App): PageStack {
   configureCloud(CLOUD_SETTINGS)
   const stack: PageStack = new PageStack(appPageSource(() => stack.stack.length === 0))
@@ -24,7 +28,7 @@ export function startApp(app: App): PageStack {
   installBrowserKit(stack)
   publishBaseGlobals()
   // the home page's lists go out before anything is drawn; the page takes their replies once it is up
-  if (parseUrl(firstPages(openingUrl())[0]).route === parseUrl(HOME_PAGE).route) startHomeLists()
+  if (parseUrl(firstPages(openingUrl())[0]).route === parseUrl(HOME_PAGE).route) firstLists = startHomeLists()
   registerGlobalComponents(app)
   const sync = createHistorySync(stack)
   app.use(sync.router)

@@ -39,10 +39,10 @@ export const firstCategory = (rows: any[] | undefined): string => rows?.[0]?._id
  * The home page's first two lists, asked for while the app is still starting: the page's own
  * calls, made the same way once it is set up, take these replies instead of asking again.
  */
-export function startHomeLists(): void {
+export function startHomeLists(): Promise<void> {
   const ignore = () => undefined
-  callEarly('getContentClassifyList', categoryQuery()).then(
-    (res) => void callEarly('getContentList', contentQuery(firstCategory(res?.rows), 1, PAGE_SIZE)).catch(ignore),
+  return callEarly('getContentClassifyList', categoryQuery()).then(
+    (res) => callEarly('getContentList', contentQuery(firstCategory(res?.rows), 1, PAGE_SIZE)).then(ignore, ignore),
     ignore,
   )
 }
