@@ -24,7 +24,8 @@ export const api: Api = build()
  * same arguments then receives this reply instead of asking again.
  */
 export function callEarly<K extends OperationName>(name: K, args?: Record<string, unknown>): Promise<ReplyOf<K>> {
-  return cloudCallEarly(args, operations[name]) as Promise<ReplyOf<K>>
+  // the reply is the service's record for this operation, as with `api`
+  return cloudCallEarly(args, operations[name]) as Promise<unknown> as Promise<ReplyOf<K>>
 }
 
 export { cloudCall, cloudCallEarly, DEFAULT_LOADING_TITLE, type OperationDescriptor } from './gateway'
