@@ -64,9 +64,9 @@ export const ERROR_PAGE_META: PageMeta = sys('pages/error/404/404', '页面不�
 export const WINDOW = {
   title: 'Lumenvale',
   /** theme colour, also the selected tab */
-  primaryColor: '#016ef8',
-  /** the tab labels are small text: this grey keeps 4.5:1 on the white bar */
-  tabColor: '#646566',
+  primaryColor: 'var(--van-primary-color)',
+  /** the tab labels are small text: the theme's second text grey keeps 4.5:1 on the white bar */
+  tabColor: 'var(--van-text-color-2)',
 }
 
 export interface TabItem {
