@@ -56,7 +56,7 @@ describeJourney('operators console', () => {
     await signIn(page, 'editor1', 'editor-pass-01')
     // an editor's menu: its pages in the console's order
     await page.locator('.el-menu-item').first().waitFor()
-    expect(await menuLabels(page)).toEqual(['概览', '内容管理', '分类管理', '商城商品', '海报模板', '代理等级', '消息推送', '平台设置'])
+    expect(await menuLabels(page)).toEqual(['内容管理', '分类管理', '商城商品', '海报模板', '代理等级', '消息推送', '平台设置'])
     await page.getByRole('button', { name: '新建内容' }).click()
 
     await page.getByPlaceholder('请输入标题').fill(TITLE)
@@ -122,9 +122,6 @@ describeJourney('operators console', () => {
       return { status: res.status, body: await res.json() }
     })
     expect(refused).toEqual({ status: 403, body: { code: -1, msg: '没有权限执行此操作' } })
-    // a page not built yet says so, and asks the server for nothing
-    await page.locator('.el-menu-item').filter({ hasText: '概览' }).click()
-    await page.getByText('建设中', { exact: true }).waitFor()
     await signOut(page)
     // after signing out the session is gone on the server too
     const after = await page.evaluate(async () => (await fetch('/admin/api/content/list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status)
@@ -136,6 +133,13 @@ describeJourney('operators console', () => {
     await signIn(page, 'owner1', 'owner-pass-001')
     await page.locator('.el-menu-item').first().waitFor()
     expect(await menuLabels(page)).toHaveLength(14)
+    // the owner lands on 概览: the figures and the chart of the last 30 days
+    await page.locator('.el-statistic').filter({ hasText: '销售额' }).waitFor()
+    await page.locator('.chart canvas').waitFor()
+    await page.screenshot({ path: path.join(screenshotDir, 'console-overview.png') })
+    // a page not built yet says so, and asks the server for nothing
+    await page.locator('.el-menu-item').filter({ hasText: '用户管理' }).click()
+    await page.getByText('建设中', { exact: true }).waitFor()
     await page.locator('.el-menu-item').filter({ hasText: '操作日志' }).click()
     const row = page.locator('.el-table__row').filter({ hasText: contentId })
     await row.first().waitFor()

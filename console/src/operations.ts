@@ -6,6 +6,20 @@ export interface Page<T> {
   next: string | null
 }
 
+export interface Figures {
+  sales: number
+  orders: number
+  newUsers: number
+  commission: number
+  platformIncome: number
+}
+
+export interface Overview {
+  periods: { today: Figures; days7: Figures; days30: Figures }
+  pendingWithdrawals: { count: number; amount: number }
+  daily: { day: string; sales: number; commission: number }[]
+}
+
 export interface Saved {
   id: string
   rev: number
@@ -15,6 +29,8 @@ export const ops = {
   login: (d: { username: string; password: string }) => call('session/login', d),
   currentSession: () => call('session/current'),
   logout: () => call('session/logout'),
+
+  overview: () => call<Overview>('overview/stats'),
 
   contentList: (d: Record<string, unknown>) => call<Page<any>>('content/list', d),
   contentOptions: () => call<{ categories: { _id: string; name: string; status: number }[]; merchants: { _id: string; mchName: string }[] }>('content/options'),

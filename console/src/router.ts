@@ -7,7 +7,7 @@ import { ops } from './operations'
 import { whenSessionEnds } from './api'
 
 const CATALOGUES = ['categories', 'goods', 'posters', 'levels']
-const NOT_BUILT = ['overview', 'users']
+const NOT_BUILT = ['users']
 
 const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./views/LoginView.vue') },
@@ -16,6 +16,7 @@ const routes: RouteRecordRaw[] = [
     component: () => import('./views/LayoutView.vue'),
     children: [
       { path: '', name: 'home', component: () => import('./views/HomeView.vue') },
+      { path: 'overview', name: 'overview', meta: { page: 'overview' }, component: () => import('./views/OverviewView.vue') },
       { path: 'content', name: 'content', meta: { page: 'content' }, component: () => import('./views/content/ContentList.vue') },
       { path: 'content/new', name: 'content-new', meta: { page: 'content' }, component: () => import('./views/content/ContentEdit.vue') },
       { path: 'content/:id', name: 'content-edit', meta: { page: 'content' }, component: () => import('./views/content/ContentEdit.vue'), props: true },

@@ -4,7 +4,7 @@
 import type { Role } from '../services/operators.js'
 
 export const PAGES = [
-  { key: 'overview', label: '概览', roles: ['owner', 'editor', 'reviewer', 'finance'], built: false },
+  { key: 'overview', label: '概览', roles: ['owner', 'finance'], built: true },
   { key: 'content', label: '内容管理', roles: ['owner', 'editor'], built: true },
   { key: 'categories', label: '分类管理', roles: ['owner', 'editor'], built: true },
   { key: 'goods', label: '商城商品', roles: ['owner', 'editor'], built: true },

@@ -12,6 +12,7 @@ import { identityRoutes } from './identity.js'
 import { messageRoutes } from './messages.js'
 import { settingsRoutes } from './platform-settings.js'
 import { orderRoutes } from './orders.js'
+import { overviewRoutes } from './overview.js'
 
 /** the groups as one table; a path claimed twice is a mistake that must not pass silently */
 function oneTable(...groups: Record<string, ConsoleRoute>[]): Record<string, ConsoleRoute> {
@@ -28,6 +29,8 @@ function oneTable(...groups: Record<string, ConsoleRoute>[]): Record<string, Con
 export const consoleRoutes: Record<string, ConsoleRoute> = oneTable(
   // session/login, session/current, session/logout
   sessionRoutes,
+  // 概览
+  overviewRoutes,
   // 内容管理
   contentRoutes,
   // 分类管理, 商城商品, 海报模板, 代理等级: <page>/list, <page>/get, <page>/save

@@ -58,7 +58,7 @@ describeEngines('console API', (getStore) => {
     expect(ok.body).toMatchObject({ code: 0, operator: { username: 'edith', role: 'editor' }, csrf: expect.any(String) })
     expect(ok.body.operator).not.toHaveProperty('passwordHash')
     // the menu keeps the console's order and shows an editor only its pages
-    expect(ok.body.menu.map((m: any) => m.label)).toEqual(['概览', '内容管理', '分类管理', '商城商品', '海报模板', '代理等级', '消息推送', '平台设置'])
+    expect(ok.body.menu.map((m: any) => m.label)).toEqual(['内容管理', '分类管理', '商城商品', '海报模板', '代理等级', '消息推送', '平台设置'])
     const boss = await w.post('session/login', { username: 'boss', password: PASSWORD })
     expect(boss.body.menu.map((m: any) => m.label)).toEqual(PAGES.map((p) => p.label))
   })
@@ -110,7 +110,7 @@ describeEngines('console API', (getStore) => {
   it('pages not built yet have no routes', async () => {
     const w = await world()
     const boss = await w.signIn('boss')
-    for (const path of ['overview/stats', 'users/list', 'users/get', 'orders/export']) {
+    for (const path of ['users/list', 'users/get', 'orders/export', 'ledger/list']) {
       expect(await boss.call(path, {})).toEqual({ status: 404, body: { code: -1, msg: '接口不存在' } })
     }
   })

@@ -45,9 +45,11 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: ['order_id'] },
     // points orders waiting for shipment, oldest first (the operator's shipping list)
     { on: ['item_kind', 'ship_status'], sort: '_add_time' },
-    // the console's order list, newest first: whole, or by kind and state
+    // the console's order list, newest first: whole, or by kind and state; the overview's sums of
+    // paid orders over a span
     { on: [], sort: '_add_time' },
     { on: ['item_kind', 'status'], sort: '_add_time' },
+    { on: ['status', 'item_kind'], sort: '_add_time' },
     { on: ['status'], sort: '_add_time' },
   ],
   'uni-id-users': [
@@ -82,9 +84,11 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: ['order_id'] },
     // points orders waiting for shipment, oldest first (the operator's shipping list)
     { on: ['item_kind', 'ship_status'], sort: '_add_time' },
-    // the console's order list, newest first: whole, or by kind and state
+    // the console's order list, newest first: whole, or by kind and state; the overview's sums of
+    // paid orders over a span
     { on: [], sort: '_add_time' },
     { on: ['item_kind', 'status'], sort: '_add_time' },
+    { on: ['status', 'item_kind'], sort: '_add_time' },
     { on: ['status'], sort: '_add_time' },
   ],
   wx_invite_user: [{ on: ['user_id'], sort: '_add_time' }, { on: ['user_id', 'buy_user_id'] }],
