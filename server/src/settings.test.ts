@@ -130,6 +130,11 @@ describe('settings in production', () => {
     expect(loadSettings({ NODE_ENV: 'production', ALLOW_SANDBOX: '1' }).payProvider).toBe('sandbox')
   })
 
+  it('refuses the one WeChat app id of old, naming the two that replace it', () => {
+    expect(() => loadSettings({ WECHATPAY_APPID: 'wx123' })).toThrow(/WECHATPAY_APPID .*WECHATPAY_APP_APPID .*WECHATPAY_MP_APPID/)
+    expect(loadSettings({ WECHATPAY_APP_APPID: 'wxa', WECHATPAY_MP_APPID: 'wxm' }).wechatPay).toMatchObject({ appAppId: 'wxa', mpAppId: 'wxm' })
+  })
+
   it('refuses nothing outside production', () => {
     for (const NODE_ENV of ['development', 'test']) expect(loadSettings({ NODE_ENV }).payProvider).toBe('sandbox')
   })

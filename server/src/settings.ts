@@ -25,7 +25,11 @@ export interface Settings {
   invitePointsPerYuan: number
   /** WeChat Pay API v3 merchant (PAY_PROVIDER=live); key material is read from files, never logged */
   wechatPay: {
-    appId: string
+    /** the mobile app's id, for APP pay */
+    appAppId: string
+    /** the official account's id and secret: JSAPI, H5 and Native pay, and WeChat's web sign-in */
+    mpAppId: string
+    mpSecret: string
     mchId: string
     serialNo: string
     privateKeyFile: string
@@ -91,7 +95,7 @@ export const BUILT_IN_KEYS = {
 } as const
 
 /** settings whose values are secrets: a refusal names them but never repeats what they hold */
-const SECRET = new Set(['DATABASE_URL', 'SANDBOX_PAY_KEY', 'WECHAT_SANDBOX_KEY', 'WECHATPAY_APIV3_KEY', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'TENCENT_SMS_SECRET_KEY'])
+const SECRET = new Set(['DATABASE_URL', 'SANDBOX_PAY_KEY', 'WECHAT_SANDBOX_KEY', 'WECHATPAY_APIV3_KEY', 'WECHATPAY_MP_SECRET', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'TENCENT_SMS_SECRET_KEY'])
 
 const wholeNumber = (min: number, max: number, unit = '') => {
   const allowed = `a whole number${unit} from ${min} to ${max}`
@@ -142,7 +146,9 @@ const schema = z.object({
   PAY_PROVIDER: oneOf(PAY_PROVIDERS).default('sandbox'),
   SANDBOX_PAY_KEY: text.default(BUILT_IN_KEYS.SANDBOX_PAY_KEY),
   INVITE_POINTS_PER_YUAN: wholeNumber(0, 1_000_000).default(1),
-  WECHATPAY_APPID: text.default(''),
+  WECHATPAY_APP_APPID: text.default(''),
+  WECHATPAY_MP_APPID: text.default(''),
+  WECHATPAY_MP_SECRET: text.default(''),
   WECHATPAY_MCHID: text.default(''),
   WECHATPAY_SERIAL_NO: text.default(''),
   WECHATPAY_PRIVATE_KEY_FILE: text.default(''),
@@ -251,6 +257,11 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     const v = source[name]
     if (v !== undefined && v !== '') given[name] = v
   }
+  // one id cannot serve both: APP pay runs under the mobile app's id, the browser channels under the
+  // official account's; a setup that still names one id must say which it is
+  if (source.WECHATPAY_APPID) {
+    throw new SettingsError('Setting WECHATPAY_APPID is no longer read: it was split into WECHATPAY_APP_APPID (the mobile app: APP pay) and WECHATPAY_MP_APPID (the official account: JSAPI, H5, Native).')
+  }
   const parsed = schema.safeParse(given)
   if (!parsed.success) {
     const lines = new Map<string, string>()
@@ -279,7 +290,9 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     sandboxPayKey: env.SANDBOX_PAY_KEY,
     invitePointsPerYuan: env.INVITE_POINTS_PER_YUAN,
     wechatPay: {
-      appId: env.WECHATPAY_APPID,
+      appAppId: env.WECHATPAY_APP_APPID,
+      mpAppId: env.WECHATPAY_MP_APPID,
+      mpSecret: env.WECHATPAY_MP_SECRET,
       mchId: env.WECHATPAY_MCHID,
       serialNo: env.WECHATPAY_SERIAL_NO,
       privateKeyFile: env.WECHATPAY_PRIVATE_KEY_FILE,

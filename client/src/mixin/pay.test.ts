@@ -34,7 +34,7 @@ const ITEM = {
   type: 1,
 }
 const WX_DATA = { appid: 'sandbox', prepayid: 'sbx_1', sign: 's', checkoutId: 'sbx_1' }
-const H5_DATA = { appId: 'sandbox', timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=sbx_2', signType: 'MD5', paySign: 'ps' }
+const H5_DATA = { appId: 'sandbox', timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=sbx_2', signType: 'RSA', paySign: 'ps' }
 const ZFB_DATA = 'app_id=sandbox&checkout_id=sbx_3&sign=z'
 const ZJ_INNER = { order_id: 'sbx_4', order_token: 't', checkoutId: 'sbx_4' }
 
@@ -157,11 +157,11 @@ describe('what each channel sends', () => {
     expect(payments[0].service).toBe(service)
   })
 
-  it('the WeChat browser bridge gets the pay fields of the reply, signed MD5', async () => {
+  it('the WeChat browser bridge gets the pay fields of the reply, with the service\'s sign type', async () => {
     await run('wxH5Pay')
     expect(bridgeCalls).toHaveLength(1)
     const { success, cancel, fail, complete, ...fields } = bridgeCalls[0]
-    expect(fields).toEqual({ timestamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=sbx_2', signType: 'MD5', paySign: 'ps' })
+    expect(fields).toEqual({ timestamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=sbx_2', signType: 'RSA', paySign: 'ps' })
   })
 })
 

@@ -165,13 +165,14 @@ export const payMixin = defineBehaviour({
       } catch {
         return
       }
-      const { timeStamp, nonceStr, package: pkg, paySign } = (res.data ?? {}) as Rec
+      const { timeStamp, nonceStr, package: pkg, paySign, signType } = (res.data ?? {}) as Rec
       await new Promise<void>((settle) => {
         chooseWXPay({
           timestamp: timeStamp,
           nonceStr,
           package: pkg,
-          signType: 'MD5',
+          // the service says how it signed paySign (WeChat Pay v3 signs with RSA)
+          signType: typeof signType === 'string' && signType ? signType : 'RSA',
           paySign,
           success: (r) => {
             if (r?.errMsg === 'chooseWXPay:ok') void afterPaid(this, item, orderId, cb, addType).finally(settle)

@@ -57,6 +57,7 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
       req.log.warn({ channel }, 'payment notification refused: signature or content not valid')
       return send(reply, provider.answer(channel, false))
     }
+    if (notice === 'unpaid') return send(reply, provider.answer(channel, true))
     const { outcome, refundNo } = await confirmPaid(store, notice, { pointsPerYuan: settings.invitePointsPerYuan })
     if (outcome === 'unknown' || outcome === 'amount') {
       req.log.warn({ channel, order_id: notice.order_id, outcome }, 'payment notification refused')

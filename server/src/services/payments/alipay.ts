@@ -1,55 +1,60 @@
-// Alipay (open platform, RSA2) for the app channel: a signed order string for the payment service,
-// notifications accepted only with a valid Alipay signature over their sorted fields, and the open API
-// calls (query, close, refund) signed the same way, their answers taken only with Alipay's signature.
+// Alipay (open platform, RSA2): a signed order string for an app's payment service, or the signed
+// gateway address of Alipay's phone-web or computer-web checkout; notifications accepted only with
+// Alipay's signature; the open API calls (query, close, refund), their answers taken only with
+// Alipay's signature.
 import type { Doc, Store } from '../../store/types.js'
+import type { AlipayApiConfig } from './alipay-openapi.js'
+import { ALIPAY_PUBLIC_GATEWAY, alipayCaller, alipayNotificationSigned, fromBeijing, signedRequest } from './alipay-openapi.js'
 import { providerAnswer } from './answers.js'
-import { rsaSign, rsaVerify } from './rsa.js'
-import { alipayCaller, beijing, signContent, type AlipayApiConfig } from './alipay-openapi.js'
 import { tradeNoFor } from './wechatpay.js'
-import type { CheckoutRef, CloseResult, CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder, RefundRequest, RefundResult } from './types.js'
+import type { CheckoutRef, CloseResult, CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder, RefundRequest, RefundResult, Verified } from './types.js'
 import { ProviderRefusal } from './types.js'
-
-export { memberText, signContent } from './alipay-openapi.js'
 
 export interface AlipayConfig extends AlipayApiConfig {
   /** absolute address the notify routes are reached at, ending in / */
   publicUrl: string
 }
 
-const fromBeijing = (text: unknown) => (typeof text === 'string' ? Date.parse(`${text.replace(' ', 'T')}+08:00`) : NaN)
+/** the payment product of each checkout Alipay offers */
+const PRODUCTS = {
+  app: { method: 'alipay.trade.app.pay', code: 'QUICK_MSECURITY_PAY' },
+  wap: { method: 'alipay.trade.wap.pay', code: 'QUICK_WAP_WAY' },
+  page: { method: 'alipay.trade.page.pay', code: 'FAST_INSTANT_TRADE_PAY' },
+} as const
 
 export function createAlipay(cfg: AlipayConfig): PaymentProvider {
   const call = alipayCaller(cfg)
 
   return {
     name: 'alipay',
-    async create(_store: Store, channel: PayChannel, order: PayOrder, _opts: CreateOptions) {
+    async create(_store: Store, channel: PayChannel, order: PayOrder, opts: CreateOptions) {
       if (channel !== 'zfb') throw new ProviderRefusal('该支付方式暂未开通')
-      const fields: Record<string, string> = {
-        app_id: cfg.appId,
-        method: 'alipay.trade.app.pay',
-        format: 'JSON',
-        charset: 'utf-8',
-        sign_type: 'RSA2',
-        timestamp: beijing(Date.now()),
-        version: '1.0',
-        notify_url: new URL('pay/notify/zfb', cfg.publicUrl).toString(),
-        biz_content: JSON.stringify({
-          out_trade_no: order.trade_no,
-          total_amount: (order.total_fee / 100).toFixed(2),
-          subject: order.title.slice(0, 128) || '内容购买',
-          product_code: 'QUICK_MSECURITY_PAY',
-        }),
+      const scene = opts.scene ?? 'app'
+      const product = PRODUCTS[scene as keyof typeof PRODUCTS]
+      if (!product) throw new ProviderRefusal('该支付方式暂未开通')
+      const params: Record<string, string> = { notify_url: new URL('pay/notify/zfb', cfg.publicUrl).toString() }
+      if (scene !== 'app' && opts.returnUrl) params.return_url = opts.returnUrl
+      const biz: Record<string, unknown> = {
+        out_trade_no: order.trade_no,
+        total_amount: (order.total_fee / 100).toFixed(2),
+        subject: order.title.slice(0, 128) || '内容购买',
+        product_code: product.code,
       }
-      const sign = rsaSign(cfg.privateKey, signContent(fields))
-      return new URLSearchParams({ ...fields, sign }).toString()
+      // the phone page's "back" leaves the checkout for the same page the payment returns to
+      if (scene === 'wap' && opts.returnUrl) biz.quit_url = opts.returnUrl
+      const fields = signedRequest(cfg, product.method, params, biz)
+      if (scene === 'app') return new URLSearchParams(fields).toString()
+      // the web checkouts are pages of the gateway itself: the browser goes there with the signed request
+      return { payUrl: `${cfg.gateway ?? ALIPAY_PUBLIC_GATEWAY}?${new URLSearchParams(fields).toString()}` }
     },
 
-    verify(channel: PayChannel, req: NotifyRequest): PaidNotice | null {
+    verify(channel: PayChannel, req: NotifyRequest): Verified {
       if (channel !== 'zfb') return null
       const b = req.body as Record<string, unknown> | null
-      if (!b || typeof b !== 'object' || !rsaVerify(cfg.alipayPublicKey, signContent(b), b.sign)) return null
-      if (b.app_id !== cfg.appId || (b.trade_status !== 'TRADE_SUCCESS' && b.trade_status !== 'TRADE_FINISHED')) return null
+      if (!b || typeof b !== 'object' || !alipayNotificationSigned(cfg.alipayPublicKey, b) || b.app_id !== cfg.appId) return null
+      // a genuine notification of a trade that was not paid (closed, waiting) is taken and changes nothing;
+      // answering it as refused would have Alipay send it again for a day
+      if (b.trade_status !== 'TRADE_SUCCESS' && b.trade_status !== 'TRADE_FINISHED') return 'unpaid'
       const amount = typeof b.total_amount === 'string' && /^\d+(\.\d{1,2})?$/.test(b.total_amount) ? Math.round(Number(b.total_amount) * 100) : NaN
       if (typeof b.out_trade_no !== 'string' || typeof b.trade_no !== 'string' || !Number.isSafeInteger(amount)) return null
       const paid = fromBeijing(b.gmt_payment)

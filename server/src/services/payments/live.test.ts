@@ -10,7 +10,8 @@ import { paymentRoutes } from '../../http/payments.js'
 import { loadSettings } from '../../settings.js'
 import type { Store } from '../../store/types.js'
 import { createOrder } from '../orders.js'
-import { createAlipay, signContent } from './alipay.js'
+import { AlipaySdk } from 'alipay-sdk'
+import { createAlipay } from './alipay.js'
 import { rsaSign, rsaVerify } from './rsa.js'
 import { createWechatPay } from './wechatpay.js'
 
@@ -41,11 +42,21 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
 const liveEnv = (): Record<string, string> => ({
   PAY_PROVIDER: 'live', PUBLIC_URL: 'https://shop.example/',
-  WECHATPAY_APPID: 'wxapp', WECHATPAY_MCHID: '1900000001', WECHATPAY_SERIAL_NO: 'SERIAL', WECHATPAY_APIV3_KEY: APIV3,
+  WECHATPAY_APP_APPID: 'wxapp', WECHATPAY_MP_APPID: 'wxmp', WECHATPAY_MCHID: '1900000001', WECHATPAY_SERIAL_NO: 'SERIAL', WECHATPAY_APIV3_KEY: APIV3,
   ALIPAY_APPID: '2021000000000001',
   ...JSON.parse(process.env.TEST_KEYS!),
 })
 const liveSettings = () => loadSettings(liveEnv())
+
+/** Alipay's notification rule, written out here as its documentation states it: sorted, without sign and sign_type */
+const alipayNotifyText = (f: Record<string, string>) =>
+  Object.keys(f).filter((k) => k !== 'sign' && k !== 'sign_type' && f[k] !== '').sort().map((k) => `${k}=${f[k]}`).join('&')
+/** the gateway's rule for a request: every parameter except sign */
+const alipayRequestText = (f: Record<string, string>) =>
+  Object.keys(f).filter((k) => k !== 'sign' && f[k] !== '').sort().map((k) => `${k}=${f[k]}`).join('&')
+const pem = (k: crypto.KeyObject, type: 'pkcs8' | 'spki') => k.export({ type, format: 'pem' }) as string
+/** Alipay's own SDK, configured as the gateway sees us: it checks with our application's public key */
+const gatewaySdk = () => new AlipaySdk({ appId: '2021000000000001', privateKey: pem(alipayItself.privateKey, 'pkcs8'), alipayPublicKey: pem(alipayApp.publicKey, 'spki') })
 
 /** what WeChat Pay sends: the payment record encrypted with the APIv3 key, the envelope signed by the platform */
 function wechatNotification(transaction: Record<string, unknown>, opts: { ts?: number; key?: string } = {}) {
@@ -78,7 +89,7 @@ describe('WeChat Pay requests', () => {
       return new Response(answer, { status: 200, headers: { 'Wechatpay-Timestamp': ts, 'Wechatpay-Nonce': 'n1', 'Wechatpay-Signature': sig } })
     }) as unknown as typeof fetch
     const wx = createWechatPay({
-      appId: 'wxapp', mchId: '1900000001', serialNo: 'SERIAL', privateKey: merchant.privateKey, platformPublicKey: platform.publicKey,
+      appAppId: 'wxapp', mpAppId: 'wxmp', mchId: '1900000001', serialNo: 'SERIAL', privateKey: merchant.privateKey, platformPublicKey: platform.publicKey,
       apiV3Key: APIV3, apiBase: 'https://wx.example', publicUrl: 'https://shop.example/', fetch: fakeFetch,
     })
     const order = { order_id: '20261223000000123456', trade_no: '20261223000000123456a1b2c3d4', total_fee: 999, title: '付费内容', uid: 'u' }
@@ -98,14 +109,35 @@ describe('WeChat Pay requests', () => {
   })
 })
 
-describe('Alipay order string', () => {
-  it('carries the stored amount and a signature Alipay can check', async () => {
-    const ali = createAlipay({ appId: '2021000000000001', privateKey: alipayApp.privateKey, alipayPublicKey: alipayItself.publicKey, publicUrl: 'https://shop.example/' })
-    const text = (await ali.create({} as Store, 'zfb', { order_id: 'o1', trade_no: 'o1t', total_fee: 1234, title: '内容', uid: 'u' }, {})) as string
-    const fields = Object.fromEntries(new URLSearchParams(text))
-    expect(JSON.parse(fields.biz_content)).toMatchObject({ out_trade_no: 'o1t', total_amount: '12.34' })
+describe('Alipay requests', () => {
+  const ali = () => createAlipay({ appId: '2021000000000001', privateKey: alipayApp.privateKey, alipayPublicKey: alipayItself.publicKey, publicUrl: 'https://shop.example/', gateway: 'http://127.0.0.1:9/gateway.do' })
+  const order = { order_id: 'o1', trade_no: 'o1t', total_fee: 1234, title: '内容', uid: 'u' }
+
+  it('signs the app order string as Alipay\'s own SDK does, over every parameter but sign', async () => {
+    const fields = Object.fromEntries(new URLSearchParams((await ali().create({} as Store, 'zfb', order, {})) as string))
+    expect(JSON.parse(fields.biz_content)).toMatchObject({ out_trade_no: 'o1t', total_amount: '12.34', product_code: 'QUICK_MSECURITY_PAY' })
     expect(fields.notify_url).toBe('https://shop.example/pay/notify/zfb')
-    expect(rsaVerify(alipayApp.publicKey, signContent(fields), fields.sign)).toBe(true)
+    expect(gatewaySdk().rsaCheck(alipayRequestText(fields), fields.sign)).toBe(true)
+    // the same fields through the SDK, as an application would sign them with its own key
+    const sdk = new AlipaySdk({ appId: fields.app_id, privateKey: pem(alipayApp.privateKey, 'pkcs8'), keyType: 'PKCS8', alipayPublicKey: pem(alipayItself.publicKey, 'spki') })
+    const theirs = Object.fromEntries(new URLSearchParams(sdk.sdkExecute(fields.method, {
+      format: fields.format, timestamp: fields.timestamp, notifyUrl: fields.notify_url, bizContent: JSON.parse(fields.biz_content),
+    })))
+    expect(theirs.sign).toBe(fields.sign)
+  })
+
+  it.each([
+    ['wap', 'alipay.trade.wap.pay', 'QUICK_WAP_WAY'],
+    ['page', 'alipay.trade.page.pay', 'FAST_INSTANT_TRADE_PAY'],
+  ] as const)('sends the browser to the %s checkout of the gateway, signed, with the way back', async (scene, method, product) => {
+    const back = 'https://shop.example/#/pages/index/details/index?id=c1&paid=o1'
+    const info = (await ali().create({} as Store, 'zfb', order, { scene, returnUrl: back })) as { payUrl: string }
+    const url = new URL(info.payUrl)
+    expect(url.origin + url.pathname).toBe('http://127.0.0.1:9/gateway.do')
+    const fields = Object.fromEntries(url.searchParams)
+    expect(fields).toMatchObject({ method, return_url: back, notify_url: 'https://shop.example/pay/notify/zfb' })
+    expect(JSON.parse(fields.biz_content)).toMatchObject({ out_trade_no: 'o1t', total_amount: '12.34', product_code: product })
+    expect(gatewaySdk().rsaCheck(alipayRequestText(fields), fields.sign)).toBe(true)
   })
 })
 
@@ -154,18 +186,30 @@ describeEngines('live provider notifications', (getStore) => {
     expect(await store.count('wx_agency_order', {})).toBe(0)
   })
 
+  const aliForm = (f: Record<string, string>) => ({ body: new URLSearchParams(f).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  const aliFields = (over: Record<string, string> = {}): Record<string, string> => ({
+    app_id: '2021000000000001', notify_type: 'trade_status_sync', out_trade_no: orderId, trade_no: '2026122322001', trade_status: 'TRADE_SUCCESS',
+    total_amount: '9.99', gmt_payment: '2026-12-23 10:00:00', sign_type: 'RSA2', ...over,
+  })
+  const alipaySigned = (f: Record<string, string>, key = alipayItself.privateKey) => ({ ...f, sign: rsaSign(key, alipayNotifyText(f)) })
+
   it('takes a genuine Alipay notification and refuses a forged one', async () => {
-    const fields: Record<string, string> = {
-      app_id: '2021000000000001', notify_type: 'trade_status_sync', out_trade_no: orderId, trade_no: '2026122322001', trade_status: 'TRADE_SUCCESS',
-      total_amount: '9.99', gmt_payment: '2026-12-23 10:00:00', sign_type: 'RSA2',
-    }
-    const form = (f: Record<string, string>) => ({ body: new URLSearchParams(f).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-    const signed = { ...fields, sign: rsaSign(alipayItself.privateKey, signContent(fields)) }
-    expect((await post('/pay/notify/zfb', form({ ...signed, total_amount: '0.01' }))).body).toBe('fail')
-    expect((await post('/pay/notify/zfb', form({ ...fields, sign: rsaSign(alipayApp.privateKey, signContent(fields)) }))).body).toBe('fail')
+    const signed = alipaySigned(aliFields())
+    expect((await post('/pay/notify/zfb', aliForm({ ...signed, total_amount: '0.01' }))).body).toBe('fail')
+    expect((await post('/pay/notify/zfb', aliForm(alipaySigned(aliFields(), alipayApp.privateKey)))).body).toBe('fail')
+    // signed the way a request is, over sign_type too: not Alipay's notification rule
+    expect((await post('/pay/notify/zfb', aliForm({ ...aliFields(), sign: rsaSign(alipayItself.privateKey, alipayRequestText(aliFields())) }))).body).toBe('fail')
     expect(await store.findById('wx_order', orderId)).toMatchObject({ status: 0 })
-    expect((await post('/pay/notify/zfb', form(signed))).body).toBe('success')
+    expect((await post('/pay/notify/zfb', aliForm(signed))).body).toBe('success')
     expect(await store.findById('wx_order', orderId)).toMatchObject({ status: 1, type: 2, transaction_id: '2026122322001', pay_time: Date.parse('2026-12-23T10:00:00+08:00') })
+  })
+
+  it.each(['TRADE_CLOSED', 'WAIT_BUYER_PAY'])('acknowledges a genuine %s notification, which pays nothing', async (state) => {
+    const res = await post('/pay/notify/zfb', aliForm(alipaySigned(aliFields({ trade_status: state }))))
+    expect(res.body).toBe('success')
+    expect(await store.findById('wx_order', orderId)).toMatchObject({ status: 0 })
+    // a forged one of the same state is still refused
+    expect((await post('/pay/notify/zfb', aliForm(alipaySigned(aliFields({ trade_status: state }), alipayApp.privateKey)))).body).toBe('fail')
   })
 }, { perTest: true })
 
@@ -189,7 +233,7 @@ function fakeWechatApi(answers: Record<string, (body: any) => { status: number; 
 }
 
 const wxWith = (fetchFn: typeof fetch) => createWechatPay({
-  appId: 'wxapp', mchId: '1900000001', serialNo: 'SERIAL', privateKey: merchant.privateKey, platformPublicKey: platform.publicKey,
+  appAppId: 'wxapp', mpAppId: 'wxmp', mchId: '1900000001', serialNo: 'SERIAL', privateKey: merchant.privateKey, platformPublicKey: platform.publicKey,
   apiV3Key: APIV3, apiBase: 'https://wx.example', publicUrl: 'https://shop.example/', fetch: fetchFn,
 })
 
@@ -240,7 +284,7 @@ function fakeAlipayGateway(answer: (method: string, biz: any) => Record<string, 
   const seen: { method: string; biz: any; verified: boolean }[] = []
   const fetchFn = (async (_url: string, init: RequestInit) => {
     const fields = Object.fromEntries(new URLSearchParams(String(init.body)))
-    const verified = rsaVerify(alipayApp.publicKey, signContent(fields), fields.sign)
+    const verified = gatewaySdk().rsaCheck(alipayRequestText(fields), fields.sign)
     seen.push({ method: fields.method, biz: JSON.parse(fields.biz_content), verified })
     const node = JSON.stringify(answer(fields.method, JSON.parse(fields.biz_content)))
     const name = `${fields.method.replace(/\./g, '_')}_response`
@@ -341,3 +385,43 @@ describeEngines('a second live payment of one order', (getStore) => {
     expect(await store.count('wx_pay_refund', {})).toBe(1)
   })
 }, { perTest: true })
+
+describe('WeChat Pay in a browser', () => {
+  const order = { order_id: '20261223000000123456', trade_no: TRADE, total_fee: 999, title: '付费内容', uid: 'u' }
+  const signedBy = (seen: { method: string; path: string; body: any; auth: string }) => {
+    const auth = Object.fromEntries([...seen.auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
+    return rsaVerify(merchant.publicKey, `${seen.method}\n${seen.path}\n${auth.timestamp}\n${auth.nonce_str}\n${JSON.stringify(seen.body)}\n`, auth.signature)
+  }
+
+  it('opens H5 pay under the official account with the payer\'s address, and sends the buyer back', async () => {
+    const api = fakeWechatApi({ 'POST /v3/pay/transactions/h5': () => ({ status: 200, json: { h5_url: 'https://wx.example/pay/h5?prepay_id=p1&package=2' } }) })
+    const info = (await wxWith(api.fetchFn).create({} as Store, 'wx_h5', order, { scene: 'h5', ip: '203.0.113.7', returnUrl: 'https://shop.example/#/pages/x?paid=1' })) as { payUrl: string }
+    expect(api.seen[0].body).toMatchObject({ appid: 'wxmp', mchid: '1900000001', notify_url: 'https://shop.example/pay/notify/wx_h5', scene_info: { payer_client_ip: '203.0.113.7', h5_info: { type: 'Wap' } } })
+    expect(signedBy(api.seen[0])).toBe(true)
+    expect(new URL(info.payUrl).searchParams.get('redirect_url')).toBe('https://shop.example/#/pages/x?paid=1')
+  })
+
+  it('gives Native\'s code address for a QR code, and JSAPI parameters signed with RSA under the official account', async () => {
+    const api = fakeWechatApi({
+      'POST /v3/pay/transactions/native': () => ({ status: 200, json: { code_url: 'weixin://wxpay/bizpayurl?pr=abc' } }),
+      'POST /v3/pay/transactions/jsapi': () => ({ status: 200, json: { prepay_id: 'wx_prepay_9' } }),
+    })
+    const wx = wxWith(api.fetchFn)
+    expect(await wx.create({} as Store, 'wx_h5', order, { scene: 'native' })).toEqual({ codeUrl: 'weixin://wxpay/bizpayurl?pr=abc' })
+    const p = (await wx.create({} as Store, 'wx_h5', order, { scene: 'jsapi', openid: 'o-buyer' })) as Record<string, string>
+    expect(api.seen[1].body).toMatchObject({ appid: 'wxmp', payer: { openid: 'o-buyer' } })
+    expect(p).toMatchObject({ appId: 'wxmp', package: 'prepay_id=wx_prepay_9', signType: 'RSA' })
+    expect(rsaVerify(merchant.publicKey, `wxmp\n${p.timeStamp}\n${p.nonceStr}\nprepay_id=wx_prepay_9\n`, p.paySign)).toBe(true)
+    expect(api.seen.every(signedBy)).toBe(true)
+  })
+
+  it('offers no browser channel without an official account id', async () => {
+    const api = fakeWechatApi({})
+    const wx = createWechatPay({
+      appAppId: 'wxapp', mpAppId: '', mchId: '1900000001', serialNo: 'SERIAL', privateKey: merchant.privateKey, platformPublicKey: platform.publicKey,
+      apiV3Key: APIV3, apiBase: 'https://wx.example', publicUrl: 'https://shop.example/', fetch: api.fetchFn,
+    })
+    await expect(wx.create({} as Store, 'wx_h5', order, { scene: 'h5' })).rejects.toThrow('该支付方式暂未开通')
+    expect(api.seen).toEqual([])
+  })
+})

@@ -14,7 +14,7 @@ export function createLiveProvider(settings: Pick<Settings, 'wechatPay' | 'alipa
   const a = settings.alipay
   const wechat = w.mchId
     ? createWechatPay({
-        appId: w.appId, mchId: w.mchId, serialNo: w.serialNo, apiV3Key: w.apiV3Key, apiBase: w.apiBase, publicUrl: settings.publicUrl,
+        appAppId: w.appAppId, mpAppId: w.mpAppId, mchId: w.mchId, serialNo: w.serialNo, apiV3Key: w.apiV3Key, apiBase: w.apiBase, publicUrl: settings.publicUrl,
         privateKey: privateKeyFrom(w.privateKeyFile, 'WECHATPAY_PRIVATE_KEY_FILE'),
         platformPublicKey: publicKeyFrom(w.platformPublicKeyFile, 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE'),
       })

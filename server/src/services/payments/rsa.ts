@@ -1,4 +1,5 @@
-// SHA256withRSA as both real providers use it: signatures in base64 over a text.
+// SHA256withRSA as both real providers use it: signatures in base64 over a text; and the keys as the
+// providers' consoles and tools hand them out.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 
@@ -15,19 +16,64 @@ export function rsaVerify(publicKey: crypto.KeyObject, message: string, signatur
   }
 }
 
-/** a PEM file, or a bare base64 key body as the providers' consoles hand them out */
-function pem(file: string, what: string, kind: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
-  if (!file) throw new Error(`${what}: no key file configured`)
-  const text = fs.readFileSync(file, 'utf8').trim()
-  if (text.startsWith('-----BEGIN')) return text
-  return `-----BEGIN ${kind}-----\n${text.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n')}\n-----END ${kind}-----`
+/** the first form that reads, else null */
+function firstOf<T>(tries: (() => T)[]): T | null {
+  for (const t of tries) {
+    try {
+      return t()
+    } catch {
+      // the next form
+    }
+  }
+  return null
 }
 
-export const privateKeyFrom = (file: string, what: string) => crypto.createPrivateKey(pem(file, what, 'PRIVATE KEY'))
-
-/** a public key, or the public key of a certificate */
-export function publicKeyFrom(file: string, what: string): crypto.KeyObject {
-  const text = pem(file, what, 'PUBLIC KEY')
-  if (text.includes('BEGIN CERTIFICATE')) return new crypto.X509Certificate(text).publicKey
-  return crypto.createPublicKey(text)
+function keyText(file: string, setting: string): string {
+  if (!file) throw new Error(`${setting}: no key file configured`)
+  try {
+    return fs.readFileSync(file, 'utf8').trim()
+  } catch (e) {
+    throw new Error(`${setting}: the key file ${file} cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
 }
+
+/** a bare base64 key body (one line or several), as Alipay's key tool writes it */
+const bareDer = (text: string): Buffer | null => (/^[A-Za-z0-9+/=\s]+$/.test(text) ? Buffer.from(text.replace(/\s+/g, ''), 'base64') : null)
+
+/**
+ * A private key as PEM (PKCS#1 or PKCS#8) or as a bare base64 body of either. A key that reads in no
+ * form stops the start with the setting named, never with the key's text.
+ */
+export function privateKeyFromText(text: string, setting: string): crypto.KeyObject {
+  const der = bareDer(text)
+  const key = text.startsWith('-----BEGIN')
+    ? firstOf([() => crypto.createPrivateKey(text)])
+    : der
+      ? firstOf([
+          () => crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }),
+          () => crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs1' }),
+        ])
+      : null
+  if (!key) throw new Error(`${setting}: not an RSA private key (PEM, or bare base64 of PKCS#1 or PKCS#8)`)
+  return key
+}
+
+/** a public key as PEM (SPKI, PKCS#1 or a certificate) or as a bare base64 body of SPKI or PKCS#1 */
+export function publicKeyFromText(text: string, setting: string): crypto.KeyObject {
+  const der = bareDer(text)
+  const key = text.includes('BEGIN CERTIFICATE')
+    ? firstOf([() => new crypto.X509Certificate(text).publicKey])
+    : text.startsWith('-----BEGIN')
+      ? firstOf([() => crypto.createPublicKey(text)])
+      : der
+        ? firstOf([
+            () => crypto.createPublicKey({ key: der, format: 'der', type: 'spki' }),
+            () => crypto.createPublicKey({ key: der, format: 'der', type: 'pkcs1' }),
+          ])
+        : null
+  if (!key || key.asymmetricKeyType !== 'rsa') throw new Error(`${setting}: not an RSA public key (PEM, certificate, or bare base64 of SPKI or PKCS#1)`)
+  return key
+}
+
+export const privateKeyFrom = (file: string, setting: string) => privateKeyFromText(keyText(file, setting), setting)
+export const publicKeyFrom = (file: string, setting: string) => publicKeyFromText(keyText(file, setting), setting)

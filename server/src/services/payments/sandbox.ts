@@ -24,7 +24,7 @@ function orderInfo(channel: PayChannel, checkoutId: string, order: PayOrder, key
       return { ...f, sign: signFields(f, key), checkoutId }
     }
     case 'wx_h5': {
-      const f = { appId: 'sandbox', timeStamp: ts, nonceStr: nonce, package: `prepay_id=${checkoutId}`, signType: 'MD5' }
+      const f = { appId: 'sandbox', timeStamp: ts, nonceStr: nonce, package: `prepay_id=${checkoutId}`, signType: 'RSA' }
       return { ...f, paySign: signFields(f, key), checkoutId }
     }
     case 'zfb': {

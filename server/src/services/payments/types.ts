@@ -39,7 +39,18 @@ export interface PayOrder {
   uid: string
 }
 
+/**
+ * Where a checkout is paid: an app's payment service (`app`), Alipay's phone-web (`wap`) or computer-web
+ * (`page`) checkout, WeChat Pay's H5 page (`h5`), its QR code for a desktop (`native`), or WeChat's own
+ * browser (`jsapi`).
+ */
+export const SCENES = ['app', 'wap', 'page', 'h5', 'native', 'jsapi'] as const
+export type PayScene = (typeof SCENES)[number]
+
 export interface CreateOptions {
+  scene?: PayScene
+  /** where a web checkout sends the buyer back to: an address of this service */
+  returnUrl?: string
   openid?: string
   ip?: string
   /** absolute address of this server, for the notify url a real provider calls back */
@@ -57,6 +68,9 @@ export interface PaidNotice {
   transactionId: string
   paidTime: number
 }
+
+/** a verified paid notice; `unpaid`: a genuine notification that reports no payment; null: not genuine */
+export type Verified = PaidNotice | 'unpaid' | null
 
 export interface NotifyRequest {
   headers: Record<string, string | string[] | undefined>
@@ -98,8 +112,8 @@ export type RefundResult = 'refunded' | 'pending' | 'failed'
 export interface PaymentProvider {
   readonly name: string
   create(store: Store, channel: PayChannel, order: PayOrder, opts: CreateOptions): Promise<unknown>
-  /** the paid notice when the notification is genuine and reports a payment, else null */
-  verify(channel: PayChannel, req: NotifyRequest): PaidNotice | null
+  /** the paid notice when the notification is genuine and reports a payment; `unpaid` when genuine but not a payment */
+  verify(channel: PayChannel, req: NotifyRequest): Verified
   /** the reply the provider expects for a notification that was taken (ok) or refused */
   answer(channel: PayChannel, ok: boolean): ProviderAnswer
   /** asks the provider about a checkout of an order; the paid notice when it was paid */

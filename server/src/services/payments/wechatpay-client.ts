@@ -1,6 +1,7 @@
 // WeChat Pay API v3 calls: each request signed with the merchant key (the WECHATPAY2-SHA256-RSA2048
 // authorization over method, path, time, nonce and body), each answer taken only with the
-// platform's signature. The payment adapter and the payouts both call through here.
+// platform's signature; notifications' resources opened with the APIv3 key. The payment adapter and the
+// payouts both call through here.
 import crypto from 'node:crypto'
 import { rsaSign, rsaVerify } from './rsa.js'
 import type { NotifyRequest } from './types.js'
@@ -23,6 +24,26 @@ export const nonce = () => crypto.randomBytes(16).toString('hex')
 const header = (h: NotifyRequest['headers'], name: string) => {
   const v = h[name]
   return Array.isArray(v) ? v[0] : v
+}
+
+/** the pay parameters a payment service is handed, signed with the merchant key over `appid\ntimestamp\nnonce\npackage\n` */
+export function signPayParams(privateKey: crypto.KeyObject, appId: string, pkg: string, ts = String(Math.floor(Date.now() / 1000)), n = nonce()) {
+  return { ts, nonce: n, sign: rsaSign(privateKey, `${appId}\n${ts}\n${n}\n${pkg}\n`) }
+}
+
+/** AEAD_AES_256_GCM with the APIv3 key; the last 16 bytes of the ciphertext are the tag */
+export function decryptResource(apiV3Key: string, r: { ciphertext?: unknown; nonce?: unknown; associated_data?: unknown }): string | null {
+  if (typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') return null
+  try {
+    const data = Buffer.from(r.ciphertext, 'base64')
+    if (data.length <= 16) return null
+    const d = crypto.createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(r.nonce, 'utf8'))
+    d.setAuthTag(data.subarray(data.length - 16))
+    if (typeof r.associated_data === 'string') d.setAAD(Buffer.from(r.associated_data, 'utf8'))
+    return Buffer.concat([d.update(data.subarray(0, data.length - 16)), d.final()]).toString('utf8')
+  } catch {
+    return null
+  }
 }
 
 /** the platform's signature over `timestamp\nnonce\nbody\n`, fresh */

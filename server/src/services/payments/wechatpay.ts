@@ -1,39 +1,27 @@
-// WeChat Pay API v3 for the app channel and the in-browser (JSAPI) channel. Requests are signed with
-// the merchant key; answers and notifications are accepted only with a valid platform signature, and
-// the notification's payment record is decrypted with the APIv3 key.
+// WeChat Pay API v3 for the app channel (APP pay, the mobile app's id) and the browser channel (JSAPI in
+// WeChat's browser, H5 in another phone browser, Native's QR code on a desktop; the official account's
+// id). Requests are signed with the merchant key; answers and notifications are accepted only with a
+// valid platform signature, and the notification's payment record is decrypted with the APIv3 key.
 import crypto from 'node:crypto'
 import type { Doc, Store } from '../../store/types.js'
 import { providerAnswer } from './answers.js'
-import { rsaSign } from './rsa.js'
-import { nonce, platformSigned, wechatPayCaller, type WechatPayApiConfig } from './wechatpay-client.js'
+import { decryptResource, platformSigned, signPayParams, wechatPayCaller, type WechatPayApiConfig } from './wechatpay-client.js'
+export { decryptResource, platformSigned } from './wechatpay-client.js'
 import type { CheckoutRef, CloseResult, CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder, RefundRequest, RefundResult } from './types.js'
 import { ProviderRefusal } from './types.js'
 
 export interface WechatPayConfig extends WechatPayApiConfig {
-  appId: string
+  /** the mobile app's id (APP pay) */
+  appAppId: string
+  /** the official account's id (JSAPI in WeChat's browser, and H5 and Native, which run under it) */
+  mpAppId: string
   apiV3Key: string
   /** absolute address the notify routes are reached at, ending in / */
   publicUrl: string
 }
 
-export { platformSigned } from './wechatpay-client.js'
-
-/** AEAD_AES_256_GCM with the APIv3 key; the last 16 bytes of the ciphertext are the tag */
-export function decryptResource(apiV3Key: string, r: { ciphertext?: unknown; nonce?: unknown; associated_data?: unknown }): string | null {
-  if (typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') return null
-  try {
-    const data = Buffer.from(r.ciphertext, 'base64')
-    if (data.length <= 16) return null
-    const d = crypto.createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(r.nonce, 'utf8'))
-    d.setAuthTag(data.subarray(data.length - 16))
-    if (typeof r.associated_data === 'string') d.setAAD(Buffer.from(r.associated_data, 'utf8'))
-    return Buffer.concat([d.update(data.subarray(0, data.length - 16)), d.final()]).toString('utf8')
-  } catch {
-    return null
-  }
-}
-
-const CHANNEL_OF_TRADE: Record<string, PayChannel> = { APP: 'wx_app', JSAPI: 'wx_h5' }
+// the app's trades are notified on the app route, every browser trade on the in-browser one
+const CHANNEL_OF_TRADE: Record<string, PayChannel> = { APP: 'wx_app', JSAPI: 'wx_h5', MWEB: 'wx_h5', NATIVE: 'wx_h5' }
 
 /** a trade number per checkout: the order number and 8 random hex digits (28 characters, within both providers' limits) */
 export const tradeNoFor = (orderId: string): string => `${orderId}${crypto.randomBytes(4).toString('hex')}`
@@ -63,28 +51,45 @@ export function createWechatPay(cfg: WechatPayConfig): PaymentProvider {
     name: 'wechatpay',
     async create(_store: Store, channel: PayChannel, order: PayOrder, opts: CreateOptions) {
       if (channel !== 'wx_app' && channel !== 'wx_h5') throw new ProviderRefusal('该支付方式暂未开通')
-      if (channel === 'wx_h5' && !opts.openid) throw new ProviderRefusal('缺少微信openid，请在微信内打开')
+      const scene = channel === 'wx_app' ? 'app' : (opts.scene ?? 'jsapi')
+      if (!['app', 'jsapi', 'h5', 'native'].includes(scene)) throw new ProviderRefusal('该支付方式暂未开通')
+      const appId = scene === 'app' ? cfg.appAppId : cfg.mpAppId
+      if (!appId) throw new ProviderRefusal('该支付方式暂未开通')
+      if (scene === 'jsapi' && !opts.openid) throw new ProviderRefusal('缺少微信openid，请在微信内打开')
       const body: Record<string, unknown> = {
-        appid: cfg.appId,
+        appid: appId,
         mchid: cfg.mchId,
         description: order.title.slice(0, 40) || '内容购买',
         out_trade_no: order.trade_no,
         notify_url: new URL(`pay/notify/${channel}`, cfg.publicUrl).toString(),
         amount: { total: order.total_fee, currency: 'CNY' },
       }
-      if (channel === 'wx_h5') body.payer = { openid: opts.openid }
-      const r = await call('POST', channel === 'wx_app' ? '/v3/pay/transactions/app' : '/v3/pay/transactions/jsapi', body)
+      if (scene === 'jsapi') body.payer = { openid: opts.openid }
+      // H5 pay is taken only from the address the payer's browser is at
+      if (scene === 'h5') body.scene_info = { payer_client_ip: opts.ip || '127.0.0.1', h5_info: { type: 'Wap' } }
+      const r = await call('POST', `/v3/pay/transactions/${scene}`, body)
+      const failed = () => new ProviderRefusal('微信支付下单失败，请稍后再试')
+      if (scene === 'h5') {
+        const h5Url = r.json?.h5_url
+        if (r.status !== 200 || typeof h5Url !== 'string' || !/^https?:\/\//.test(h5Url)) throw failed()
+        // WeChat Pay's page sends the buyer back to redirect_url once the payment is done or left
+        const url = opts.returnUrl ? `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(opts.returnUrl)}` : h5Url
+        return { payUrl: url }
+      }
+      if (scene === 'native') {
+        const codeUrl = r.json?.code_url
+        if (r.status !== 200 || typeof codeUrl !== 'string') throw failed()
+        return { codeUrl }
+      }
       const prepayId = r.json?.prepay_id
-      if (r.status !== 200 || typeof prepayId !== 'string') throw new ProviderRefusal('微信支付下单失败，请稍后再试')
-      const ts = String(Math.floor(Date.now() / 1000))
-      const n = nonce()
-      if (channel === 'wx_app') {
-        const sign = rsaSign(cfg.privateKey, `${cfg.appId}\n${ts}\n${n}\n${prepayId}\n`)
-        return { appid: cfg.appId, partnerid: cfg.mchId, prepayid: prepayId, package: 'Sign=WXPay', noncestr: n, timestamp: ts, sign }
+      if (r.status !== 200 || typeof prepayId !== 'string') throw failed()
+      if (scene === 'app') {
+        const p = signPayParams(cfg.privateKey, appId, prepayId)
+        return { appid: appId, partnerid: cfg.mchId, prepayid: prepayId, package: 'Sign=WXPay', noncestr: p.nonce, timestamp: p.ts, sign: p.sign }
       }
       const pkg = `prepay_id=${prepayId}`
-      const paySign = rsaSign(cfg.privateKey, `${cfg.appId}\n${ts}\n${n}\n${pkg}\n`)
-      return { appId: cfg.appId, timeStamp: ts, nonceStr: n, package: pkg, signType: 'RSA', paySign }
+      const p = signPayParams(cfg.privateKey, appId, pkg)
+      return { appId, timeStamp: p.ts, nonceStr: p.nonce, package: pkg, signType: 'RSA', paySign: p.sign }
     },
 
     verify(channel: PayChannel, req: NotifyRequest): PaidNotice | null {
@@ -99,7 +104,7 @@ export function createWechatPay(cfg: WechatPayConfig): PaymentProvider {
       } catch {
         return null
       }
-      if (t.trade_state !== 'SUCCESS' || t.mchid !== cfg.mchId || t.appid !== cfg.appId) return null
+      if (t.trade_state !== 'SUCCESS' || t.mchid !== cfg.mchId || !t.appid || (t.appid !== cfg.appAppId && t.appid !== cfg.mpAppId)) return null
       if (CHANNEL_OF_TRADE[t.trade_type] && CHANNEL_OF_TRADE[t.trade_type] !== channel) return null
       const amount = Number(t.amount?.total)
       if (typeof t.out_trade_no !== 'string' || typeof t.transaction_id !== 'string' || !Number.isSafeInteger(amount)) return null
