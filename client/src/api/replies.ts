@@ -26,6 +26,30 @@ export interface DataReply<T> extends Reply {
   data: T
 }
 
+/** a published content item, with its author's record and its merchant row joined (home, details) */
+export interface ContentRow {
+  _id: string
+  _add_time?: number
+  _add_time_str?: string
+  title?: string
+  desc?: string
+  cover?: string
+  classifyId?: string
+  status?: number
+  userId?: string
+  merchantId?: string
+  /** the summary everyone reads */
+  content?: string
+  /** the paid body: absent from the reply until the reader owns the item */
+  payContent?: string
+  /** 0, "0" or "" is free; anything else is the price in yuan */
+  money?: number | string
+  tags?: unknown[]
+  payType?: number[]
+  userInfo?: { _id?: string; avatar?: string; nickname?: string } | null
+  merchantInfo?: { _id?: string; mchName?: string } | null
+}
+
 /** a row of the invitation records */
 export interface InviteeRow {
   _id: string
@@ -87,7 +111,7 @@ export interface Replies {
   getMerchant: ListReply
   getMerchantPage: ListReply
   getContentClassifyList: ListReply
-  getContentList: ListReply
+  getContentList: ListReply<ContentRow>
   getPlatformPush: ListReply
   getWithdraw: ListReply
   getUserWithdraw: ListReply

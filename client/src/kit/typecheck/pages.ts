@@ -71,6 +71,9 @@ export function inputsChecked(): void {
 export async function replies(api: PageOf<typeof page>['$api']): Promise<void> {
   const list = await api.getContentList({})
   void list.rows.length
+  void list.rows[0].title
+  // @ts-expect-error a content row has a title, not a "tilte"
+  void list.rows[0].tilte
   // @ts-expect-error a list reply has rows, not "rwos"
   void list.rwos
   const earnings = await api.getUserEarnings({})

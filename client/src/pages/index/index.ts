@@ -6,6 +6,7 @@ import { share } from '@/mixin/share'
 import { contactSupport } from './support'
 import { callEarly, type ReplyOf } from '@/api'
 import type { Row } from '@/cloud'
+import type { ContentRow } from '@/api/replies'
 
 export const PAGE_SIZE = 20
 
@@ -54,7 +55,7 @@ export function isFree(money: unknown): boolean {
 
 /** a content card as the home list shows it */
 export interface ContentCard {
-  row: Row
+  row: ContentRow
   free: boolean
   priceTag: string
   priceLine: string
@@ -70,7 +71,7 @@ export default definePage({
     return {
       tabList: [] as Row[],
       currentTab: 'all',
-      recommendList: [] as Row[],
+      recommendList: [] as ContentRow[],
       ...pagedFields(PAGE_SIZE),
       /** the categories could not be loaded, so neither could the list: a retry starts over */
       categoriesFailed: false,
@@ -86,7 +87,7 @@ export default definePage({
     /** the cards as the view shows them */
     cards(): ContentCard[] {
       const logo = this.config?.logo || ''
-      return this.recommendList.map((row: Row) => {
+      return this.recommendList.map((row) => {
         const free = isFree(row.money)
         return {
           row,

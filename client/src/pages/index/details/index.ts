@@ -11,6 +11,7 @@ import { createPayModal, type PayOption } from '@/components/payModal/payModal'
 import { isFree } from '@/pages/index/index'
 import type { ReplyOf } from '@/api'
 import type { Row } from '@/cloud'
+import type { ContentRow } from '@/api/replies'
 
 export const AGREEMENT_URL = '/pages/common/text/index?type=payAgr'
 export const MISSING_TEXT = '内容不存在了'
@@ -29,7 +30,8 @@ export default definePage({
     const page = this
     return {
       id: '',
-      detail: {} as Row,
+      // empty until the item is read
+      detail: {} as Partial<ContentRow>,
       myOrderList: [] as Row[],
       summaryText: '',
       paidContentText: '',
