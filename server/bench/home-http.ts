@@ -7,6 +7,8 @@
 //
 //   BENCH_SIZES=10000,1000000  content rows     BENCH_SECONDS=3  per run     BENCH_ROUNDS=3  runs per case (median)
 //   BENCH_QUICK=1              10 000 rows, 1 s runs, one round
+//   BENCH_CPU_PROF=dir         our server's CPU profile, written to dir when it stops
+//   BENCH_CONNECTIONS=1,16,64  connections per case
 import assert from 'node:assert/strict'
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -18,6 +20,7 @@ import pg from 'pg'
 import autocannon from 'autocannon'
 import { openStore } from '../src/store/index.js'
 import { pgDialect } from '../src/store/postgres.js'
+import { INDEXES, counterTable } from '../src/store/indexes.js'
 import type { BenchDb, BenchEnv, Benchmark, Engine, ResultTable } from './harness.js'
 import { load } from './home-list.js'
 
@@ -37,9 +40,15 @@ const listBody = (classifyId: string, pageIndex = 1) =>
     },
   })
 
+/** the counts the store keeps per status and category, which a hand-written total reads as well */
+const COUNTS = (() => {
+  const n = INDEXES.wx_content_list.findIndex((d) => d.count)
+  return counterTable('wx_content_list', INDEXES.wx_content_list[n], n)
+})()
+
 /**
  * The ceiling's statement: the page numbered in its order, its author and merchant joined, whether
- * the author owns an approved merchant, and the count of every match — parameters: the category, the offset.
+ * the author owns an approved merchant, and the total from the kept counts — parameters: the category, the offset.
  */
 function ceilingSql(engine: Engine): string {
   if (engine === 'sqlite') {
@@ -50,7 +59,7 @@ function ceilingSql(engine: Engine): string {
         WHERE ${where} ORDER BY json_extract(doc, '$."_add_time"'), _id LIMIT 20 OFFSET @off)
       SELECT c.doc AS c, u.doc AS u, m.doc AS m,
         u._id IN (SELECT json_extract(doc, '$."userId"') FROM "wx_merchant_list" WHERE json_extract(doc, '$."status"') = 1) AS owner,
-        (SELECT count(*) FROM "wx_content_list" WHERE ${where}) AS total
+        (SELECT IFNULL(sum(n), 0) FROM "${COUNTS}" WHERE k0 = 1 AND t0 IN ('integer','real') AND k1 = @cls AND t1 = 'text') AS total
       FROM page c
       LEFT JOIN "uni-id-users" u ON u._id = ${j('userId')}
       LEFT JOIN "wx_merchant_list" m ON m._id = ${j('merchantId')} AND ${j('status', 'm.doc')} = 1
@@ -62,7 +71,7 @@ function ceilingSql(engine: Engine): string {
       SELECT doc, row_number() OVER (ORDER BY ${order}) AS ord FROM wx_content_list WHERE ${where} ORDER BY ${order} LIMIT 20 OFFSET $2)
     SELECT c.doc AS c, u.doc AS u, m.doc AS m,
       ('s' || u._id) IN (SELECT "k:userId" FROM wx_merchant_list WHERE "k:status" = 'n1') AS owner,
-      (SELECT count(*)::int FROM wx_content_list WHERE ${where}) AS total
+      (SELECT coalesce(sum(n), 0)::int FROM "${COUNTS}" WHERE k0 = 'n1' AND k1 = $1) AS total
     FROM page c
     LEFT JOIN "uni-id-users" u ON u._id = c.doc->>'userId'
     LEFT JOIN wx_merchant_list m ON m._id = c.doc->>'merchantId' AND m.doc->'status' = '1'
@@ -134,10 +143,10 @@ async function waitForPort(port: number, child: ChildProcess, stderr: () => stri
   throw new Error(`nothing listens on ${port}: ${stderr()}`)
 }
 
-async function start(script: string, env: Record<string, string>, port: number): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
+async function start(script: string, env: Record<string, string>, port: number, nodeArgs: string[] = []): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
   let err = ''
   // stdout is the log, as a service manager would collect it; here it goes nowhere
-  const child = spawn(process.execPath, [script], { cwd: SERVER, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
+  const child = spawn(process.execPath, [...nodeArgs, script], { cwd: SERVER, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
   child.stderr!.on('data', (d) => (err = (err + d).slice(-2000)))
   await waitForPort(port, child, () => err)
   return {
@@ -187,6 +196,8 @@ const homeHttp: Benchmark = {
     const rounds = Number(process.env.BENCH_ROUNDS ?? (quick ? 1 : 3))
     const { ensureBuilt } = (await import(path.join(SERVER, 'scripts/build.mjs'))) as { ensureBuilt: () => void }
     ensureBuilt()
+    // BENCH_CPU_PROF=<dir>: our server writes a CPU profile there when it stops
+    const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : []
     const rows: (string | number)[][] = []
     const memory: (string | number)[][] = []
     const notes: string[] = []
@@ -202,7 +213,7 @@ const homeHttp: Benchmark = {
           await db.store.close()
           if (db.pg) await db.pg.end()
           const oursPort = await freePort()
-          const ours = await start('dist/main.js', { ...db.serverEnv, PORT: String(oursPort), RATE_LIMIT_MAX: '10000000' }, oursPort)
+          const ours = await start('dist/main.js', { ...db.serverEnv, PORT: String(oursPort), RATE_LIMIT_MAX: '10000000' }, oursPort, profile)
           stops.push(ours.stop)
           const topPort = await freePort()
           const top = await start('bench/ceiling-server.mjs', {
@@ -221,7 +232,7 @@ const homeHttp: Benchmark = {
           await new Promise((r) => setTimeout(r, 1500))
           const idle = rssOf(ours.child.pid!)
           let peak = idle
-          for (const c of [1, 16, 64]) {
+          for (const c of (process.env.BENCH_CONNECTIONS ?? '1,16,64').split(',').map(Number)) {
             const mine: Run[] = []
             const theirs: Run[] = []
             for (let round = 0; round < rounds; round++) {

@@ -117,14 +117,24 @@ export async function load(db: BenchDb, n: number): Promise<string> {
   return `rows ${rowsDone} s, indexes ${indexesDone} s, analyze ${since(t2)} s`
 }
 
+/** drops the indexes and the kept counts (tables and triggers), which store.init() makes and fills again */
 async function dropIndexes(db: BenchDb, collections: string[]): Promise<void> {
   for (const c of collections) {
+    const counts = `lv$count_${c.replace(/[^\w]/g, '_')}__%`
     if (db.sqlite) {
       const names = db.sqlite.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`).all(c) as { name: string }[]
       for (const { name } of names) db.sqlite.exec(`DROP INDEX "${name}"`)
+      const triggers = db.sqlite.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?`).all(c) as { name: string }[]
+      for (const { name } of triggers) db.sqlite.exec(`DROP TRIGGER "${name}"`)
+      const tables = db.sqlite.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE ?`).all(counts) as { name: string }[]
+      for (const { name } of tables) db.sqlite.exec(`DROP TABLE "${name}"`)
     } else {
       const { rows } = await db.pg!.query(`SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = $1 AND indexname NOT LIKE '%_pkey'`, [c])
       for (const r of rows) await db.pg!.query(`DROP INDEX "${r.indexname}"`)
+      const triggers = await db.pg!.query(`SELECT tgname FROM pg_trigger WHERE tgrelid = to_regclass(quote_ident($1)) AND NOT tgisinternal`, [c])
+      for (const r of triggers.rows) await db.pg!.query(`DROP TRIGGER "${r.tgname}" ON "${c}"`)
+      const tables = await db.pg!.query(`SELECT tablename FROM pg_tables WHERE schemaname = current_schema() AND tablename LIKE $1`, [counts])
+      for (const r of tables.rows) await db.pg!.query(`DROP TABLE "${r.tablename}"`)
     }
   }
 }

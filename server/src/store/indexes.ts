@@ -15,6 +15,14 @@ export interface IndexDef {
    * indexes (a time range, a sort) are what narrow its rows.
    */
   contains?: string
+  /**
+   * Keeps the number of documents per combination of the `on` values in a table of its own, which
+   * the engine's triggers update within the writing transaction: the exact total of a list filtered
+   * by exactly these equalities is then one row read instead of a count over every match. Each write
+   * of the collection pays one more row write, and writes of one combination queue on its row, so
+   * it is for lists read far more often than written.
+   */
+  count?: boolean
 }
 
 export const INDEXES: Record<string, IndexDef[]> = {
@@ -28,7 +36,8 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: ['targetId'], sort: '_add_time' },
   ],
   wx_content_list: [
-    { on: ['status', 'classifyId'], sort: '_add_time' },
+    // the home list, one category at a time, with its exact total
+    { on: ['status', 'classifyId'], sort: '_add_time', count: true },
     { on: ['status'], sort: '_add_time' },
     { on: ['userId'], sort: '_add_time' },
     // the console's list of every state, newest first
@@ -126,6 +135,18 @@ export function indexName(collection: string, def: IndexDef, n: number): string 
   const paths = def.contains ? ['has', def.contains] : [...def.on, def.sort ?? '']
   const base = `${collection}__${paths.join('_')}`.replace(/[^\w]/g, '_')
   return base.length <= 55 ? base : `${collection.slice(0, 40).replace(/[^\w]/g, '_')}__ix${n}`
+}
+
+/** the table holding the counts of an index with `count` */
+export const counterTable = (collection: string, def: IndexDef, n: number): string => `lv$count_${indexName(collection, def, n)}`
+
+/** the index with `count` whose `on` paths are exactly these, with its position; null when none is */
+export function countedIndex(collection: string, paths: string[]): { def: IndexDef; n: number } | null {
+  const defs = indexesOf(collection)
+  for (const [n, def] of defs.entries()) {
+    if (def.count && def.on.length === paths.length && def.on.every((p) => paths.includes(p))) return { def, n }
+  }
+  return null
 }
 
 const declared = new Map<string, IndexDef[]>()

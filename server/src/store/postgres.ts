@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import pg from 'pg'
 import type { Doc, Store } from './types.js'
 import type { IndexDef } from './indexes.js'
-import { indexName, indexesOf } from './indexes.js'
+import { counterTable, indexName, indexesOf } from './indexes.js'
 import type { Change, Cond, SortKey } from './query.js'
 import { EngineCore, SqlStore, type Dialect, type Exec, type Params, type TxState } from './sql-store.js'
 import type { Scalar } from './ops.js'
@@ -203,6 +203,49 @@ export const pgDialect: Dialect = {
     })
   },
 
+  createCounters(c: string, defs: IndexDef[]): string[] {
+    return defs.flatMap((def, n) => {
+      if (!def.count || !def.on.length) return []
+      const name = counterTable(c, def, n)
+      const t = `"${name}"`
+      // the key columns the rows carry already (lv_key of each path); '' for an absent value, so
+      // that no key column is ever null and two absent values meet in one row
+      const keys = def.on.map(keyColumnName)
+      const cols = def.on.map((_p, i) => `k${i}`)
+      const vals = (row: string) => keys.map((k) => `coalesce(${row}.${k}, '')`)
+      const fn = `"${name}_f"`
+      return [
+        `CREATE OR REPLACE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $f$
+         BEGIN
+           IF TG_OP = 'UPDATE' AND (${vals('OLD').join(', ')}) IS NOT DISTINCT FROM (${vals('NEW').join(', ')}) THEN RETURN NULL; END IF;
+           IF TG_OP <> 'INSERT' THEN
+             UPDATE ${t} SET n = n - 1 WHERE (${cols.join(', ')}) = (${vals('OLD').join(', ')});
+           END IF;
+           IF TG_OP <> 'DELETE' THEN
+             INSERT INTO ${t} AS c (${cols.join(', ')}, n) VALUES (${vals('NEW').join(', ')}, 1)
+               ON CONFLICT (${cols.join(', ')}) DO UPDATE SET n = c.n + 1;
+           END IF;
+           RETURN NULL;
+         END $f$`,
+        // made, filled and hooked up in one statement, with the collection's writers held off
+        // meanwhile, so no write falls between the filling and the trigger
+        `DO $d$ BEGIN
+           IF to_regclass(${lit(t)}) IS NULL THEN
+             LOCK TABLE "${c}" IN SHARE ROW EXCLUSIVE MODE;
+             CREATE TABLE ${t} (${cols.map((k) => `${k} text COLLATE "C" NOT NULL`).join(', ')}, n bigint NOT NULL, PRIMARY KEY (${cols.join(', ')}));
+             INSERT INTO ${t} (${cols.join(', ')}, n) SELECT ${keys.map((k) => `coalesce(${k}, '')`).join(', ')}, count(*) FROM "${c}" GROUP BY ${cols.map((_k, i) => i + 1).join(', ')};
+             CREATE TRIGGER "${name}_t" AFTER INSERT OR UPDATE OR DELETE ON "${c}" FOR EACH ROW EXECUTE FUNCTION ${fn}();
+           END IF;
+         END $d$`,
+      ]
+    })
+  },
+
+  countFromCounter(c: string, def: IndexDef, n: number, values: (string | number)[], p: Params): string {
+    const where = values.map((v, i) => `k${i} = lv_key(${p.add(JSON.stringify(v))}::jsonb)`)
+    return `SELECT coalesce(sum(n), 0)::bigint AS n FROM "${counterTable(c, def, n)}" WHERE ${where.join(' AND ')}`
+  },
+
   readDoc: (raw) => raw as Doc,
   writeDoc: (doc) => JSON.stringify(doc),
 
@@ -328,7 +371,8 @@ class PgCore extends EngineCore {
     let p = this.pending.get(collection)
     if (!p) {
       p = (async () => {
-        for (const sql of [...this.dialect.createTable(collection), ...this.dialect.createIndexes(collection, indexesOf(collection))]) {
+        const defs = indexesOf(collection)
+        for (const sql of [...this.dialect.createTable(collection), ...this.dialect.createIndexes(collection, defs), ...this.dialect.createCounters(collection, defs, () => false)]) {
           await this.retry(() => this.ddl.query(sql))
         }
         this.tables.add(collection)

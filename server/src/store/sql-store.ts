@@ -2,7 +2,7 @@
 // runs the statements through the engine's executor. Engines differ only in SQL text and transactions.
 import type { Doc, FindQuery, FindResult, Json, SortRule, Store, UpdateSpec, Where } from './types.js'
 import { StoreInputError } from './types.js'
-import { INDEXES, type IndexDef } from './indexes.js'
+import { INDEXES, countedIndex, type IndexDef } from './indexes.js'
 import {
   arrayPaths, checkCollection, normalizeFields, normalizePaging, normalizeSort, normalizeUpdate, normalizeWhere,
   prepareInsert, project, round6, splitPath, type Change, type Cond, type SortKey,
@@ -29,6 +29,14 @@ export interface Dialect {
   sum(path: string[], collection: string): string
   createTable(collection: string): string[]
   createIndexes(collection: string, defs: IndexDef[]): string[]
+  /**
+   * The count tables of the indexes with `count` and their triggers; a count table made now is
+   * filled from the rows there are. `exists` tells which tables the database holds already (where
+   * the engine cannot ask within one statement).
+   */
+  createCounters(collection: string, defs: IndexDef[], exists: (table: string) => boolean): string[]
+  /** the sum of the counts of an index with `count` for these values of its `on` paths, as `n` */
+  countFromCounter(collection: string, def: IndexDef, n: number, values: (string | number)[], p: Params): string
   readDoc(raw: unknown): Doc
   writeDoc(doc: object): unknown
   /** registry of list-valued paths: statements to read it and to add one entry */
@@ -184,8 +192,32 @@ export class SqlStore implements Store {
 
   private async countConds(collection: string, table: string, conds: Cond[]): Promise<number> {
     const p = this.d.params()
+    const counted = this.counterFor(collection, conds)
+    if (counted) {
+      const raw = await this.exec.all(this.d.countFromCounter(collection, counted.def, counted.n, counted.values, p), p.values)
+      return Number(raw[0]?.n ?? 0)
+    }
     const raw = await this.exec.all(`SELECT count(*) AS n FROM ${table}${this.whereSql(collection, conds, p)}`, p.values)
     return Number(raw[0].n)
+  }
+
+  /**
+   * The count table that answers a count by itself: every condition an equality with a text or a
+   * number on a path that never held a list, and the paths exactly those of an index with `count`.
+   */
+  private counterFor(collection: string, conds: Cond[]): { def: IndexDef; n: number; values: (string | number)[] } | null {
+    if (!conds.length) return null
+    const byPath = new Map<string, string | number>()
+    for (const c of conds) {
+      const v = c.kind === 'eq' ? c.value : c.kind === 'in' && c.values.length === 1 ? c.values[0] : undefined
+      if (!(typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)))) return null
+      if (this.core.isArray(collection, c.path)) return null
+      const key = c.path.join('.')
+      if (key === '_id' || byPath.has(key)) return null
+      byPath.set(key, v)
+    }
+    const found = countedIndex(collection, [...byPath.keys()])
+    return found ? { ...found, values: found.def.on.map((path) => byPath.get(path)!) } : null
   }
 
   async sum(collection: string, field: string, where?: Where): Promise<number> {

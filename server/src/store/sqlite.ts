@@ -6,7 +6,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Doc, Store } from './types.js'
 import type { IndexDef } from './indexes.js'
-import { indexName, indexesOf } from './indexes.js'
+import { counterTable, indexName, indexesOf } from './indexes.js'
 import type { Change, Cond, SortKey } from './query.js'
 import { EngineCore, SqlStore, type Dialect, type Exec, type Params, type TxState } from './sql-store.js'
 import { Mutex } from './mutex.js'
@@ -139,6 +139,42 @@ export const sqliteDialect: Dialect = {
     })
   },
 
+  createCounters(c: string, defs: IndexDef[], exists: (table: string) => boolean): string[] {
+    return defs.flatMap((def, n) => {
+      if (!def.count || !def.on.length) return []
+      const fresh = !exists(counterTable(c, def, n))
+      const t = `"${counterTable(c, def, n)}"`
+      const paths = def.on.map((s) => s.split('.'))
+      // per path its value and its JSON type ('absent' for none, so that no key column is ever null
+      // and two absent values meet in one row); 1 and 1.0 differ only in the type, which a count sums over
+      const cols = paths.flatMap((_p, i) => [`k${i}`, `t${i}`])
+      const keysOf = (row: string) =>
+        paths.flatMap((p) => [`IFNULL(json_extract(${row}.doc, ${jp(p)}), '')`, `IFNULL(json_type(${row}.doc, ${jp(p)}), 'absent')`])
+      const match = (row: string) => keysOf(row).map((k, i) => `${cols[i]} = ${k}`).join(' AND ')
+      const plus = (row: string) =>
+        `INSERT INTO ${t} (${cols.join(', ')}, n) VALUES (${keysOf(row).join(', ')}, 1) ON CONFLICT (${cols.join(', ')}) DO UPDATE SET n = n + 1;`
+      const minus = (row: string) => `UPDATE ${t} SET n = n - 1 WHERE ${match(row)};`
+      const changed = keysOf('OLD').map((k, i) => `${k} IS NOT ${keysOf('NEW')[i]}`).join(' OR ')
+      const trigger = (what: string) => `"${counterTable(c, def, n)}_${what}"`
+      return [
+        `CREATE TABLE IF NOT EXISTS ${t} (${cols.join(', ')}, n INTEGER NOT NULL, PRIMARY KEY (${cols.join(', ')})) WITHOUT ROWID`,
+        `CREATE TRIGGER IF NOT EXISTS ${trigger('ins')} AFTER INSERT ON "${c}" BEGIN ${plus('NEW')} END`,
+        `CREATE TRIGGER IF NOT EXISTS ${trigger('del')} AFTER DELETE ON "${c}" BEGIN ${minus('OLD')} END`,
+        `CREATE TRIGGER IF NOT EXISTS ${trigger('upd')} AFTER UPDATE OF doc ON "${c}" WHEN ${changed} BEGIN ${minus('OLD')} ${plus('NEW')} END`,
+        // a store that held the rows before it had the count table: their counts, once (the
+        // store is opened before it serves, so no write comes between)
+        ...(fresh
+          ? [`INSERT INTO ${t} (${cols.join(', ')}, n) SELECT ${keysOf('"' + c + '"').join(', ')}, count(*) FROM "${c}" GROUP BY ${cols.map((_c, i) => i + 1).join(', ')}`]
+          : []),
+      ]
+    })
+  },
+
+  countFromCounter(c: string, def: IndexDef, n: number, values: (string | number)[], p: Params): string {
+    const where = values.map((v, i) => `k${i} = ${p.add(v)} AND t${i} ${TYPES[typeof v === 'number' ? 'number' : 'string']}`)
+    return `SELECT IFNULL(sum(n), 0) AS n FROM "${counterTable(c, def, n)}" WHERE ${where.join(' AND ')}`
+  },
+
   readDoc: (raw) => JSON.parse(raw as string) as Doc,
   writeDoc: (doc) => JSON.stringify(doc),
 
@@ -203,9 +239,14 @@ class SqliteCore extends EngineCore {
   }
 
   async ensureTable(collection: string, exec: Exec, tx: TxState | null): Promise<void> {
-    for (const sql of [...this.dialect.createTable(collection), ...this.dialect.createIndexes(collection, indexesOf(collection))]) {
-      await exec.run(sql, [])
-    }
+    const defs = indexesOf(collection)
+    const tables = new Set((await exec.all(`SELECT name FROM sqlite_master WHERE type = 'table'`, [])).map((r) => r.name as string))
+    const statements = [
+      ...this.dialect.createTable(collection),
+      ...this.dialect.createIndexes(collection, defs),
+      ...this.dialect.createCounters(collection, defs, (t) => tables.has(t)),
+    ]
+    for (const sql of statements) await exec.run(sql, [])
     this.tables.add(collection)
     // a table made inside a transaction that rolls back is gone again
     tx?.onRollback.push(() => this.tables.delete(collection))
