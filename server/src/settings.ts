@@ -7,6 +7,7 @@ import { z } from 'zod'
 export const PAY_PROVIDERS = ['sandbox', 'live'] as const
 export const SMS_PROVIDERS = ['console', 'aliyun', 'tencent'] as const
 export const WECHAT_PROVIDERS = ['sandbox'] as const
+export const STORAGES = ['disk', 's3'] as const
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
 export interface Settings {
@@ -78,6 +79,20 @@ export interface Settings {
   consoleDist: string
   /** hours without use after which a console session ends */
   consoleIdleHours: number
+  /** where uploads and the painted demo pictures are kept: `disk` (<dataDir>/files) or an S3-compatible bucket */
+  storage: (typeof STORAGES)[number]
+  s3: S3Settings
+}
+
+export interface S3Settings {
+  /** '' for the provider's own address; set, requests use path-style addressing (bucket in the path) */
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** where the bucket serves its files to anyone; '' serves them through short-lived signed links */
+  publicUrl: string
 }
 
 /** a setting the service cannot run with; its message is the one line the operator reads */
@@ -95,7 +110,7 @@ export const BUILT_IN_KEYS = {
 } as const
 
 /** settings whose values are secrets: a refusal names them but never repeats what they hold */
-const SECRET = new Set(['DATABASE_URL', 'SANDBOX_PAY_KEY', 'WECHAT_SANDBOX_KEY', 'WECHATPAY_APIV3_KEY', 'WECHATPAY_MP_SECRET', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'TENCENT_SMS_SECRET_KEY'])
+const SECRET = new Set(['DATABASE_URL', 'SANDBOX_PAY_KEY', 'WECHAT_SANDBOX_KEY', 'WECHATPAY_APIV3_KEY', 'WECHATPAY_MP_SECRET', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'TENCENT_SMS_SECRET_KEY', 'S3_SECRET_ACCESS_KEY'])
 
 const wholeNumber = (min: number, max: number, unit = '') => {
   const allowed = `a whole number${unit} from ${min} to ${max}`
@@ -198,6 +213,13 @@ const schema = z.object({
   CONSOLE_IDLE_HOURS: wholeNumber(1, 720, ' of hours').default(8),
   BODY_LIMIT: wholeNumber(1, 1024 * MB, ' of bytes').default(MB),
   UPLOAD_LIMIT: wholeNumber(1, 1024 * MB, ' of bytes').default(5 * MB),
+  STORAGE: oneOf(STORAGES).default('disk'),
+  S3_ENDPOINT: webAddress('an address').optional(),
+  S3_BUCKET: z.string().regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, { error: 'a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)' }).optional(),
+  S3_REGION: z.string().regex(/^[a-z0-9-]+$/, { error: 'a region name such as us-east-1' }).default('us-east-1'),
+  S3_ACCESS_KEY_ID: text.default(''),
+  S3_SECRET_ACCESS_KEY: text.default(''),
+  S3_PUBLIC_URL: webAddress('an address').optional(),
   NODE_ENV: text.default('development'),
   ALLOW_SANDBOX: flag.default(false),
 })
@@ -276,6 +298,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
   if (unsafe.length) throw new SettingsError(unsafe.join('\n'))
   const missing = gatewayGaps(env)
   if (missing.length) throw new SettingsError(missing.join('\n'))
+  if (env.STORAGE === 's3' && !env.S3_BUCKET) throw new SettingsError('STORAGE=s3 needs S3_BUCKET, the bucket the files are kept in.')
 
   const root = path.resolve(import.meta.dirname, '..', '..')
   return {
@@ -335,5 +358,14 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     clientDist: path.resolve(env.CLIENT_DIST ?? path.join(root, 'client', 'dist')),
     consoleDist: path.resolve(env.CONSOLE_DIST ?? path.join(root, 'console', 'dist')),
     consoleIdleHours: env.CONSOLE_IDLE_HOURS,
+    storage: env.STORAGE,
+    s3: {
+      endpoint: env.S3_ENDPOINT ?? '',
+      bucket: env.S3_BUCKET ?? '',
+      region: env.S3_REGION,
+      accessKeyId: env.S3_ACCESS_KEY_ID,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY,
+      publicUrl: env.S3_PUBLIC_URL?.replace(/\/+$/, '') ?? '',
+    },
   }
 }

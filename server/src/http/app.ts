@@ -11,6 +11,7 @@ import type { Settings } from '../settings.js'
 import type { Store } from '../store/types.js'
 import type { Services } from '../services/index.js'
 import { createUploads } from '../services/uploads.js'
+import { FILE_NAME, SIGNED_LINK_SECONDS, UPLOAD_FAILED } from '../services/storage.js'
 import { Refusal, SESSION_INVALID } from '../handlers/types.js'
 import type { Ctx, Log, Route } from '../handlers/types.js'
 import { routes as routeTable, functions as functionTable } from '../routes.js'
@@ -74,7 +75,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send(body)
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: -1, msg: '接口不存在' }))
-  await registerSecurityHeaders(app)
+  await registerSecurityHeaders(app, services.storage.origins)
   // before any route, so that the routes below can ask for their limit
   await registerRateLimit(app, { store, now: services.now, windowMs: settings.rateLimitWindowSeconds * 1000 })
   const apiLimit = { config: { rateLimit: limitOf(settings.rateLimitMax, 'api') } }
@@ -104,7 +105,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return run(route, req.body ?? {}, req)
   })
 
-  const uploads = createUploads(settings.dataDir)
+  const uploads = createUploads(services.storage)
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
       limits: { fileSize: settings.uploadLimit, files: 1, fields: 20, parts: 30 },
@@ -124,25 +125,48 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
         throw e
       }
-      const saved = await uploads.saveImage(buf)
+      let saved
+      try {
+        saved = await uploads.saveImage(buf)
+      } catch (err) {
+        // the bucket or the disk failed: the user may try again; nothing was kept
+        log.error({ err: (err as Error).message, userId: caller.user._id }, 'upload not stored')
+        throw new Refusal(UPLOAD_FAILED)
+      }
       if (!saved) throw new Refusal('只能上传图片（JPG、PNG、GIF、WebP）')
       log.info({ userId: caller.user._id, file: saved.name, bytes: buf.length }, 'image uploaded')
       return { code: 0, url: saved.url, fileID: saved.url }
     })
   })
 
-  fs.mkdirSync(uploads.dir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploads.dir,
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff')
-      reply.header('Content-Security-Policy', "default-src 'none'; sandbox; frame-ancestors 'none'")
-    },
-  })
+  const storage = services.storage
+  const fileHeaders = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': "default-src 'none'; sandbox; frame-ancestors 'none'" }
+  if (storage.dir) {
+    fs.mkdirSync(storage.dir, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: storage.dir,
+      prefix: '/files/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (reply) => {
+        for (const [k, v] of Object.entries(fileHeaders)) reply.header(k, v)
+      },
+    })
+  } else {
+    // the bucket serves the bytes: /files/<name> (the address of the demo pictures and of uploads
+    // without a public bucket address) sends the browser there, to a link that soon stops working
+    app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+      const name = req.params.name
+      if (!FILE_NAME.test(name)) return reply.code(404).headers(fileHeaders).send({ code: -1, msg: '文件不存在' })
+      const link = await storage.linkTo(name)
+      // a little shorter than the link lives, so a cached answer never points at an expired link
+      return reply
+        .headers(fileHeaders)
+        .header('Cache-Control', `private, max-age=${Math.floor(SIGNED_LINK_SECONDS / 2)}`)
+        .redirect(link, 302)
+    })
+  }
 
   await app.register(paymentRoutes, { store, settings, services })
   await app.register(sandboxWechatRoutes, { services })

@@ -28,11 +28,13 @@ export const contentSecurityPolicy = () =>
     .map(([k, v]) => `${k} ${v.join(' ')}`)
     .join('; ')
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+/** `fileOrigins`: where the file storage serves pictures from, when that is not this origin */
+export async function registerSecurityHeaders(app: FastifyInstance, fileOrigins: string[] = []): Promise<void> {
+  const directives = { ...CSP_DIRECTIVES, 'img-src': [...CSP_DIRECTIVES['img-src'], ...fileOrigins] }
   await app.register(fastifyHelmet, {
     global: true,
     // not upgrade-insecure-requests: a plain-http deployment would have its own files asked for over https
-    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    contentSecurityPolicy: { useDefaults: false, directives },
     frameguard: { action: 'deny' },
     // the providers' phone-web payments check the site the buyer comes from, so the origin goes along
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },

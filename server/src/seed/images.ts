@@ -1,7 +1,6 @@
-// The demo pictures, painted here and written to <dataDir>/files, where /files/ serves them. A file
+// The demo pictures, painted here and kept in the file storage, where /files/ serves them. A file
 // that already exists is left alone, so an edited picture survives a restart.
-import fs from 'node:fs'
-import path from 'node:path'
+import type { FileStorage } from '../services/storage.js'
 import { badgePng, coverPng, type Rgb } from './png.js'
 
 export interface SeedImage {
@@ -47,14 +46,11 @@ export const SEED_IMAGES: SeedImage[] = [
 ]
 
 /** writes the pictures that are missing; returns the names written */
-export function ensureSeedImages(dataDir: string): string[] {
-  const dir = path.join(dataDir, 'files')
-  fs.mkdirSync(dir, { recursive: true })
+export async function ensureSeedImages(storage: FileStorage): Promise<string[]> {
   const written: string[] = []
   for (const img of SEED_IMAGES) {
-    const file = path.join(dir, img.name)
-    if (fs.existsSync(file)) continue
-    fs.writeFileSync(file, img.make())
+    if (await storage.has(img.name)) continue
+    await storage.put(img.name, img.make(), 'image/png')
     written.push(img.name)
   }
   return written

@@ -7,18 +7,21 @@ import { ensureSeedImages } from './images.js'
 import { SEED_USER_KEYS, seedRows } from './data.js'
 import { USER_KEYS } from '../services/users.js'
 import { CONFIG } from '../services/config.js'
+import { createStorage, type StorageSettings } from '../services/storage.js'
 
 export { SEED_IDS } from './data.js'
 
 export interface SeedReport {
   /** "collection/_id" of every row added */
   added: string[]
-  /** pictures written to <dataDir>/files */
+  /** pictures written to the file storage */
   images: string[]
 }
 
-export async function seed(store: Store, settings: Pick<Settings, 'publicUrl' | 'dataDir'>, now = Date.now()): Promise<SeedReport> {
-  const images = ensureSeedImages(settings.dataDir)
+type SeedSettings = Pick<Settings, 'publicUrl'> & StorageSettings
+
+export async function seed(store: Store, settings: SeedSettings, now = Date.now()): Promise<SeedReport> {
+  const images = await ensureSeedImages(createStorage(settings))
   const added: string[] = []
   await store.transaction(async (tx) => {
     for (const { collection, doc } of seedRows(settings, now)) {
@@ -33,8 +36,8 @@ export async function seed(store: Store, settings: Pick<Settings, 'publicUrl' | 
   return { added, images }
 }
 
-export async function seedIfEmpty(store: Store, settings: Pick<Settings, 'publicUrl' | 'dataDir'>): Promise<SeedReport> {
+export async function seedIfEmpty(store: Store, settings: SeedSettings): Promise<SeedReport> {
   // the pictures live beside the data, not in it: restore them even when the rows exist
-  if ((await store.count(CONFIG)) > 0) return { added: [], images: ensureSeedImages(settings.dataDir) }
+  if ((await store.count(CONFIG)) > 0) return { added: [], images: await ensureSeedImages(createStorage(settings)) }
   return seed(store, settings)
 }

@@ -17,6 +17,7 @@ import { createConsoleSessions, type ConsoleSessionService } from './console-ses
 import { createThrottle, type Throttle } from './throttle.js'
 import { createSignInGuard, type SignInGuard } from './signin-guard.js'
 import { createMerchants, type MerchantService } from './merchants.js'
+import { createStorage, type FileStorage } from './storage.js'
 
 export interface Services {
   sessions: FullSessionService
@@ -36,6 +37,8 @@ export interface Services {
   /** the same limits for the console's operators, counted apart from the app's */
   consoleSignIn: SignInGuard
   merchants: MerchantService
+  /** the disk folder or bucket uploads are kept in */
+  storage: FileStorage
   /** the clock every service reads; tests pass their own */
   now: () => number
   [service: string]: unknown
@@ -45,6 +48,8 @@ export interface ServiceOptions {
   now?: () => number
   /** replaces the provider named by the settings (tests) */
   smsProvider?: SmsProvider
+  /** replaces the storage named by the settings (tests) */
+  storage?: FileStorage
 }
 
 export function createServices(store: Store, settings: Settings, log: Log, opts: ServiceOptions = {}): Services {
@@ -84,5 +89,6 @@ export function createServices(store: Store, settings: Settings, log: Log, opts:
     signIn: createSignInGuard(throttle, signInRules, now),
     consoleSignIn: createSignInGuard(throttle, signInRules, now, 'console'),
     merchants: createMerchants(store, { now }),
+    storage: opts.storage ?? createStorage(settings),
   }
 }

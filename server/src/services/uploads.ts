@@ -1,11 +1,12 @@
-// Uploaded images: stored under <dataDir>/files with names the server makes, so nothing a client
+// Uploaded images: kept in the file storage with names the server makes, so nothing a client
 // sends (file name, claimed type) decides where a file goes or how it is served. The type is read
 // from the file's own first bytes; only raster images are kept (an SVG can carry script).
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { FileStorage } from './storage.js'
 
 export type ImageType = 'jpg' | 'png' | 'gif' | 'webp'
+
+export const CONTENT_TYPES: Record<ImageType, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
 
 export function sniffImage(buf: Buffer): ImageType | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg'
@@ -23,22 +24,18 @@ export interface StoredFile {
 }
 
 export interface UploadService {
-  readonly dir: string
   /** keeps an image; null when the bytes are not an image of an accepted type */
   saveImage(buf: Buffer): Promise<StoredFile | null>
 }
 
-export function createUploads(dataDir: string): UploadService {
-  const dir = path.join(dataDir, 'files')
+export function createUploads(storage: FileStorage): UploadService {
   return {
-    dir,
     async saveImage(buf) {
       const type = sniffImage(buf)
       if (!type) return null
-      await fs.mkdir(dir, { recursive: true })
       const name = `${randomBytes(16).toString('hex')}.${type}`
-      await fs.writeFile(path.join(dir, name), buf, { flag: 'wx' })
-      return { name, url: `/files/${name}` }
+      await storage.put(name, buf, CONTENT_TYPES[type], { exclusive: true })
+      return { name, url: storage.urlOf(name) }
     },
   }
 }
