@@ -50,6 +50,59 @@ export interface ContentRow {
   merchantInfo?: { _id?: string; mchName?: string } | null
 }
 
+/** an approved merchant, with its owner's record joined (merchant search) */
+export interface MerchantRow {
+  _id: string
+  mchName?: string
+  introduce?: string
+  userId?: string
+  status?: number
+  userInfo?: { _id?: string; avatar?: string; nickname?: string } | null
+}
+
+/** a platform message; `readUserIds` names who has read it */
+export interface MessageRow {
+  _id: string
+  _add_time?: number
+  _add_time_str?: string
+  type?: string
+  title?: string
+  content?: string
+  status?: number
+  readUserIds?: string[] | string
+}
+
+/** goods of the points mall */
+export interface GoodsRow {
+  _id: string
+  /** the goods' number, the key of the goods page */
+  id?: number | string
+  title?: string
+  des?: string
+  cover?: string
+  /** the price in points */
+  money?: number
+  tags?: string[]
+  uid?: string
+  status?: number
+}
+
+/** a withdrawal application as the records list shows it */
+export interface WithdrawalRow {
+  _id: string
+  _add_time?: number
+  _add_time_str?: string
+  /** "wx" or "zfb" */
+  type?: string
+  amount?: number
+  money?: number
+  actualAmount?: number
+  serviceFee?: number
+  /** 2 under review, 1 approved, 3 rejected */
+  status?: number
+  rejectReason?: string
+}
+
 /** a row of the invitation records */
 export interface InviteeRow {
   _id: string
@@ -107,14 +160,14 @@ export interface Replies {
   getOrderList: ListReply
   getMyOrderList: ListReply
   getGoodsList: ListReply
-  getGoodsPage: ListReply
+  getGoodsPage: ListReply<GoodsRow>
   getMerchant: ListReply
-  getMerchantPage: ListReply
+  getMerchantPage: ListReply<MerchantRow>
   getContentClassifyList: ListReply
   getContentList: ListReply<ContentRow>
-  getPlatformPush: ListReply
+  getPlatformPush: ListReply<MessageRow>
   getWithdraw: ListReply
-  getUserWithdraw: ListReply
+  getUserWithdraw: ListReply<WithdrawalRow>
   getInviteUser: ListReply
   getInviteUserPage: ListReply<InviteeRow>
   getUserEarnings: ListReply<EarningRow> & { sum: number }

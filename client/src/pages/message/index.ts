@@ -3,6 +3,7 @@
 import { definePage, stopPullDownRefresh } from '@/kit'
 import type { ReplyOf } from '@/api'
 import type { Row } from '@/cloud'
+import type { MessageRow } from '@/api/replies'
 
 export interface MessageChannel {
   title: string
@@ -64,7 +65,7 @@ export default definePage({
       }
       stopPullDownRefresh()
       if (seq !== this.loadSeq) return
-      const rows: Row[] = Array.isArray(res?.rows) ? res.rows : []
+      const rows: MessageRow[] = Array.isArray(res?.rows) ? res.rows : []
       this.messageTypes = MESSAGE_CHANNELS.map((channel) => {
         // rows come newest first, so the first of a channel is its newest
         const newest = rows.find((r) => r?.type === channel.type)

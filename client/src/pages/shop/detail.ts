@@ -4,6 +4,7 @@ import { definePage, switchTab } from '@/kit'
 import { exchangeMixin } from '@/mixin/exchange'
 import type { ReplyOf } from '@/api'
 import type { Row } from '@/cloud'
+import type { GoodsRow } from '@/api/replies'
 
 export const GOODS_GONE_TEXT = '商品不存在或已下架'
 export const MALL_PAGE = '/pages/shop/index'
@@ -19,7 +20,7 @@ export default definePage({
   mixins: [exchangeMixin],
   data() {
     return {
-      goods: null as Row | null,
+      goods: null as GoodsRow | null,
       key: '' as number | string,
       /** the goods are being read */
       loading: true,

@@ -5,6 +5,7 @@ import { loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/pag
 import { exchangeMixin } from '@/mixin/exchange'
 import type { ListReply } from '@/api'
 import type { Row } from '@/cloud'
+import type { GoodsRow } from '@/api/replies'
 
 export * from '@/mixin/exchange'
 export const GOODS_DETAIL_URL = '/pages/shop/detail?id='
@@ -13,7 +14,7 @@ export default definePage({
   mixins: [exchangeMixin],
   data() {
     return {
-      goodsList: [] as Row[],
+      goodsList: [] as GoodsRow[],
       ...pagedFields(20),
     }
   },
@@ -52,7 +53,7 @@ export default definePage({
       })
     },
 
-    goGoodsDetail(goods: Row) {
+    goGoodsDetail(goods: GoodsRow) {
       return navigateTo({ url: GOODS_DETAIL_URL + goods?.id })
     },
   },

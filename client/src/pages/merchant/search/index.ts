@@ -4,6 +4,7 @@ import { KEYS } from '@/cloud/keys'
 import { hasMorePages, loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 import type { ListReply } from '@/api'
 import type { Row } from '@/cloud'
+import type { MerchantRow } from '@/api/replies'
 
 export const PAGE_SIZE = 20
 
@@ -11,7 +12,7 @@ export const OWNER_JOIN = [{ dbName: 'uni-id-users', localKey: 'userId', foreign
 
 /** a merchant as the list shows it */
 export interface MerchantEntry {
-  row: Row
+  row: MerchantRow
   logo: string
   mchName: string
   introduce: string
@@ -23,7 +24,7 @@ export default definePage({
     return {
       /** the search input; undefined or '' lists every approved merchant */
       mchName: undefined as string | undefined,
-      list: [] as Row[],
+      list: [] as MerchantRow[],
       ...pagedFields(PAGE_SIZE),
       /** the merchant chosen earlier, as stored; '' when none */
       currentMch: '' as Row | '' | null,
@@ -36,7 +37,7 @@ export default definePage({
     entries(): MerchantEntry[] {
       const logo = this.config?.logo || ''
       const currentId = this.currentMch && typeof this.currentMch === 'object' ? this.currentMch._id : undefined
-      return this.list.map((row: Row) => ({
+      return this.list.map((row) => ({
         row,
         logo: row.userInfo?.avatar || logo,
         mchName: row.mchName ?? '',

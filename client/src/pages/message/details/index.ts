@@ -4,6 +4,7 @@ import { definePage, stopPullDownRefresh, toast, type Query } from '@/kit'
 import { NEWEST_FIRST } from '../index'
 import type { ReplyOf } from '@/api'
 import type { Row } from '@/cloud'
+import type { MessageRow } from '@/api/replies'
 
 export const MARKED_TEXT = '已标记为已读'
 export const FAILED_TEXT = '操作失败'
@@ -12,7 +13,7 @@ export default definePage({
   data() {
     return {
       messageType: '',
-      messages: [] as Row[],
+      messages: [] as MessageRow[],
       loadStatus: 'loading' as 'loading' | 'noMore',
       /** the latest load failed: the footer offers a retry instead of "暂无消息" */
       loadError: false,
@@ -64,12 +65,12 @@ export default definePage({
       return this.getPlatformPush()
     },
 
-    isUnread(message: Row): boolean {
+    isUnread(message: MessageRow): boolean {
       const list = Array.isArray(message?.readUserIds) ? message.readUserIds : []
       return !list.includes(this.userInfo?._id)
     },
 
-    async markAsRead(message: Row, index: number): Promise<void> {
+    async markAsRead(message: MessageRow, index: number): Promise<void> {
       const id = message?._id
       if (!id || this.marking.includes(id)) return
       const readUserIds = [...(Array.isArray(message.readUserIds) ? message.readUserIds : []), this.userInfo?._id]
@@ -81,7 +82,7 @@ export default definePage({
           return
         }
         // a reload while the mark was on its way may have moved the row
-        const row = this.messages[index]?._id === id ? this.messages[index] : this.messages.find((m: Row) => m._id === id)
+        const row = this.messages[index]?._id === id ? this.messages[index] : this.messages.find((m) => m._id === id)
         if (row) row.readUserIds = readUserIds
         toast(MARKED_TEXT, { icon: 'success' })
       } catch (e) {

@@ -10,6 +10,7 @@ import { dateRange, inServiceZone } from '@/cloud/time'
 import { recordsList } from '@/mixin/records-list'
 import type { ReplyOf } from '@/api'
 import type { Row } from '@/cloud'
+import type { WithdrawalRow } from '@/api/replies'
 
 export const RECORD_PAGE_SIZE = 10
 export { RECORDS_END_TEXT as END_TEXT } from '@/mixin/records-list'
@@ -32,12 +33,12 @@ const yuanText = (v: unknown) => `¥${totalText(v)}`
 const known = (v: unknown) => v !== undefined && v !== null && v !== '' && Number.isFinite(Number(v))
 
 /** the amount applied for, as money: 50 → "¥50.00" */
-export function amountText(row: Row): string {
+export function amountText(row: Partial<WithdrawalRow>): string {
   return yuanText(known(row?.money) ? row.money : row?.amount)
 }
 
 /** channel, fee and payout of a record, as far as it holds them: "微信 · 服务费 ¥2.78 · 到账 ¥52.77" */
-export function detailText(row: Row): string {
+export function detailText(row: Partial<WithdrawalRow>): string {
   const parts: string[] = []
   const channel = CHANNEL_NAMES[String(row?.type ?? '')]
   if (channel) parts.push(channel)
@@ -81,10 +82,10 @@ export default definePage({
     return this.scrolltolower()
   },
   methods: {
-    amount(row: Row): string {
+    amount(row: Partial<WithdrawalRow>): string {
       return amountText(row)
     },
-    detail(row: Row): string {
+    detail(row: Partial<WithdrawalRow>): string {
       return detailText(row)
     },
     tabSelect(tab: { status: number }): Promise<void> {
