@@ -28,11 +28,11 @@ export interface PurchaseBenchResult {
   failures: string[]
 }
 
-const AUTHORS = 8
-const PRICES = [9.99, 0.01, 1, 12.34, 66.6, 0.99, 128, 5.55]
+export const AUTHORS = 8
+export const PRICES = [9.99, 0.01, 1, 12.34, 66.6, 0.99, 128, 5.55]
 /** the first two items belong to accounts that also earn commission, so concurrent splits share rows */
-const authorOf = (a: number) => (a === 0 ? PLATFORM_ROOT_ID : a === 1 ? 'b_owner' : `b_author${a}`)
-const MERCHANT = { _id: 'bm_1', userId: 'b_owner', mchName: '压测商户', status: 1, lastRatio: 0.1, agencyPoint1: 0.05, agencyPoint2: 0.03, platformPoint: 0.02 }
+export const authorOf = (a: number) => (a === 0 ? PLATFORM_ROOT_ID : a === 1 ? 'b_owner' : `b_author${a}`)
+export const MERCHANT = { _id: 'bm_1', userId: 'b_owner', mchName: '压测商户', status: 1, lastRatio: 0.1, agencyPoint1: 0.05, agencyPoint2: 0.03, platformPoint: 0.02 }
 
 /** who invited whom: a third of the buyers deep in the merchant network, a third one level down, a third without merchant */
 function buyerRecord(i: number) {
@@ -42,7 +42,7 @@ function buyerRecord(i: number) {
   return { _id: `b_${i}`, nickname: `买家${i}`, inviter_uid: ['b_x', PLATFORM_ROOT_ID] }
 }
 
-async function seed(store: Store, buyers: number) {
+export async function seedBuyers(store: Store, buyers: number) {
   const people = [
     { _id: PLATFORM_ROOT_ID, nickname: '平台' },
     { _id: 'b_owner', nickname: '店主', mchId: 'bm_1', inviter_uid: [PLATFORM_ROOT_ID] },
@@ -66,7 +66,7 @@ export async function benchPurchases(db: Store, engine: string, buyers = 200, le
   const store = ledger ? db : withoutLedgerRows(db)
   // every buyer calls from one address here; the limit is kept on, so its counting is in the figures
   const settings = loadSettings({ DATA_DIR: path.join(os.tmpdir(), 'lumenvale-bench-files'), CLIENT_DIST: '/nonexistent', RATE_LIMIT_MAX: '10000000' })
-  await seed(store, buyers)
+  await seedBuyers(store, buyers)
   const quiet = { info() {}, warn() {}, error() {} }
   const services = createServices(store, settings, quiet)
   const tokens = await Promise.all(Array.from({ length: buyers }, (_, i) => services.sessions.issue(`b_${i}`).then((s) => s.token)))
