@@ -137,9 +137,6 @@ describeJourney('operators console', () => {
     await page.locator('.el-statistic').filter({ hasText: '销售额' }).waitFor()
     await page.locator('.chart canvas').waitFor()
     await page.screenshot({ path: path.join(screenshotDir, 'console-overview.png') })
-    // a page not built yet says so, and asks the server for nothing
-    await page.locator('.el-menu-item').filter({ hasText: '用户管理' }).click()
-    await page.getByText('建设中', { exact: true }).waitFor()
     await page.locator('.el-menu-item').filter({ hasText: '操作日志' }).click()
     const row = page.locator('.el-table__row').filter({ hasText: contentId })
     await row.first().waitFor()

@@ -53,6 +53,11 @@ export const ops = {
   messageSend: (d: { title: string; content: string; to: 'all' | 'one'; user?: string }) => call<Saved>('messages/send', d),
   messageWithdraw: (d: { _id: string; _rev: number }) => call<Saved>('messages/withdraw', d),
 
+  userSearch: (d: { q: string; cursor?: string; pageSize?: number }) => call<Page<any>>('users/search', d),
+  userGet: (id: string) => call<any>('users/get', { id }),
+  userAdjust: (d: { id: string; field: 'money' | 'integral'; direction: 'add' | 'take'; amount: string; reason: string }) =>
+    call<{ field: string; balance: number }>('users/adjust', d),
+
   orderList: (d: Record<string, unknown>) => call<Page<any>>('orders/list', d),
   orderGet: (id: string) => call<{ order: Record<string, any>; checkouts: Record<string, any>[] }>('orders/get', { id }),
   orderShip: (d: { id: string; carrier: string; trackingNo: string }) => call<{ ship_status: number }>('orders/ship', d),

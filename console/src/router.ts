@@ -1,13 +1,12 @@
 // The console's pages, each loaded only when first opened. Before any page the service is asked who is
-// signed in (once per load); a page the operator's role may not open is not shown, and pages that are
-// not built yet show "建设中".
+// signed in (once per load); a page the operator's role may not open is not shown, and a page this
+// build does not have shows "建设中".
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import { session } from './session'
 import { ops } from './operations'
 import { whenSessionEnds } from './api'
 
 const CATALOGUES = ['categories', 'goods', 'posters', 'levels']
-const NOT_BUILT = ['users']
 
 const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./views/LoginView.vue') },
@@ -30,7 +29,10 @@ const routes: RouteRecordRaw[] = [
       { path: 'orders', name: 'orders', meta: { page: 'orders' }, component: () => import('./views/OrdersView.vue') },
       { path: 'settings', name: 'settings', meta: { page: 'settings' }, component: () => import('./views/SettingsView.vue') },
       { path: 'oplog', name: 'oplog', meta: { page: 'oplog' }, component: () => import('./views/OplogView.vue') },
-      ...NOT_BUILT.map((key): RouteRecordRaw => ({ path: key, name: key, meta: { page: key }, component: () => import('./views/BuildingView.vue') })),
+      { path: 'users', name: 'users', meta: { page: 'users' }, component: () => import('./views/users/UsersView.vue') },
+      { path: 'users/:id', name: 'user', meta: { page: 'users' }, component: () => import('./views/users/UserView.vue'), props: true },
+      // a page the menu names that this build does not have yet says so instead of a blank screen
+      { path: ':page', name: 'building', component: () => import('./views/BuildingView.vue') },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/' },

@@ -10,7 +10,7 @@ export const PAGES = [
   { key: 'goods', label: '商城商品', roles: ['owner', 'editor'], built: true },
   { key: 'posters', label: '海报模板', roles: ['owner', 'editor'], built: true },
   { key: 'levels', label: '代理等级', roles: ['owner', 'editor'], built: true },
-  { key: 'users', label: '用户管理', roles: ['owner'], built: false },
+  { key: 'users', label: '用户管理', roles: ['owner'], built: true },
   { key: 'orders', label: '订单管理', roles: ['owner', 'finance'], built: true },
   { key: 'withdrawals', label: '提现审核', roles: ['owner', 'reviewer', 'finance'], built: true },
   { key: 'merchants', label: '商家审核', roles: ['owner', 'reviewer'], built: true },

@@ -13,6 +13,7 @@ import { messageRoutes } from './messages.js'
 import { settingsRoutes } from './platform-settings.js'
 import { orderRoutes } from './orders.js'
 import { overviewRoutes } from './overview.js'
+import { userRoutes } from './users.js'
 
 /** the groups as one table; a path claimed twice is a mistake that must not pass silently */
 function oneTable(...groups: Record<string, ConsoleRoute>[]): Record<string, ConsoleRoute> {
@@ -38,6 +39,8 @@ export const consoleRoutes: Record<string, ConsoleRoute> = oneTable(
   goodsCatalogue,
   posterCatalogue,
   levelCatalogue,
+  // 用户管理
+  userRoutes,
   // 订单管理
   orderRoutes,
   // 提现审核, 商家审核: <page>/list, <page>/review

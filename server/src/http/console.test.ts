@@ -107,10 +107,10 @@ describeEngines('console API', (getStore) => {
     expect(await a.call(path, path === 'content/save' ? draft() : {})).toEqual({ status: 403, body: { code: -1, msg: '没有权限执行此操作' } })
   })
 
-  it('pages not built yet have no routes', async () => {
+  it('a path outside the table is refused, whoever asks', async () => {
     const w = await world()
     const boss = await w.signIn('boss')
-    for (const path of ['users/list', 'users/get', 'orders/export', 'ledger/list']) {
+    for (const path of ['orders/export', 'ledger/list', 'merchant/login', '../session/login']) {
       expect(await boss.call(path, {})).toEqual({ status: 404, body: { code: -1, msg: '接口不存在' } })
     }
   })

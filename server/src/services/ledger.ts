@@ -48,6 +48,8 @@ export interface BalanceChange {
   fromUserId?: string
   /** who made a change by hand */
   operator?: string
+  /** why, in the operator's words, for a change made by hand */
+  note?: string
 }
 
 /** a change that would take a balance below 0; the caller's transaction rolls back */
@@ -172,6 +174,7 @@ export function ledgerRow(c: BalanceChange, balance: number, seq: number, now: n
     ...(c.withdrawId !== undefined ? { withdrawId: c.withdrawId } : {}),
     ...(c.fromUserId !== undefined ? { fromUserId: c.fromUserId } : {}),
     ...(c.operator !== undefined ? { operator: c.operator } : {}),
+    ...(c.note !== undefined ? { note: c.note } : {}),
     _add_time: now,
   }
 }
