@@ -17,10 +17,11 @@
 // |                  |   taken from the stored item and the caller. `uid`, `userInfo`, `status` and any price the client sends are ignored.
 // | recordAdd        | client/user/kh/record_add/index            | {dbName?: "wx_order", ...the orderAdd record}            | the orderAdd reply: the order is created under the same rules |
 // | weChatPay        | client/award-centre/kh/pay/wx_app_pay      | {order_id, openid, total_offer, isMiniApp, attach}       | {data: {appid, partnerid, prepayid, package, noncestr, timestamp, sign, checkoutId}} |
-// | wxH5Pay          | client/award-centre/kh/pay/wx_h5_pay       | {order_id, title, money, openid}                         | {data: {appId, timeStamp, nonceStr, package: "prepay_id=<checkoutId>", signType, paySign, checkoutId}} |
-// | zfbH5Pay         | client/award-centre/kh/pay/zfb_pay         | {order_id, ip}                                           | {data: "<order string>"} — an a=b&c=d text that holds checkout_id=<checkoutId> |
+// | wxH5Pay          | client/award-centre/kh/pay/wx_h5_pay       | {order_id, title, money, openid, scene?, returnPath?}    | {data: {appId, timeStamp, nonceStr, package: "prepay_id=<checkoutId>", signType, paySign, checkoutId}} |
+// | zfbH5Pay         | client/award-centre/kh/pay/zfb_pay         | {order_id, ip, scene?, returnPath?}                      | {data: "<order string>"} — an a=b&c=d text that holds checkout_id=<checkoutId> |
 // | zjPay            | client/award-centre/kh/pay/zj_pay          | {orderId, _id, openid, wx_openid, total_offer, isMiniApp, attach} | {data: {data: {order_id, order_token, checkoutId}, dataSync: {order_detail: "<JSON text>"}}} |
 // | orderSync        | client/award-centre/kh/pay/zj_pay_sync     | {orderId | order_id}                                    | {status: 0|1, order_id} (asks the provider when unpaid)   |
+// | payChannels      | client/award-centre/pub/pay/channels       | {}                                                       | {data: {provider: "sandbox"|"live", scenes: {<channel>: [<scene>...]}}} |
 // | zfbH5PayQuery    | client/award-centre/kh/pay/zfb_pay_query   | {order_id}                                               | {status: 0|1, order_id} (same as orderSync)               |
 // | userUpdate       | client/user/kh/user_update/index           | {userId, orderId, goodsId}                               | {msg: "购买成功", data: {order_id, contentId, status: 1}} |
 // |                  |   refused (-1) when the order is not the caller's, not paid ("订单未支付"), or not of goodsId. The ad privilege form
@@ -54,7 +55,7 @@
 
 import { z } from 'zod'
 import { paymentProvider } from '../services/payments/index.js'
-import type { PayChannel } from '../services/payments/types.js'
+import type { PayChannel, PayScene } from '../services/payments/types.js'
 import { ProviderRefusal } from '../services/payments/types.js'
 import { ORDERS, OrderRefusal, POINTS_ORDER_TYPE, createOrder, ownOrder, splitOnce } from '../services/orders.js'
 import { settledOrder, startPayment } from '../services/checkouts.js'
@@ -115,23 +116,49 @@ export const recordAdd: Handler = async (data, ctx) => {
 
 const openid = z.unknown().optional().transform((v) => (typeof v === 'string' ? v.slice(0, 128) : undefined))
 
-function payHandler(channel: PayChannel, schema: z.ZodType<{ order: string; openid?: string; ip?: string }>): Handler {
+/**
+ * The page a web checkout brings the buyer back to: a route of this app, never an address of the
+ * caller's choosing, so a payment link cannot send a buyer anywhere else.
+ */
+const returnPath = z.unknown().optional().transform((v) => (typeof v === 'string' && RETURN_PATH.test(v) ? v : undefined))
+const RETURN_PATH = /^\/pages\/[\w/-]{1,120}(\?[\w=&%.-]{0,300})?$/
+
+interface PayData {
+  order: string
+  openid?: string
+  ip?: string
+  scene?: PayScene
+  returnPath?: string
+}
+
+function payHandler(channel: PayChannel, schema: z.ZodType<PayData>): Handler {
   return async (data, ctx) => {
     const d = parse(schema, data)
+    // WeChat Pay takes an H5 payment only from the address the payer is at: the one this request came from
+    const ip = d.scene === 'h5' ? ctx.caller.ip : d.ip || ctx.caller.ip
+    const returnUrl = d.returnPath ? `${ctx.settings.publicUrl}#${d.returnPath}` : undefined
     const info = await refusing(() =>
-      startPayment(ctx.store, provider(ctx), callerId(ctx), d.order, channel, { openid: d.openid, ip: d.ip || ctx.caller.ip }),
+      startPayment(ctx.store, provider(ctx), callerId(ctx), d.order, channel, { openid: d.openid, ip, scene: d.scene, returnUrl }),
     )
     return { code: 0, msg: '', data: info }
   }
 }
 
+const scene = <T extends PayScene>(allowed: readonly T[]) => z.enum(allowed as unknown as [T, ...T[]]).optional()
+
 export const weChatPay = payHandler('wx_app', z.object({ order_id: id, openid }).transform((d) => ({ order: d.order_id, openid: d.openid })))
-export const wxH5Pay = payHandler('wx_h5', z.object({ order_id: id, openid }).transform((d) => ({ order: d.order_id, openid: d.openid })))
-export const zfbH5Pay = payHandler('zfb', z.object({ order_id: id, ip: z.unknown().optional() })
-  .transform((d) => ({ order: d.order_id, ip: typeof d.ip === 'string' ? d.ip.slice(0, 64) : undefined })))
+export const wxH5Pay = payHandler('wx_h5', z.object({ order_id: id, openid, scene: scene(['jsapi', 'h5', 'native']), returnPath })
+  .transform((d) => ({ order: d.order_id, openid: d.openid, scene: d.scene, returnPath: d.returnPath })))
+export const zfbH5Pay = payHandler('zfb', z.object({ order_id: id, ip: z.unknown().optional(), scene: scene(['app', 'wap', 'page']), returnPath })
+  .transform((d) => ({ order: d.order_id, ip: typeof d.ip === 'string' ? d.ip.slice(0, 64) : undefined, scene: d.scene, returnPath: d.returnPath })))
 export const zjPay = payHandler('douyin', z.object({ orderId: id.optional(), order_id: id.optional(), openid })
   .refine((d) => d.orderId || d.order_id)
   .transform((d) => ({ order: (d.orderId ?? d.order_id)!, openid: d.openid })))
+
+/** which payment service the client runs, and the web checkouts each channel offers */
+export const payChannels: Handler = async (_data, ctx) => {
+  return { code: 0, msg: '', data: provider(ctx).channels?.() ?? { provider: 'sandbox', scenes: {} } }
+}
 
 const syncSchema = z.object({ orderId: id.optional(), order_id: id.optional() }).refine((d) => d.orderId || d.order_id)
 
@@ -214,6 +241,7 @@ export const orderRoutes: Record<string, Route> = {
   'client/award-centre/kh/pay/zj_pay': { access: 'kh', handler: zjPay },
   'client/award-centre/kh/pay/zj_pay_sync': { access: 'kh', handler: orderSync },
   'client/award-centre/kh/pay/zfb_pay_query': { access: 'kh', handler: orderSync },
+  'client/award-centre/pub/pay/channels': { access: 'pub', handler: payChannels },
   'client/user/kh/user_update/index': { access: 'kh', handler: userUpdate },
   'client/user/kh/agency_divide/index': { access: 'kh', handler: setAgencyDivide },
   'client/user/kh/add_user_vip/index': { access: 'kh', handler: addUserVip },

@@ -5,7 +5,7 @@ import type { Doc, Store } from '../../store/types.js'
 import { createAlipay } from './alipay.js'
 import { providerAnswer } from './answers.js'
 import { privateKeyFrom, publicKeyFrom } from './rsa.js'
-import type { PayChannel, PaymentProvider } from './types.js'
+import type { PayChannel, PayChannelsInfo, PaymentProvider } from './types.js'
 import { CHECKOUTS, isChannel, ProviderRefusal } from './types.js'
 import { createWechatPay, tradeNoFor } from './wechatpay.js'
 
@@ -30,8 +30,13 @@ export function createLiveProvider(settings: Pick<Settings, 'wechatPay' | 'alipa
   if (!wechat && !alipay) throw new Error('PAY_PROVIDER=live needs the WECHATPAY_* or the ALIPAY_* settings')
 
   const of = (channel: PayChannel): PaymentProvider | null => (channel === 'zfb' ? alipay : channel === 'douyin' ? null : wechat)
+  const scenes: PayChannelsInfo['scenes'] = {}
+  if (alipay) scenes.zfb = ['app', 'wap', 'page']
+  if (wechat && w.appAppId) scenes.wx_app = ['app']
+  if (wechat && w.mpAppId) scenes.wx_h5 = ['jsapi', 'h5', 'native']
   return {
     name: 'live',
+    channels: () => ({ provider: 'live', scenes }),
     async create(store, channel, order, opts) {
       const p = of(channel)
       if (!p) throw new ProviderRefusal('该支付方式暂未开通')

@@ -74,6 +74,8 @@ function noticeOf(b: Record<string, unknown>, channel: PayChannel): PaidNotice |
 export function createSandboxProvider(key: string): PaymentProvider {
   return {
     name: 'sandbox',
+    // the sandbox's sheet plays every channel in the page itself
+    channels: () => ({ provider: 'sandbox', scenes: { wx_app: ['app'], wx_h5: ['jsapi'], zfb: ['app'], douyin: ['app'] } }),
     // the checkout row is the service's; the sandbox only hands out order information naming it
     async create(_store: Store, channel: PayChannel, order: PayOrder, _opts: CreateOptions) {
       return orderInfo(channel, order.trade_no, order, key)

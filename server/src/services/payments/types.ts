@@ -109,8 +109,15 @@ export interface RefundRequest {
 /** refunded: done; pending: accepted, the provider completes it; failed: not accepted (ask again) */
 export type RefundResult = 'refunded' | 'pending' | 'failed'
 
+/** what the client's payment service needs to know: which one to run, and the checkouts each channel offers */
+export interface PayChannelsInfo {
+  provider: 'sandbox' | 'live'
+  scenes: Partial<Record<PayChannel, PayScene[]>>
+}
+
 export interface PaymentProvider {
   readonly name: string
+  channels?(): PayChannelsInfo
   create(store: Store, channel: PayChannel, order: PayOrder, opts: CreateOptions): Promise<unknown>
   /** the paid notice when the notification is genuine and reports a payment; `unpaid` when genuine but not a payment */
   verify(channel: PayChannel, req: NotifyRequest): Verified

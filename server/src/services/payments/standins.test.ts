@@ -1,0 +1,111 @@
+import net from 'node:net'
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest'
+import { describeEngines } from '../../../test/engines.js'
+import { appWorld, type AppWorld, type TestUser } from '../../../test/app-fixture.js'
+import { contentItem, seedPurchaseWorld } from '../../../test/purchase-fixture.js'
+import { makeLiveKeys, type LiveKeys } from '../../../test/standins/keys.js'
+import { startStandins, type Standins } from '../../../test/standins/providers.js'
+
+const freePort = () => new Promise<number>((resolve) => {
+  const s = net.createServer().listen(0, '127.0.0.1', () => {
+    const port = (s.address() as net.AddressInfo).port
+    s.close(() => resolve(port))
+  })
+})
+
+const PAY = 'client/award-centre/kh/pay/'
+const BACK = '/pages/index/details/index?id=c_paid'
+
+let keys: LiveKeys
+beforeAll(() => {
+  keys = makeLiveKeys()
+})
+afterAll(() => keys.remove())
+
+describeEngines('live payments against the providers\' stand-ins', (getStore) => {
+  let w: AppWorld
+  let sp: Standins
+  let buyer: TestUser
+  let base: string
+
+  beforeEach(async () => {
+    const store = getStore()
+    await seedPurchaseWorld(store)
+    sp = await startStandins(keys)
+    const port = await freePort()
+    base = `http://127.0.0.1:${port}/`
+    w = await appWorld(store, { PAY_PROVIDER: 'live', PUBLIC_URL: base, ...keys.env, ...sp.env })
+    await w.app.listen({ host: '127.0.0.1', port })
+    const { token } = await w.services.sessions.issue('u_buyer')
+    buyer = { doc: (await store.findById('uni-id-users', 'u_buyer'))!, token }
+  })
+  afterEach(async () => {
+    await w.close()
+    await sp.close()
+    expect(sp.refused).toEqual([])
+  })
+
+  const newOrder = async (type: number) => (await w.call('client/award-centre/kh/order/add', { type, pay_id: 'c_paid', vipInfo: contentItem() }, buyer)).order_id as string
+  const status = async (orderId: string) => (await w.store.findById('wx_order', orderId))?.status
+  const tradeOf = (url: string) => [...sp.trades.values()].find((t) => url.includes(encodeURIComponent(t.tradeNo)) || url.includes(t.tradeNo))!
+
+  it.each([
+    ['Alipay phone-web', 2, 'zfb_pay', 'wap'],
+    ['Alipay computer-web', 2, 'zfb_pay', 'page'],
+    ['WeChat Pay H5', 1, 'wx_h5_pay', 'h5'],
+  ])('%s: the browser goes to the provider\'s page, pays, and comes back to the item', async (_n, type, path, scene) => {
+    const orderId = await newOrder(type)
+    const r = await w.call(PAY + path, { order_id: orderId, scene, returnPath: BACK }, buyer)
+    expect(r.code).toBe(0)
+    const page = await fetch(r.data.payUrl)
+    expect(page.status).toBe(200)
+    expect(await page.text()).toContain('￥9.99')
+    const t = [...sp.trades.values()][0]
+    expect(t.amountFen).toBe(999)
+    const back = await fetch(`${sp.url}/standin/pay/${t.tradeNo}`, { method: 'POST', redirect: 'manual' })
+    expect(back.status).toBe(302)
+    const to = new URL(back.headers.get('location')!)
+    expect(to.origin + to.pathname + to.hash).toBe(`${base}#${BACK}`)
+    expect(await status(orderId)).toBe(1)
+  })
+
+  it('never sends the buyer back anywhere but a page of the app', async () => {
+    const orderId = await newOrder(2)
+    const r = await w.call(PAY + 'zfb_pay', { order_id: orderId, scene: 'wap', returnPath: 'https://elsewhere.example/' }, buyer)
+    expect(new URL(r.data.payUrl).searchParams.get('return_url')).toBeNull()
+  })
+
+  it('WeChat Native: the code address is paid by the phone, the notification settles the order', async () => {
+    const orderId = await newOrder(1)
+    const r = await w.call(PAY + 'wx_h5_pay', { order_id: orderId, scene: 'native' }, buyer)
+    expect(r.data.codeUrl).toMatch(/^http/)
+    expect(await sp.pay(tradeOf(r.data.codeUrl).tradeNo)).toBe(JSON.stringify({ code: 'SUCCESS', message: '成功' }))
+    expect(await status(orderId)).toBe(1)
+  })
+
+  it.each([
+    ['Alipay', 2, 'zfb_pay', 'wap', 'alipay alipay.trade.query'],
+    ['WeChat Pay', 1, 'wx_h5_pay', 'h5', 'wechatpay GET /v3/pay/transactions/out-trade-no/'],
+  ])('%s: a lost notification is settled by asking the provider when the buyer comes back', async (_n, type, path, scene, query) => {
+    sp.loseNotifications = true
+    const orderId = await newOrder(type)
+    const r = await w.call(PAY + path, { order_id: orderId, scene, returnPath: BACK }, buyer)
+    // Alipay opens the trade when the buyer's browser reaches its page
+    expect((await fetch(r.data.payUrl)).status).toBe(200)
+    const sync = () => w.call('client/award-centre/kh/pay/zj_pay_sync', { order_id: orderId }, buyer)
+    expect((await sync()).status).toBe(0)
+    await sp.pay([...sp.trades.values()][0].tradeNo)
+    expect(await status(orderId)).toBe(0)
+    expect(await sync()).toMatchObject({ code: 0, status: 1 })
+    expect(sp.calls.some((c) => c.startsWith(query))).toBe(true)
+    // and the paid body is there
+    const row = await w.call('client/common/base/pub/getList', { dbName: 'wx_content_list', whereJson: { _id: 'c_paid' } }, buyer)
+    expect(JSON.stringify(row)).toContain('付费正文')
+  })
+
+  it('tells which channels work where', async () => {
+    expect(await w.call('client/award-centre/pub/pay/channels', {})).toMatchObject({
+      code: 0, data: { provider: 'live', scenes: { zfb: ['app', 'wap', 'page'], wx_app: ['app'], wx_h5: ['jsapi', 'h5', 'native'] } },
+    })
+  })
+}, { perTest: true })
