@@ -1,6 +1,6 @@
 // The user-centre operations: sign-in, the session and the profile. Sign-in replies hand out the
 // session token, which is kept here; sign-out forgets it.
-import { callRouter, type Row } from './index'
+import { callRouter } from './index'
 import { clearToken, takeTokenFrom, setToken } from './token'
 
 /** the backend paths of the user-centre operations */
@@ -24,9 +24,40 @@ export const USER_PATHS = {
 const DEFAULT_TITLE = '请求中...'
 
 type Reply = { code?: number; msg?: string }
+
+/** the signed-in user's own record, as the service sends it (never its secrets) */
+export interface UserRecord {
+  _id?: string
+  username?: string
+  nickname?: string
+  avatar?: string
+  mobile?: string
+  /** the user's own six-digit invite code */
+  my_invite_code?: string
+  /** the inviters, direct first; absent for a user who was never invited */
+  inviter_uid?: string[]
+  inviter_id?: string
+  invite_time?: number
+  /** the withdrawable balance, in yuan */
+  money?: number
+  /** spendable points */
+  integral?: number
+  /** points earned by inviting, not yet exchanged */
+  invite_integral?: number
+  /** the merchant network the user belongs to */
+  mchId?: string
+  /** the agency grade; older records may hold it as text */
+  dis_grade?: number | string
+  idCard?: string
+  /** the user's openid per platform */
+  wx_openid?: Record<string, string>
+  douyin_openid?: Record<string, string>
+  allow_login_background?: boolean
+  register_date?: number
+}
 /** a reply that carries the user's record */
 export interface UserReply extends Reply {
-  userInfo?: Row
+  userInfo?: UserRecord
 }
 /** a sign-in or registration: the session, the user, and whether the user is new */
 export interface SignInReply extends UserReply {

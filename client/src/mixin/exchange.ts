@@ -28,7 +28,7 @@ export const FIRST_ADDRESS_QUERY = {
 
 
 /** the purchase item of a points order: the goods row with the order's own fields on top */
-export function pointsItem(goods: Row, userId: string) {
+export function pointsItem(goods: Row, userId: string | undefined) {
   return {
     ...goods,
     mchUserId: goods.uid,

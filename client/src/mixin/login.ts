@@ -12,6 +12,7 @@ import { wechatLogin } from './login-wechat'
 import { LOGIN_ENTRY } from '@/app/pages'
 import { rememberReturn, pageUrlOf } from '@/app/sign-in-return'
 import type { Row } from '@/cloud'
+import type { UserRecord } from '@/cloud/user'
 
 export { LOGIN_ENTRY }
 
@@ -20,7 +21,7 @@ export interface GlobalData {
   /** the merchant stored at sign-in, read once per page */
   merchant: unknown
   readonly isToken: boolean
-  readonly userInfo: Row
+  readonly userInfo: UserRecord
   readonly config: Row
   isLogin(hint?: boolean): boolean
 }
@@ -34,7 +35,7 @@ export const globalData = defineBehaviour({
     isToken(): boolean {
       return checkToken()
     },
-    userInfo(): Row {
+    userInfo(): UserRecord {
       const user = storage.get(KEYS.user)
       const life = storage.get(KEYS.lifeData)
       const next = life && typeof life === 'object' ? { ...life } : {}

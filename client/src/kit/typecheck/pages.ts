@@ -42,6 +42,9 @@ export const page = definePage({
     void this.$api.getContentClasifyList({})
     // @ts-expect-error a global misspelt
     void this.$navto({ url: '/pages/index/index' })
+    void this.userInfo.invite_integral
+    // @ts-expect-error the signed-in user's record has invite_integral, not "invite_integal"
+    void this.userInfo.invite_integal
   },
   methods: {
     getContentClassifyList(): Promise<void> {

@@ -67,13 +67,14 @@ export default definePage({
 
     isUnread(message: MessageRow): boolean {
       const list = Array.isArray(message?.readUserIds) ? message.readUserIds : []
-      return !list.includes(this.userInfo?._id)
+      return !list.includes(this.userInfo?._id ?? '')
     },
 
     async markAsRead(message: MessageRow, index: number): Promise<void> {
       const id = message?._id
       if (!id || this.marking.includes(id)) return
-      const readUserIds = [...(Array.isArray(message.readUserIds) ? message.readUserIds : []), this.userInfo?._id]
+      const me = this.userInfo?._id
+      const readUserIds = [...(Array.isArray(message.readUserIds) ? message.readUserIds : []), ...(me ? [me] : [])]
       this.marking.push(id)
       try {
         const res = await this.$api.updatePlatformPush({ whereJson: { _id: id }, dataJson: { readUserIds } })
