@@ -6,7 +6,7 @@ import { networkType, restartApp } from '@/kit/device'
 import { redirectTo } from '@/kit/nav'
 import { setAdPrivacy } from '@/kit/ads'
 import { checkUpgrade } from '@/kit/upgrade'
-import { api } from '@/api'
+import { api, callEarly } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import { appGetUser, publishBars, wxH5AutLogin } from './globals'
@@ -14,6 +14,14 @@ import { AD_CHANNEL, AD_PRIVACY } from './config'
 import { ERROR_PAGE } from './pages'
 
 const ignore = () => undefined
+
+/** the platform configuration as launch asks for it */
+export const configQuery = () => ({ pageIndex: 1, pageSize: 10 })
+
+/** launch's configuration load, started before the app is mounted; launch's own call takes its reply */
+export function startConfigLoad(): void {
+  callEarly('getConfig', configQuery()).catch(ignore)
+}
 
 /**
  * Runs the launch steps in their order. The three loads run side by side and are not awaited by the
@@ -24,7 +32,7 @@ export function onLaunch(query: Query = {}): Promise<unknown> {
 
   if (query.inviteCode && query.uid) storage.set(KEYS.inviteInfo, { inviteCode: query.inviteCode, uid: query.uid })
 
-  const config = api.getConfig({ pageIndex: 1, pageSize: 10 }).then((res) => {
+  const config = api.getConfig(configQuery()).then((res) => {
     const row = Array.isArray(res.rows) && res.rows[0] ? res.rows[0] : ''
     storage.set(KEYS.vipConfig, row)
     globalStore().setConfig(row || {})

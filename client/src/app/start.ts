@@ -10,7 +10,7 @@ import { CLOUD_SETTINGS, SPLASH_AD_UNIT } from './config'
 import { publishBaseGlobals } from './globals'
 import { appPageSource } from './source'
 import { createHistorySync, openingUrl } from './history'
-import { onLaunch, onShow, onHide } from './launch'
+import { onLaunch, onShow, onHide, startConfigLoad } from './launch'
 import { firstPages } from './opening'
 import { preloadPage } from './views'
 import { registerGlobalComponents } from './components'
@@ -28,6 +28,8 @@ export function startApp(app: App): PageStack {
   installBrowserKit(stack)
   publishBaseGlobals()
   // the home page's lists go out before anything is drawn; the page takes their replies once it is up
+  // the home page shows the configuration's platform box above its list, so it comes as early
+  startConfigLoad()
   if (parseUrl(firstPages(openingUrl())[0]).route === parseUrl(HOME_PAGE).route) firstLists = startHomeLists()
   registerGlobalComponents(app)
   const sync = createHistorySync(stack)
