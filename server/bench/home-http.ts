@@ -213,8 +213,14 @@ const homeHttp: Benchmark = {
           await db.store.close()
           if (db.pg) await db.pg.end()
           const oursPort = await freePort()
-          const ours = await start('dist/main.js', { ...db.serverEnv, PORT: String(oursPort), RATE_LIMIT_MAX: '10000000' }, oursPort, profile)
+          const oursEnv = { ...db.serverEnv, PORT: String(oursPort), RATE_LIMIT_MAX: '10000000' }
+          // the first start on a database seeds it (and paints the demo pictures); the measured
+          // server is a later start, as every start of a deployed service but its first is
+          await (await start('dist/main.js', oursEnv, oursPort)).stop()
+          const ours = await start('dist/main.js', oursEnv, oursPort, profile)
           stops.push(ours.stop)
+          await new Promise((r) => setTimeout(r, 1000))
+          const idle = rssOf(ours.child.pid!)
           const topPort = await freePort()
           const top = await start('bench/ceiling-server.mjs', {
             CEILING_ENGINE: engine, CEILING_DB: db.ceilingDb, CEILING_PORT: String(topPort), CEILING_SQL: ceilingSql(engine),
@@ -229,8 +235,6 @@ const homeHttp: Benchmark = {
           }
           await drive(oursPort, 16, 1)
           await drive(topPort, 16, 1)
-          await new Promise((r) => setTimeout(r, 1500))
-          const idle = rssOf(ours.child.pid!)
           let peak = idle
           for (const c of (process.env.BENCH_CONNECTIONS ?? '1,16,64').split(',').map(Number)) {
             const mine: Run[] = []
@@ -269,7 +273,7 @@ const homeHttp: Benchmark = {
         notes: [...notes, 'ceiling: a bare Fastify route, one prepared statement per list, reply checked deep-equal to ours first'],
       },
       {
-        title: 'Resident size of the server (MB): idle after warm-up, and the largest seen under 64 connections of lists',
+        title: 'Resident size of the server (MB): idle once started, and the largest seen under 64 connections of lists',
         columns: ['content rows', 'engine', 'idle', 'at 64 lists', 'at 64 / idle'],
         rows: memory,
       },
