@@ -50,6 +50,31 @@ export interface ContentRow {
   merchantInfo?: { _id?: string; mchName?: string } | null
 }
 
+/** an order of the signed-in user, with what the order screens join to it */
+export interface OrderRow {
+  _id: string
+  order_id?: string
+  uid?: string
+  type?: number
+  /** 1 once paid */
+  status?: number
+  total_fee?: number
+  pay_id?: string
+  _add_time?: number
+  _add_time_str?: string
+  /** the purchase as it was made: the item's record with the order's own fields */
+  vipInfo?: Row
+  contentInfo?: Row | null
+  merchantInfo?: Row | null
+  userInfo?: Row | null
+  /** where exchanged goods are sent */
+  address?: Row | null
+  /** 0 waiting for shipment, 1 shipped; absent for orders that ship nothing */
+  ship_status?: number | string
+  ship_company?: string
+  ship_no?: string
+}
+
 /** an approved merchant, with its owner's record joined (merchant search) */
 export interface MerchantRow {
   _id: string
@@ -157,8 +182,8 @@ export interface Replies {
   getVipList: ListReply
   getvipQquityList: ListReply
   getTestData: ListReply
-  getOrderList: ListReply
-  getMyOrderList: ListReply
+  getOrderList: ListReply<OrderRow>
+  getMyOrderList: ListReply<OrderRow>
   getGoodsList: ListReply
   getGoodsPage: ListReply<GoodsRow>
   getMerchant: ListReply

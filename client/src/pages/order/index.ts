@@ -6,6 +6,7 @@ import { shipStateText } from '@/common/lib/shipping'
 import { loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 import type { ListReply } from '@/api'
 import type { Row } from '@/cloud'
+import type { OrderRow } from '@/api/replies'
 
 export interface OrderTab {
   name: string
@@ -44,7 +45,7 @@ export default definePage({
     return {
       orderTabs: ORDER_TABS.map((t) => ({ ...t })),
       activeTab: 0,
-      orders: [] as Row[],
+      orders: [] as OrderRow[],
       ...pagedFields(20),
     }
   },
@@ -99,12 +100,12 @@ export default definePage({
       return this.getMyOrderList(true)
     },
 
-    goToOrderDetail(order: Row) {
+    goToOrderDetail(order: OrderRow) {
       if (this.activeTab !== 0 || !order?.contentInfo) return
       return navigateTo({ url: DETAILS_URL + order.contentInfo._id })
     },
 
-    async contactMerchant(order: Row) {
+    async contactMerchant(order: OrderRow) {
       const text = order?.userInfo?.mobile || platformConfig(this.config).wxText || ''
       try {
         await setClipboard(text)
@@ -117,7 +118,7 @@ export default definePage({
     getStatusText(status: unknown): string {
       return (STATUS[String(status)] ?? UNKNOWN_STATUS).text
     },
-    shippingText(order: Row): string {
+    shippingText(order: OrderRow): string {
       return shipStateText(order)
     },
     getStatusClass(status: unknown): string {

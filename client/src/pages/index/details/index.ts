@@ -12,6 +12,7 @@ import { isFree } from '@/pages/index/index'
 import type { ReplyOf } from '@/api'
 import type { Row } from '@/cloud'
 import type { ContentRow } from '@/api/replies'
+import type { OrderRow } from '@/api/replies'
 
 export const AGREEMENT_URL = '/pages/common/text/index?type=payAgr'
 export const MISSING_TEXT = '内容不存在了'
@@ -32,7 +33,7 @@ export default definePage({
       id: '',
       // empty until the item is read
       detail: {} as Partial<ContentRow>,
-      myOrderList: [] as Row[],
+      myOrderList: [] as OrderRow[],
       summaryText: '',
       paidContentText: '',
       isPaidContentCollapsed: true,

@@ -3,6 +3,7 @@ import { definePage, stopPullDownRefresh } from '@/kit'
 import { shippingLine } from '@/common/lib/shipping'
 import type { ReplyOf } from '@/api'
 import type { Row } from '@/cloud'
+import type { OrderRow } from '@/api/replies'
 
 /** payment type labels by the order's `type`; a points exchange has none */
 export const PAY_TYPES: Record<number, { value: number; label: string }> = {
@@ -14,7 +15,7 @@ export const PAY_TYPES: Record<number, { value: number; label: string }> = {
 export default definePage({
   data() {
     return {
-      list: [] as Row[],
+      list: [] as OrderRow[],
       params: { pageIndex: 1, pageSize: 20 },
       total: 0,
       payType: { ...PAY_TYPES },
@@ -106,7 +107,7 @@ export default definePage({
     payTypeLabel(type: unknown): string {
       return this.payType[Number(type)]?.label ?? ''
     },
-    shippingLine(order: Row): string {
+    shippingLine(order: OrderRow): string {
       return shippingLine(order)
     },
     statusText(status: unknown): string {
