@@ -85,8 +85,19 @@ describe('settings from the environment', () => {
     // trusting every sender's forwarded address would let each client choose its own limits
     [{ TRUST_PROXY: 'true' }, 'Setting TRUST_PROXY="true" is not allowed: expected proxy addresses and ranges separated by commas (e.g. 127.0.0.1,10.0.0.0/8 or loopback).'],
     [{ SIGNIN_MAX_FAILURES: '0' }, 'Setting SIGNIN_MAX_FAILURES="0" is not allowed: expected a whole number from 1 to 1000.'],
+    [{ STORAGE: 'ftp' }, 'Setting STORAGE="ftp" is not allowed: expected one of disk, s3.'],
+    [{ STORAGE: 's3' }, 'STORAGE=s3 needs S3_BUCKET, the bucket the files are kept in.'],
+    [{ STORAGE: 's3', S3_BUCKET: 'My_Bucket' }, 'Setting S3_BUCKET="My_Bucket" is not allowed: expected a bucket name (3 to 63 lower-case letters, digits, dots and hyphens).'],
+    [{ STORAGE: 's3', S3_BUCKET: 'pics', S3_SECRET_ACCESS_KEY: 'k', S3_ENDPOINT: 'minio:9000' }, 'Setting S3_ENDPOINT="minio:9000" is not allowed: expected an address starting with http:// or https://.'],
   ])('stops at %o with one line naming the variable, the value and what is allowed', (env, line) => {
     expect(refusalOf(env)).toBe(line)
+  })
+
+  it('reads the bucket settings, with the public address kept without its trailing slash', () => {
+    const s = loadSettings({ STORAGE: 's3', S3_BUCKET: 'pics', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_PUBLIC_URL: 'https://img.example.com/pics/', S3_SECRET_ACCESS_KEY: 'k' })
+    expect(s.storage).toBe('s3')
+    expect(s.s3).toEqual({ endpoint: 'http://127.0.0.1:9000', bucket: 'pics', region: 'us-east-1', accessKeyId: '', secretAccessKey: 'k', publicUrl: 'https://img.example.com/pics' })
+    expect(loadSettings({}).storage).toBe('disk')
   })
 
   it('names a secret setting without repeating its value', () => {
