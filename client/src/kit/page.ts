@@ -81,6 +81,18 @@ type Members<D, C, M, Mix extends readonly PageOptions[], I> = Over<Folded<Mix>,
 
 /** where a definition keeps the type of its members (for the type checker only, never set) */
 declare const MEMBERS: unique symbol
+/** likewise the names of the members it brings itself, and what it needs from its host */
+declare const PROVIDES: unique symbol
+declare const NEEDS: unique symbol
+
+type ProvidesOf<T> = T extends { readonly [PROVIDES]?: infer P } ? Exclude<P, undefined> : never
+type NeedsOf<T> = T extends { readonly [NEEDS]?: infer N } ? Exclude<N, undefined> : {}
+/** the required function members: what a host must write as methods */
+type RequiredMethods<T> = { [K in keyof T]-?: {} extends Pick<T, K> ? never : T[K] extends AnyFn ? K : never }[keyof T]
+type MixProvides<L> = L extends readonly [infer H, ...infer R] ? ProvidesOf<H> | MixProvides<R> : never
+type MixNeeds<L> = L extends readonly [infer H, ...infer R] ? RequiredMethods<NeedsOf<H>> | MixNeeds<R> : never
+/** the methods the included behaviours need (their required `inputs`) that no other of them gives */
+type Needed<Mix, I> = Exclude<MixNeeds<Mix>, MixProvides<Mix> | keyof I | keyof PageGlobals>
 
 /** a definition as `definePage` returns it: the options with their types kept */
 export interface Definition<D, C, M, Mix extends readonly PageOptions[], I> extends Hooks {
@@ -90,6 +102,8 @@ export interface Definition<D, C, M, Mix extends readonly PageOptions[], I> exte
   computed?: C
   methods?: M
   readonly [MEMBERS]?: Members<D, C, M, Mix, I>
+  readonly [PROVIDES]?: keyof D | keyof C | keyof M | MixProvides<Mix>
+  readonly [NEEDS]?: I
 }
 
 /** the members a definition brings into an instance: its behaviours', its inputs, its own fields, computed values and methods */
@@ -106,7 +120,9 @@ type Instance<D, C, M, Mix extends readonly PageOptions[], I> = PageGlobals & Pa
 /** the options `definePage` takes: `data` sees the globals, behaviours and inputs; every other member the whole instance */
 type Options<D, C, M, Mix extends readonly PageOptions[], I> = Omit<Definition<D, C, M, Mix, I>, 'data'> & {
   data?: (this: Base<Mix, I>) => D
-} & ThisType<Instance<D, C, M, Mix, I>>
+} & ThisType<Instance<D, C, M, Mix, I>> &
+  // what the included behaviours need and nothing else gives is the page's to write, as a method
+  ([Needed<Mix, I>] extends [never] ? unknown : { methods: { [K in Needed<Mix, I>]: AnyFn } })
 
 /**
  * Declares a page, component or behaviour. Like Vue's own `defineComponent`, `this` in every member

@@ -4,6 +4,9 @@
 import { definePage, defineBehaviour, inputs, instantiate, type PageOf } from '@/kit/page'
 import type home from '@/pages/index/index'
 import type payModal from '@/components/payModal/payModal'
+import { recordsList } from '@/mixin/records-list'
+import { wechatLogin } from '@/mixin/login-wechat'
+import { login } from '@/mixin/login'
 
 const counting = defineBehaviour({
   inputs: inputs<{ step: number }>(),
@@ -86,3 +89,24 @@ export async function replies(api: PageOf<typeof page>['$api']): Promise<void> {
   // @ts-expect-error an operation whose reply the screens do not read carries only code and msg
   void (await api.updateMyOrder({})).rows
 }
+
+// a behaviour's list asks its page for each page of rows: a page that forgets to write it fails
+export const withRequest = definePage({
+  mixins: [recordsList],
+  methods: {
+    pageRequest(pageIndex: number) {
+      return Promise.resolve({ code: 0, rows: [{ _id: String(pageIndex) }], total: 1 })
+    },
+  },
+})
+export const withoutRequest = definePage({
+  mixins: [recordsList],
+  methods: {
+    // @ts-expect-error the records list needs pageRequest from its page, not a misspelt one
+    pageReqest(): void {},
+  },
+})
+// the WeChat sign-in reads the session methods: the login behaviour gives them, a bare page does not
+export const signingIn = definePage({ mixins: [login] })
+// @ts-expect-error acceptInvite and getUser are nobody's here
+export const bareWechat = definePage({ mixins: [wechatLogin] })
