@@ -140,8 +140,18 @@ export class SqlStore implements Store {
     const { limit, offset } = normalizePaging(q)
     const fields = normalizeFields(q.fields)
     const p = this.d.params()
+    // a total the kept counts hold rides along with the page, in the same statement
+    const counted = q.withTotal !== false ? this.counterFor(collection, conds) : null
+    const totalColumn = counted ? `, (${this.d.countFromCounter(collection, counted.def, counted.n, counted.values, p)}) AS lv_total` : ''
     const where = this.whereSql(collection, conds, p)
-    const sql = `SELECT doc FROM ${table}${where} ORDER BY ${this.d.orderBy(keys, idDesc, collection)} LIMIT ${p.add(limit)} OFFSET ${p.add(offset)}`
+    const sql = `SELECT doc${totalColumn} FROM ${table}${where} ORDER BY ${this.d.orderBy(keys, idDesc, collection)} LIMIT ${p.add(limit)} OFFSET ${p.add(offset)}`
+    if (counted) {
+      const raw = await this.exec.all(sql, p.values)
+      const rows = raw.map((r) => project(this.d.readDoc(r.doc), fields))
+      // past the last page no row carries the total
+      const total = raw.length ? Number(raw[0].lv_total) : offset === 0 ? 0 : await this.countConds(collection, table, conds)
+      return { rows, total }
+    }
     if (q.withTotal !== false && this.d.countAlongside && !this.tx) {
       // a pool can count on a second connection while the first reads the page
       const [raw, total] = await Promise.all([this.exec.all(sql, p.values), this.countConds(collection, table, conds)])
