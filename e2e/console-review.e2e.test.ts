@@ -3,6 +3,7 @@
 // reason; the phone reads 审核通过, and finds one withdrawal paid out and the other refused with the
 // reason; the operation log names the reviewer for each. One server for the file, fresh data.
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { describeJourney, frame, openDesktop, openPhone, shown, signInBySms, startServer, type Phone, type TestServer } from './harness'
 
@@ -142,6 +143,15 @@ describeJourney('console reviews', () => {
     await drawer.getByText('顺丰速运 SF1234567890').waitFor()
     const inbox = await server.call('client/message/kh/getList', { isAll: true }, String(await phone.storage('uni_id_token')))
     expect(inbox.rows.map((m: any) => m.title)).toContain('积分兑换已发货')
+
+    // 导出 gives the orders as a CSV file Excel reads (UTF-8 with a BOM)
+    await page.keyboard.press('Escape')
+    const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出', exact: true }).click()])
+    expect(file.suggestedFilename()).toMatch(/^orders-\d{8}\.csv$/)
+    const bytes = readFileSync(await file.path())
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    expect(bytes.toString('utf8')).toContain('ord_goods_1,')
+    expect(bytes.toString('utf8')).toContain('顺丰速运 SF1234567890')
   })
 
   it('the owner finds the applicant in 用户管理 and credits the balance with a reason', async () => {

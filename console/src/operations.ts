@@ -69,4 +69,10 @@ export const ops = {
   oplogOperators: () => call<{ rows: { _id: string; username: string; role: string }[] }>('oplog/operators'),
 
   upload: uploadImage,
+
+  /** the address of a CSV download; the browser follows it with the session cookie */
+  exportUrl: (what: 'orders' | 'withdrawals' | 'ledger', query: Record<string, string | number | undefined>) => {
+    const q = new URLSearchParams(Object.entries(query).filter((e): e is [string, string | number] => e[1] !== undefined && e[1] !== '').map(([k, v]) => [k, String(v)]))
+    return `/admin/api/export/${what}${q.size ? `?${q}` : ''}`
+  },
 }

@@ -22,3 +22,16 @@ export const REVIEWS: Record<string, ReviewKind> = {
 export const DECIDERS = ['owner', 'reviewer']
 
 export const stateOf = (kind: ReviewKind, status: number) => kind.states.find((s) => s[0] === status)
+
+/** who may download the CSV exports */
+export const EXPORTERS = ['owner', 'finance']
+
+/** starts a download; the answer is an attachment, so the page stays where it is */
+export function download(url: string) {
+  const a = document.createElement('a')
+  a.href = url
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}

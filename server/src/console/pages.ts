@@ -20,10 +20,18 @@ export const PAGES = [
   { key: 'oplog', label: '操作日志', roles: ['owner'], built: true },
 ] as const satisfies readonly { key: string; label: string; roles: readonly Role[]; built: boolean }[]
 
-export type PageKey = (typeof PAGES)[number]['key']
+/** areas of the console that are not a page of their own, with the roles that may use them */
+export const AREAS = {
+  // CSV downloads of orders, withdrawals and the ledger
+  exports: ['owner', 'finance'],
+} as const satisfies Record<string, readonly Role[]>
 
-export const mayOpen = (role: Role, page: PageKey): boolean =>
-  (PAGES.find((p) => p.key === page)?.roles as readonly Role[] | undefined)?.includes(role) ?? false
+export type PageKey = (typeof PAGES)[number]['key'] | keyof typeof AREAS
+
+export const mayOpen = (role: Role, page: PageKey): boolean => {
+  const roles: readonly Role[] | undefined = Object.hasOwn(AREAS, page) ? AREAS[page as keyof typeof AREAS] : PAGES.find((p) => p.key === page)?.roles
+  return roles?.includes(role) ?? false
+}
 
 /** the menu an operator of this role sees */
 export const menuFor = (role: Role) =>

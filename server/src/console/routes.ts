@@ -14,6 +14,7 @@ import { settingsRoutes } from './platform-settings.js'
 import { orderRoutes } from './orders.js'
 import { overviewRoutes } from './overview.js'
 import { userRoutes } from './users.js'
+import { exportRoutes } from './exports.js'
 
 /** the groups as one table; a path claimed twice is a mistake that must not pass silently */
 function oneTable(...groups: Record<string, ConsoleRoute>[]): Record<string, ConsoleRoute> {
@@ -43,6 +44,8 @@ export const consoleRoutes: Record<string, ConsoleRoute> = oneTable(
   userRoutes,
   // 订单管理
   orderRoutes,
+  // 导出: export/orders, export/withdrawals, export/ledger (GET, CSV)
+  exportRoutes,
   // 提现审核, 商家审核: <page>/list, <page>/review
   reviewRoutes,
   // 身份认证

@@ -45,7 +45,12 @@ export interface ConsoleRoute<S extends z.ZodType = z.ZodType> {
   noCsrf?: boolean
   /** the body is a multipart upload of one image; the handler gets it as `file` */
   upload?: boolean
-  handler: (input: z.infer<S>, ctx: ConsoleCtx) => Promise<Record<string, unknown>>
+  /**
+   * a download asked for with GET and the input in the query (a link the browser follows, which
+   * changes nothing, so it carries no CSRF header); the handler answers a CsvDownload
+   */
+  download?: boolean
+  handler: (input: z.infer<S>, ctx: ConsoleCtx) => Promise<Record<string, unknown> | CsvDownload>
 }
 
 /** a route entry with its input type checked against its own schema */
@@ -67,3 +72,10 @@ export class ConsoleRefusal extends Error {
 
 export const STALE = '内容已被他人修改，请刷新后重试'
 export const NOT_FOUND = '记录不存在或已被删除'
+
+/** what a download route answers: the file's name and its rows, read as they are written */
+export interface CsvDownload {
+  filename: string
+  header: string[]
+  rows: AsyncIterable<(string | number | null | undefined)[]>
+}

@@ -18,7 +18,8 @@ import type { Log } from '../services/log.js'
 import { sameToken } from '../services/console-sessions.js'
 import { consoleRoutes } from '../console/routes.js'
 import { mayOpen } from '../console/pages.js'
-import { ConsoleRefusal, type ConsoleCtx, type ConsoleRoute } from '../console/types.js'
+import { ConsoleRefusal, type ConsoleCtx, type ConsoleRoute, type CsvDownload } from '../console/types.js'
+import { csvStream } from '../console/csv.js'
 import { SYSTEM_FAULT } from './errors.js'
 
 export const CONSOLE_COOKIE = 'lv_console'
@@ -83,11 +84,13 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
       return { file: await file.toBuffer() }
     }
 
-    scope.post<{ Params: { '*': string } }>('/admin/api/*', async (req, reply) => {
+    const answer = async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply, method: 'GET' | 'POST') => {
       reply.header('Cache-Control', 'no-store')
       const routePath = req.params['*']
       const r = Object.hasOwn(table, routePath) ? table[routePath] : undefined
       if (!r) throw new ConsoleRefusal(404, '接口不存在')
+      // downloads are links (GET, input in the query); everything else is a JSON call (POST)
+      if ((method === 'GET') !== !!r.download) throw new ConsoleRefusal(405, '请求方式不正确')
       const token = req.cookies[CONSOLE_COOKIE]
       const ctx: ConsoleCtx = {
         store, services, settings, log, now: services.now, ip: req.ip,
@@ -102,7 +105,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
           if (token) ctx.setSessionCookie(null)
           throw new ConsoleRefusal(401, SESSION_ENDED)
         }
-        if (!r.noCsrf && !sameToken(session.csrf, req.headers[CSRF_HEADER])) throw new ConsoleRefusal(403, '页面已过期，请刷新后重试')
+        if (!r.noCsrf && !r.download && !sameToken(session.csrf, req.headers[CSRF_HEADER])) throw new ConsoleRefusal(403, '页面已过期，请刷新后重试')
         if ((r.page !== 'signed-in' && !mayOpen(session.operator.role, r.page)) || (r.roles && !r.roles.includes(session.operator.role))) {
           log.warn({ operator: session.operator.username, role: session.operator.role, route: routePath }, 'console route refused for role')
           throw new ConsoleRefusal(403, '没有权限执行此操作')
@@ -111,12 +114,22 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
         ctx.csrf = session.csrf
         ctx.actor = { id: session.operator._id, name: session.operator.username, role: session.operator.role, via: 'console' }
       }
-      const input = r.schema.parse(await readInput(r, req))
-      return r.handler(input, ctx)
-    })
+      const input = r.schema.parse(r.download ? (req.query ?? {}) : await readInput(r, req))
+      const result = await r.handler(input, ctx)
+      if (!r.download) return result
+      const d = result as unknown as CsvDownload
+      log.info({ operator: ctx.operator.username, route: routePath }, 'console export')
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="${d.filename}"`)
+        .send(csvStream(d))
+    }
+
+    scope.post<{ Params: { '*': string } }>('/admin/api/*', (req, reply) => answer(req, reply, 'POST'))
+    scope.get<{ Params: { '*': string } }>('/admin/api/*', (req, reply) => answer(req, reply, 'GET'))
 
     scope.route({
-      method: ['GET', 'PUT', 'PATCH', 'DELETE'],
+      method: ['PUT', 'PATCH', 'DELETE'],
       url: '/admin/api/*',
       handler: async () => {
         throw new ConsoleRefusal(405, '请求方式不正确')

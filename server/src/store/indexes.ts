@@ -127,7 +127,13 @@ export const INDEXES: Record<string, IndexDef[]> = {
   // an order's checkouts (the one open, the one paid)
   wx_pay_checkout: [{ on: ['order_id', 'status'] }],
   // the ledger is summed per account and balance (its rows in order), and per order for the split check of the audit
-  wx_ledger: [{ on: ['userId', 'field'], sort: 'seq' }, { on: ['orderId'] }],
+  wx_ledger: [
+    { on: ['userId', 'field'], sort: 'seq' },
+    { on: ['orderId'] },
+    // the console's export, newest first, whole or of one kind of balance
+    { on: [], sort: '_add_time' },
+    { on: ['field'], sort: '_add_time' },
+  ],
 }
 
 /** a short stable index name: collection, then the paths */

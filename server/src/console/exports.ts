@@ -1,0 +1,93 @@
+// 导出: orders, withdrawals and the ledger as CSV, of any size: the rows are read a page at a time by
+// keyset (newest first) and written as they come, so neither the server nor the browser holds the
+// whole file. The same filters as the lists; payee accounts masked as on screen.
+import { z } from 'zod'
+import type { Doc, Store, Where } from '../store/types.js'
+import { ORDERS } from '../services/orders.js'
+import { WITHDRAWALS } from '../services/withdrawals.js'
+import { LEDGER } from '../services/ledger.js'
+import { maskAccount, maskName } from '../services/masking.js'
+import { keysetPage } from './keyset.js'
+import { timeText } from '../handlers/time-text.js'
+import { route, type CsvDownload } from './types.js'
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/
+const dayStart = (day: string) => Date.parse(`${day}T00:00:00+08:00`)
+const span = z
+  .object({ from: z.string().regex(DAY, '日期格式不正确').optional(), to: z.string().regex(DAY, '日期格式不正确').optional() })
+  .refine((q) => !q.from || !q.to || q.from <= q.to, { message: '开始日期不能晚于结束日期', path: ['from'] })
+const spanOf = (q: { from?: string; to?: string }) => ({
+  since: q.from ? dayStart(q.from) : undefined,
+  until: q.to ? dayStart(q.to) + 86_400_000 - 1 : undefined,
+})
+
+async function* allRows(store: Store, collection: string, where: Where, s: { since?: number; until?: number }): AsyncGenerator<Doc> {
+  let cursor: string | undefined
+  do {
+    const page = await keysetPage(store, collection, where, { cursor, pageSize: 500, ...s })
+    yield* page.rows
+    cursor = page.next ?? undefined
+  } while (cursor)
+}
+
+async function* mapped<T>(rows: AsyncIterable<Doc>, fn: (d: Doc) => T): AsyncGenerator<T> {
+  for await (const r of rows) yield fn(r)
+}
+
+const stamp = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')
+const KIND: Record<string, string> = { content: '付费内容', goods: '积分商品', agency: '代理等级', vip: '会员' }
+const PAY: Record<number, string> = { 1: '微信支付', 2: '支付宝', 5: '积分' }
+const W_STATE: Record<number, string> = { 1: '已通过', 2: '待审核', 3: '已驳回' }
+const FIELD: Record<string, string> = { money: '余额', integral: '积分', invite_integral: '邀请积分' }
+
+export const exportRoutes = {
+  'export/orders': route({
+    page: 'exports',
+    download: true,
+    schema: span.and(z.object({ kind: z.enum(['content', 'goods', 'agency', 'vip']).optional(), status: z.coerce.number().int().min(0).max(1).optional() })),
+    async handler(q, ctx): Promise<CsvDownload> {
+      return {
+        filename: `orders-${stamp()}.csv`,
+        header: ['订单号', '下单时间', '买家 ID', '类型', '商品', '金额', '支付方式', '状态', '支付时间', '发货'],
+        rows: mapped(allRows(ctx.store, ORDERS, { item_kind: q.kind, status: q.status }, spanOf(q)), (o) => [
+          o.order_id, timeText(o._add_time), o.uid, KIND[o.item_kind] ?? o.item_kind, o.title,
+          o.item_kind === 'goods' ? `${o.total_fee} 积分` : Number(o.price ?? 0).toFixed(2),
+          PAY[o.pay_type] ?? '', o.status === 1 ? '已支付' : '未支付', o.pay_time ? timeText(o.pay_time) : '',
+          o.item_kind === 'goods' ? (o.ship_status === 1 ? `${o.ship_company ?? ''} ${o.ship_no ?? ''}`.trim() : '待发货') : '',
+        ]),
+      }
+    },
+  }),
+  'export/withdrawals': route({
+    page: 'exports',
+    download: true,
+    schema: span.and(z.object({ status: z.coerce.number().int().min(1).max(3).optional() })),
+    async handler(q, ctx): Promise<CsvDownload> {
+      return {
+        filename: `withdrawals-${stamp()}.csv`,
+        header: ['申请时间', '用户 ID', '方式', '金额', '手续费', '实际到账', '收款账户', '状态', '驳回原因'],
+        rows: mapped(allRows(ctx.store, WITHDRAWALS, { status: q.status }, spanOf(q)), (w) => [
+          timeText(w._add_time), w.userId, w.type === 'wx' ? '微信' : '支付宝', Number(w.amount ?? 0).toFixed(2), Number(w.serviceFee ?? 0).toFixed(2),
+          Number(w.actualAmount ?? 0).toFixed(2), w.type === 'zfb' ? `${maskName(w.alipayName)} ${maskAccount(w.alipayAccount)}` : '微信收款码',
+          W_STATE[w.status] ?? w.status, w.rejectReason ?? '',
+        ]),
+      }
+    },
+  }),
+  'export/ledger': route({
+    page: 'exports',
+    download: true,
+    schema: span.and(z.object({ field: z.enum(['money', 'integral', 'invite_integral']).optional() })),
+    async handler(q, ctx): Promise<CsvDownload> {
+      return {
+        filename: `ledger-${stamp()}.csv`,
+        header: ['时间', '用户 ID', '账户', '变动', '变动后', '原因', '说明', '订单', '提现', '操作员'],
+        rows: mapped(allRows(ctx.store, LEDGER, { field: q.field }, spanOf(q)), (r) => {
+          const money = r.field === 'money'
+          const units = (n: unknown) => (money ? (Number(n ?? 0) / 100).toFixed(2) : Number(n ?? 0))
+          return [timeText(r._add_time), r.userId, FIELD[r.field] ?? r.field, units(r.amount), units(r.balance), r.reason, r.note ?? '', r.orderId ?? '', r.withdrawId ?? '', r.operator ?? '']
+        }),
+      }
+    },
+  }),
+}
