@@ -208,7 +208,9 @@ export interface Replies {
   zfbH5PayQuery: PayStatusReply
   weChatPay: DataReply<Record<string, string>>
   wxH5Pay: DataReply<Record<string, string>>
-  zfbH5Pay: DataReply<string>
+  /** the app's order string, or with a web checkout the gateway address to go to */
+  zfbH5Pay: DataReply<string | { payUrl: string }>
+  payChannels: DataReply<{ provider: 'sandbox' | 'live'; scenes: Partial<Record<'wx_app' | 'wx_h5' | 'zfb' | 'douyin', string[]>> }>
   zjPay: DataReply<{ data: { order_id: string; order_token: string; checkoutId: string }; dataSync: { order_detail: string } }>
   userUpdate: DataReply<{ order_id: string; contentId: string; status: number }>
   addWithdrawMoney: Reply & { id: string }

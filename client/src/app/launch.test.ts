@@ -38,6 +38,7 @@ describe('launch', () => {
     await onLaunch({})
     expect(t.cloud.calls).toEqual([
       { path: LIST, data: { pageIndex: 1, pageSize: 10, dbName: 'wx_vip_config' }, title: '' },
+      { path: 'client/award-centre/pub/pay/channels', data: {}, title: '' },
       { path: LIST, data: { dbName: 'wx_award_list' }, title: '' },
       { path: LIST, data: { pageIndex: 1, pageSize: 10, whereJson: { name: 'APP' }, dbName: 'wx_advertising' }, title: '' },
     ])

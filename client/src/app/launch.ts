@@ -6,6 +6,8 @@ import { networkType, restartApp } from '@/kit/device'
 import { redirectTo } from '@/kit/nav'
 import { setAdPrivacy } from '@/kit/ads'
 import { checkUpgrade } from '@/kit/upgrade'
+import { setPaymentService } from '@/kit/payment'
+import { livePaymentService, setPayChannels, type PayChannelsInfo } from '@/kit/live-payment'
 import { api, callEarly } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
@@ -38,6 +40,14 @@ export function onLaunch(query: Query = {}): Promise<unknown> {
     globalStore().setConfig(row || {})
   }, ignore)
 
+  // with the real providers the payment service is the providers' web checkouts
+  const payments = api.payChannels({}).then((res) => {
+    const info: PayChannelsInfo | undefined = res.data
+    if (info?.provider !== 'live') return
+    setPayChannels(info)
+    setPaymentService(livePaymentService())
+  }, ignore)
+
   const awards = api.getAwardList().then((res) => storage.set(KEYS.awardList, res.rows), ignore)
 
   const ads = api
@@ -51,7 +61,7 @@ export function onLaunch(query: Query = {}): Promise<unknown> {
   publishBars()
   setPageGlobals({ $getUser: appGetUser })
 
-  return Promise.all([config, awards, ads, network])
+  return Promise.all([config, payments, awards, ads, network])
 }
 
 async function checkNetwork(): Promise<void> {

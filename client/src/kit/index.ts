@@ -23,5 +23,6 @@ export { checkUpgrade } from './upgrade'
 export { navigateToMiniProgram, type MiniProgramTarget } from './miniprogram'
 // filled in by the payment and account pages; everything they export is part of the kit
 export * from './payment'
+export * from './live-payment'
 export * from './wechat'
 export * from './image'

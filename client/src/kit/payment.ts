@@ -32,6 +32,8 @@ export interface PaymentError {
 
 /** the WeChat browser bridge's pay call, with the bridge's own callbacks */
 export interface ChooseWXPayOptions {
+  /** the official account the parameters were signed for */
+  appId?: string
   timestamp: string | number
   nonceStr: string
   package: string

@@ -161,7 +161,7 @@ describe('what each channel sends', () => {
     await run('wxH5Pay')
     expect(bridgeCalls).toHaveLength(1)
     const { success, cancel, fail, complete, ...fields } = bridgeCalls[0]
-    expect(fields).toEqual({ timestamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=sbx_2', signType: 'RSA', paySign: 'ps' })
+    expect(fields).toEqual({ appId: 'sandbox', timestamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=sbx_2', signType: 'RSA', paySign: 'ps' })
   })
 })
 

@@ -6,6 +6,8 @@ import { defineBehaviour } from '@/kit/page'
 import { storage } from '@/kit/storage'
 import { toast, showLoading, hideLoading, alert } from '@/kit/feedback'
 import { requestPayment, chooseWXPay } from '@/kit/payment'
+import { isLivePay, payPlace, webScene } from '@/kit/live-payment'
+import { rememberPending } from './pay-return'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import { api, cloudCall } from '@/api'
@@ -124,6 +126,12 @@ export const payMixin = defineBehaviour({
 
     /** WeChat Pay in the app */
     async payWx({ openid, item, isMiniApp = true, cb, addType }: { openid?: string; item: Rec; isMiniApp?: boolean; cb?: PayCallback; addType?: AwardKind }): Promise<void> {
+      // a web page has no app to pay in: with the real providers it pays through WeChat's web checkouts
+      if (isLivePay()) {
+        const scene = webScene(CHANNEL.wechat, payPlace())
+        if (scene === 'jsapi') return this.wxH5Pay(item, cb, addType)
+        return this.webPay(CHANNEL.wechat, scene, item, cb, addType)
+      }
       let orderId: string
       try {
         orderId = await this.orderAdd(item, CHANNEL.wechat)
@@ -165,9 +173,10 @@ export const payMixin = defineBehaviour({
       } catch {
         return
       }
-      const { timeStamp, nonceStr, package: pkg, paySign, signType } = (res.data ?? {}) as Rec
+      const { appId, timeStamp, nonceStr, package: pkg, paySign, signType } = (res.data ?? {}) as Rec
       await new Promise<void>((settle) => {
         chooseWXPay({
+          appId,
           timestamp: timeStamp,
           nonceStr,
           package: pkg,
@@ -196,6 +205,7 @@ export const payMixin = defineBehaviour({
 
     /** Alipay */
     async zfbPay({ item, cb, addType }: { item: Rec; cb?: PayCallback; addType?: AwardKind }): Promise<void> {
+      if (isLivePay()) return this.webPay(CHANNEL.alipay, webScene(CHANNEL.alipay, payPlace()), item, cb, addType)
       showLoading('加载中')
       let orderId: string
       let res: Rec
@@ -209,6 +219,39 @@ export const payMixin = defineBehaviour({
       }
       try {
         await requestPayment({ provider: 'alipay', orderInfo: res.data })
+      } catch {
+        toast(PAY_TEXTS.failed, { icon: 'none' })
+        return
+      }
+      await afterPaid(this, item, orderId, cb, addType)
+    },
+
+    /**
+     * A provider's web checkout: its page (the browser leaves and comes back to this page, which then
+     * asks the service), or on a desktop WeChat's QR code.
+     */
+    async webPay(channel: number, scene: string, item: Rec, cb?: PayCallback, addType?: AwardKind): Promise<void> {
+      if (!scene) {
+        toast('该支付方式暂未开通', { icon: 'none' })
+        return
+      }
+      const host = this as unknown as { payReturnPath?(): string }
+      const returnPath = host.payReturnPath?.()
+      let orderId: string
+      let res: Rec
+      showLoading('加载中')
+      try {
+        orderId = await this.orderAdd(item, channel)
+        const args = { order_id: orderId, scene, returnPath }
+        res = channel === CHANNEL.alipay ? await api.zfbH5Pay({ ...args, ip: '' }) : await api.wxH5Pay(args)
+      } catch {
+        return
+      } finally {
+        hideLoading()
+      }
+      rememberPending(String(item._id ?? ''), { orderId, item, addType: typeof addType === 'string' ? addType : undefined, at: Date.now() })
+      try {
+        await requestPayment({ provider: channel === CHANNEL.alipay ? 'alipay' : 'wxpay', orderInfo: res.data })
       } catch {
         toast(PAY_TEXTS.failed, { icon: 'none' })
         return

@@ -2,6 +2,7 @@
 // The host runs the payment and closes the sheet once its payment callback has run.
 import { definePage, inputs, instantiate, type PageOf } from '@/kit/page'
 import type { Row } from '@/cloud'
+import { channelWorksHere } from '@/kit/live-payment'
 
 export interface PayOption {
   type: number
@@ -45,7 +46,8 @@ const payModal = definePage({
   },
   computed: {
     options(): PayOption[] {
-      return allowedOptions(this.payList, this.upData)
+      // with the real providers only the channels whose web checkout works where the page is open
+      return allowedOptions(this.payList, this.upData).filter((o) => channelWorksHere(o.type))
     },
   },
   methods: {

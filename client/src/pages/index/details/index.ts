@@ -7,6 +7,7 @@ import { sanitizeHtml } from '@/common/lib/rich-text'
 import { platformConfig } from '@/common/lib/platform-config'
 import { login } from '@/mixin/login'
 import { payMixin } from '@/mixin/pay'
+import { confirmPaid, forgetPending, pendingFor } from '@/mixin/pay-return'
 import { createPayModal, type PayOption } from '@/components/payModal/payModal'
 import { isFree } from '@/pages/index/index'
 import type { ReplyOf } from '@/api'
@@ -41,6 +42,8 @@ export default definePage({
       addBuyType: 'buyContent',
       loadStatus: 'loading' as 'loading' | 'noMore',
       showFreeTipModal: false,
+      /** after a provider's web checkout: asking the service, or not paid yet */
+      payState: '' as '' | 'confirming' | 'unpaid',
       payModal: createPayModal({
         emit: (event, option) => {
           if (event === 'handlePay') void page.handlePay(option)
@@ -73,6 +76,8 @@ export default definePage({
     if (this.isToken) loads.push(this.getMyOrderList())
     loads.push(this.getContentList())
     this.freeTipCheck()
+    // back from a provider's checkout (or opened again later): ask whether that payment went through
+    if (this.isToken && pendingFor(this.id)) loads.push(this.checkReturn())
     return Promise.all(loads)
   },
 
@@ -156,6 +161,37 @@ export default definePage({
     },
 
     handlePayClose() {},
+
+    /** the page a provider's web checkout brings the buyer back to */
+    payReturnPath(): string {
+      return `/pages/index/details/index?id=${encodeURIComponent(this.id)}`
+    },
+
+    /** asks the service (which asks the provider) about the payment left for the provider's page */
+    async checkReturn(windowMs?: number): Promise<void> {
+      const p = pendingFor(this.id)
+      if (!p) return
+      this.payState = 'confirming'
+      const paid = await confirmPaid(p.orderId, windowMs)
+      if (!paid) {
+        this.payState = 'unpaid'
+        return
+      }
+      forgetPending(this.id)
+      this.payState = ''
+      await this.awardUser({ item: p.item, orderId: p.orderId, cb: () => this.payCallback(), addType: p.addType ?? this.addBuyType })
+    },
+
+    /** "已完成支付": ask once more */
+    confirmDone(): Promise<void> {
+      return this.checkReturn(0)
+    },
+
+    /** "重新支付": the pay sheet again; a new payment replaces the one left open */
+    payAgain() {
+      this.payState = ''
+      this.handleOpen()
+    },
 
     /** the purchase is recorded: read the orders and the row again, with the paid body */
     async payCallback() {
