@@ -30,6 +30,15 @@ async function main() {
   })
   app = await buildApp({ settings, store, services, logger: { level: settings.logLevel } })
   await app.listen({ port: settings.port, host: settings.host })
+  // payouts whose outcome was still open (a timeout, a transfer under way, a stop mid-payout) are
+  // asked about every minute; the states' compare-and-sets let several processes do this at once
+  let sweeping = false
+  const sweep = setInterval(() => {
+    if (sweeping) return
+    sweeping = true
+    services.payouts.sweep().catch((err) => app?.log.error({ err }, 'payout check failed')).finally(() => (sweeping = false))
+  }, 60_000)
+  sweep.unref()
   app.log.info(`Lumenvale is serving on http://localhost:${settings.port}/ (${store.engine}, data in ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir})`)
   // On a signal the app stops taking connections and lets the requests under way finish before the
   // store closes, so a payment notification or a withdrawal being booked is answered, not cut off.
@@ -37,6 +46,7 @@ async function main() {
   closeWithGrace({ delay: 10_000, logger: { error: (m: unknown) => app?.log.error(m) } }, async ({ signal, err }) => {
     if (err) app?.log.error({ err }, 'closing after an uncaught fault')
     else app?.log.info(`${signal ?? 'close'} received, closing`)
+    clearInterval(sweep)
     await app?.close()
     await store.close()
   })

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { z } from 'zod'
 
 export const PAY_PROVIDERS = ['sandbox', 'live'] as const
+export const PAYOUT_PROVIDERS = ['sandbox', 'live'] as const
 export const SMS_PROVIDERS = ['console', 'aliyun', 'tencent'] as const
 export const WECHAT_PROVIDERS = ['sandbox'] as const
 export const STORAGES = ['disk', 's3'] as const
@@ -19,6 +20,10 @@ export interface Settings {
   databaseUrl: string | undefined
   publicUrl: string
   payProvider: (typeof PAY_PROVIDERS)[number]
+  /** how approved withdrawals are paid: `sandbox` records them as arrived, `live` through Alipay and WeChat Pay */
+  payoutProvider: (typeof PAYOUT_PROVIDERS)[number]
+  /** how long a payout call may take before its outcome is asked for by a query */
+  payoutTimeoutMs: number
   smsProvider: (typeof SMS_PROVIDERS)[number]
   /** key the sandbox payment provider signs its notifications with */
   sandboxPayKey: string
@@ -37,6 +42,8 @@ export interface Settings {
     platformPublicKeyFile: string
     apiV3Key: string
     apiBase: string
+    /** serial (or public key id) of the platform key; read from the certificate when the key file is one */
+    platformSerial: string
   }
   /** Alipay open platform application (PAY_PROVIDER=live) */
   alipay: { appId: string; privateKeyFile: string; publicKeyFile: string; gateway: string }
@@ -159,6 +166,8 @@ const schema = z.object({
   CLIENT_DIST: text.optional(),
   CONSOLE_DIST: text.optional(),
   PAY_PROVIDER: oneOf(PAY_PROVIDERS).default('sandbox'),
+  PAYOUT_PROVIDER: oneOf(PAYOUT_PROVIDERS).default('sandbox'),
+  PAYOUT_TIMEOUT_SECONDS: wholeNumber(1, 120, ' of seconds').default(10),
   SANDBOX_PAY_KEY: text.default(BUILT_IN_KEYS.SANDBOX_PAY_KEY),
   INVITE_POINTS_PER_YUAN: wholeNumber(0, 1_000_000).default(1),
   WECHATPAY_APP_APPID: text.default(''),
@@ -169,6 +178,7 @@ const schema = z.object({
   WECHATPAY_PRIVATE_KEY_FILE: text.default(''),
   WECHATPAY_PLATFORM_PUBLIC_KEY_FILE: text.default(''),
   WECHATPAY_APIV3_KEY: text.default(''),
+  WECHATPAY_PLATFORM_SERIAL: text.default(''),
   WECHATPAY_API_BASE: webAddress('an address').default('https://api.mch.weixin.qq.com'),
   ALIPAY_APPID: text.default(''),
   ALIPAY_PRIVATE_KEY_FILE: text.default(''),
@@ -309,6 +319,8 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: env.DATABASE_URL,
     publicUrl: env.PUBLIC_URL ?? `http://localhost:${env.PORT}/`,
     payProvider: env.PAY_PROVIDER,
+    payoutProvider: env.PAYOUT_PROVIDER,
+    payoutTimeoutMs: env.PAYOUT_TIMEOUT_SECONDS * 1000,
     smsProvider: env.SMS_PROVIDER,
     sandboxPayKey: env.SANDBOX_PAY_KEY,
     invitePointsPerYuan: env.INVITE_POINTS_PER_YUAN,
@@ -322,6 +334,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       platformPublicKeyFile: env.WECHATPAY_PLATFORM_PUBLIC_KEY_FILE,
       apiV3Key: env.WECHATPAY_APIV3_KEY,
       apiBase: env.WECHATPAY_API_BASE,
+      platformSerial: env.WECHATPAY_PLATFORM_SERIAL,
     },
     alipay: {
       appId: env.ALIPAY_APPID,

@@ -77,7 +77,7 @@ export const getUserWithdraw: Handler = async (data, ctx) => {
     pageSize: q.pageSize,
     fields: [
       '_id', '_add_time', 'type', 'status', 'amount', 'money', 'actualAmount', 'serviceFee', 'serviceFeeRate',
-      'rejectReason', 'reviewTime', 'wxQrCode', 'wxText', 'alipayAccount', 'alipayName', 'userId',
+      'rejectReason', 'reviewTime', 'payState', 'payStateText', 'wxQrCode', 'wxText', 'alipayAccount', 'alipayName', 'userId',
     ],
   })
   addTimeText(rows)

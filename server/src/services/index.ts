@@ -11,6 +11,8 @@ import { createWechat, type WechatService } from './wechat.js'
 import { createUsers, type UserService } from './users.js'
 import { createInvite, type InviteService } from './invite.js'
 import { createWithdrawals, type WithdrawalService } from './withdrawals.js'
+import { createPayouts, type PayoutService } from './payouts.js'
+import { createPayoutProvider, type PayoutProvider } from './payout-providers/index.js'
 import { createIdentity, type IdentityService } from './identity.js'
 import { createOperators, type OperatorService } from './operators.js'
 import { createConsoleSessions, type ConsoleSessionService } from './console-sessions.js'
@@ -27,6 +29,7 @@ export interface Services {
   users: UserService
   invite: InviteService
   withdrawals: WithdrawalService
+  payouts: PayoutService
   identity: IdentityService
   operators: OperatorService
   consoleSessions: ConsoleSessionService
@@ -50,6 +53,8 @@ export interface ServiceOptions {
   smsProvider?: SmsProvider
   /** replaces the storage named by the settings (tests) */
   storage?: FileStorage
+  /** replaces the payout provider named by the settings (tests) */
+  payoutProvider?: PayoutProvider
 }
 
 export function createServices(store: Store, settings: Settings, log: Log, opts: ServiceOptions = {}): Services {
@@ -71,6 +76,7 @@ export function createServices(store: Store, settings: Settings, log: Log, opts:
     account: { max: settings.signInMaxFailures, windowMs: signInWindow, lockMs: signInLock },
     address: { max: settings.signInAddressMaxFailures, windowMs: signInWindow, lockMs: signInLock },
   }
+  const payouts = createPayouts(store, { provider: opts.payoutProvider ?? createPayoutProvider(settings), now, log })
   const passwords = createPasswords()
   const operators = createOperators(store, passwords, now)
   return {
@@ -83,7 +89,8 @@ export function createServices(store: Store, settings: Settings, log: Log, opts:
     wechat: createWechat(settings.wechatProvider, store, settings.wechatSandboxKey, now),
     users,
     invite: createInvite(store, users, now),
-    withdrawals: createWithdrawals(store, { sms, now }),
+    withdrawals: createWithdrawals(store, { sms, payouts, now }),
+    payouts,
     identity: createIdentity(store, { sms }),
     throttle,
     signIn: createSignInGuard(throttle, signInRules, now),

@@ -147,7 +147,8 @@ describeEngines('withdrawal applications', (getStore) => {
       expect(r.after.status).toBe(1)
       expect(await money()).toBe(200)
       const [m] = await messages(w)
-      expect(m).toMatchObject({ type: 'withdraw', userId: 'u1', status: 1, title: '提现审核通过', readUserIds: [] })
+      expect(m).toMatchObject({ type: 'withdraw', userId: 'u1', status: 1, title: '提现已到账', readUserIds: [] })
+      expect(r.after).toMatchObject({ payState: 'paid', payStateText: '已到账' })
       expect(m.content).toContain('95')
     })
 

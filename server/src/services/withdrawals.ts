@@ -3,11 +3,12 @@
 // for the channel, the balance and a fresh SMS code; then, in one transaction, the balance is lowered
 // by a compare-and-set and the application is stored under review (status 2). A review approves it
 // (status 1) or rejects it (status 3, the amount back to the balance); either tells the user through a
-// message of channel "withdraw" addressed to them.
+// message of channel "withdraw" addressed to them. An approval pays out through the payout service;
+// the application counts as paid (status 1) once the money arrived.
 //
 // Amounts are counted in fen, so 0.1 + 0.2 never drifts; stored figures are yuan.
 import { recordChange, type Actor } from './oplog.js'
-import type { Doc, Json, Store } from '../store/types.js'
+import type { Doc, Store } from '../store/types.js'
 import { Refusal } from './refusal.js'
 import { readConfig } from './config.js'
 import type { SmsService } from './sms.js'
@@ -15,6 +16,10 @@ import { USERS } from './users.js'
 import { fenOf, toFen, withdrawalQuote as quote, withdrawLimits, yuan, type WithdrawLimits } from './money.js'
 import { changeBalances, InsufficientBalance } from './ledger.js'
 import { text } from './input.js'
+import { notStarted, PAY_STATE_TEXT, type PayoutService } from './payouts.js'
+import { PayoutRefusal } from './payout-providers/index.js'
+
+const channelName = (type: unknown) => (type === 'wx' ? '微信' : '支付宝')
 
 export const WITHDRAWALS = 'wx_withdraw'
 export const WITHDRAW_ACCOUNTS = 'wx_withdraw_info_list'
@@ -63,16 +68,98 @@ export interface WithdrawalService {
   /** stores an application of the user (status 2) with its balance deduction; refuses what the rules do not allow */
   apply(userId: string, input: ApplyInput): Promise<Doc>
   /**
-   * approves (status 1) or rejects (status 3, amount returned) an application under review; with an
-   * actor, the review is written to the operation log in the same transaction
+   * approves an application under review and pays it out (status 1 once paid; status 3 with the amount
+   * returned when the payout fails), or rejects it (status 3, amount returned); with an actor, the
+   * review is written to the operation log
    */
   review(id: string, decision: 'approve' | 'reject', reason?: string, actor?: Actor): Promise<ReviewResult>
 }
 
 
 
-export function createWithdrawals(store: Store, deps: { sms: SmsService; now: () => number }): WithdrawalService {
+export function createWithdrawals(store: Store, deps: { sms: SmsService; payouts: PayoutService; now: () => number }): WithdrawalService {
   const limits = async () => withdrawLimits(await readConfig(store))
+
+  const alreadyReviewed = (w: Doc) =>
+    new Refusal(`这条提现申请已审核过（${w.payStateText ? String(w.payStateText) : `状态 ${w.status}`}）`)
+
+  async function reject(id: string, reason: string, actor?: Actor): Promise<ReviewResult> {
+    const now = deps.now()
+    return store.transaction(async (tx) => {
+      const before = await tx.findById(WITHDRAWALS, id)
+      if (!before) throw new Refusal(`没有这条提现申请：${id}`)
+      // the review is a compare-and-set on the pending state that no payout has started from
+      const changed = await tx.update(WITHDRAWALS, { _id: id, status: WITHDRAW_STATUS.pending, payState: notStarted() }, {
+        set: { status: WITHDRAW_STATUS.rejected, reviewTime: now, rejectReason: reason },
+      })
+      if (changed !== 1) throw alreadyReviewed(before)
+      const amountFen = fenOf(before.amount)
+      await changeBalances(tx, [{ userId: String(before.userId), field: 'money', amount: amountFen, reason: 'withdraw.refund', withdrawId: id }], now)
+      const message = await tx.insert(MESSAGES, {
+        type: 'withdraw',
+        userId: String(before.userId),
+        title: '提现申请未通过',
+        content: `您申请提现到${channelName(before.type)}的 ${yuan(amountFen)} 元未通过审核${reason ? `，原因：${reason}` : ''}。金额已退回账户余额。`,
+        status: 1,
+        readUserIds: [],
+        withdrawId: id,
+        _add_time: now,
+      })
+      const after = (await tx.findById(WITHDRAWALS, id))!
+      if (actor) {
+        await recordChange(tx, actor, {
+          action: 'withdraw.reject', collection: WITHDRAWALS, targetId: id,
+          before: { status: before.status }, after: { status: after.status, rejectReason: reason },
+        }, now)
+      }
+      return { before, after, message }
+    })
+  }
+
+  /**
+   * Approval opens the payout (待打款) in the review's transaction, then runs it: the transfer goes out
+   * once, and the application ends paid (status 1) or, when the payout fails, rejected with the
+   * provider's reason and the amount back (status 3). A payout whose outcome is still open stays
+   * under review (打款中) and is settled by a later query.
+   */
+  async function approve(id: string, actor?: Actor): Promise<ReviewResult> {
+    const now = deps.now()
+    const before = await store.findById(WITHDRAWALS, id)
+    if (!before) throw new Refusal(`没有这条提现申请：${id}`)
+    if (Number(before.status) !== WITHDRAW_STATUS.pending || before.payState) throw alreadyReviewed(before)
+    let req
+    try {
+      req = await deps.payouts.request(store, before)
+    } catch (e) {
+      if (e instanceof PayoutRefusal) throw new Refusal(e.message)
+      throw e
+    }
+    await store.transaction(async (tx) => {
+      const changed = await tx.update(WITHDRAWALS, { _id: id, status: WITHDRAW_STATUS.pending, payState: notStarted() }, {
+        set: { reviewTime: now, payState: 'waiting', payStateText: PAY_STATE_TEXT.waiting },
+      })
+      if (changed !== 1) throw alreadyReviewed((await tx.findById(WITHDRAWALS, id)) ?? before)
+      await deps.payouts.open(tx, before, req, now)
+      if (actor) {
+        await recordChange(tx, actor, {
+          action: 'withdraw.approve', collection: WITHDRAWALS, targetId: id,
+          before: { status: before.status }, after: { status: before.status, payState: 'waiting' },
+        }, now)
+      }
+    })
+    const outcome = await deps.payouts.run(id)
+    let message = outcome.message
+    if (!message) {
+      // the money is on its way: the user hears of the approval now, and of the outcome when it comes
+      message = await store.insert(MESSAGES, {
+        type: 'withdraw', userId: String(before.userId), status: 1, readUserIds: [], withdrawId: id, _add_time: deps.now(),
+        title: '提现审核通过',
+        content: `您申请提现到${channelName(before.type)}的 ${before.amount} 元已审核通过，正在打款，到账后会再通知您。`,
+      })
+    }
+    const after = (await store.findById(WITHDRAWALS, id))!
+    return { before, after, message }
+  }
 
   return {
     limits,
@@ -138,46 +225,7 @@ export function createWithdrawals(store: Store, deps: { sms: SmsService; now: ()
     },
 
     async review(id, decision, reason = '', actor) {
-      const now = deps.now()
-      return store.transaction(async (tx) => {
-        const before = await tx.findById(WITHDRAWALS, id)
-        if (!before) throw new Refusal(`没有这条提现申请：${id}`)
-        const status = decision === 'approve' ? WITHDRAW_STATUS.paid : WITHDRAW_STATUS.rejected
-        const set: Record<string, Json> = { status, reviewTime: now }
-        if (decision === 'reject') set.rejectReason = reason
-        // the review is a compare-and-set on the pending state: a second review finds nothing to change
-        const changed = await tx.update(WITHDRAWALS, { _id: id, status: WITHDRAW_STATUS.pending }, { set })
-        if (changed !== 1) throw new Refusal(`这条提现申请已审核过（状态 ${before.status}）`)
-        const amountFen = fenOf(before.amount)
-        const amount = yuan(amountFen)
-        // the reserved amount either leaves for the payee or comes back to the balance
-        await changeBalances(tx, [{
-          userId: String(before.userId), field: 'money', amount: decision === 'reject' ? amountFen : 0,
-          reason: decision === 'reject' ? 'withdraw.refund' : 'withdraw.payout', withdrawId: id,
-        }], now)
-        const channel = before.type === 'wx' ? '微信' : '支付宝'
-        const message = await tx.insert(MESSAGES, {
-          type: 'withdraw',
-          userId: String(before.userId),
-          title: decision === 'approve' ? '提现审核通过' : '提现申请未通过',
-          content:
-            decision === 'approve'
-              ? `您申请提现到${channel}的 ${amount} 元已审核通过，实际到账 ${before.actualAmount} 元。`
-              : `您申请提现到${channel}的 ${amount} 元未通过审核${reason ? `，原因：${reason}` : ''}。金额已退回账户余额。`,
-          status: 1,
-          readUserIds: [],
-          withdrawId: id,
-          _add_time: now,
-        })
-        const after = (await tx.findById(WITHDRAWALS, id))!
-        if (actor) {
-          await recordChange(tx, actor, {
-            action: `withdraw.${decision}`, collection: WITHDRAWALS, targetId: id,
-            before: { status: before.status }, after: { status: after.status, ...(decision === 'reject' ? { rejectReason: reason } : {}) },
-          }, now)
-        }
-        return { before, after, message }
-      })
+      return decision === 'approve' ? approve(id, actor) : reject(id, reason, actor)
     },
   }
 }

@@ -110,6 +110,9 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: [], sort: '_add_time' },
   ],
   wx_withdraw_info_list: [{ on: ['userId'] }],
+  // payouts still under way, oldest first, for the sweep that asks what became of them
+  wx_payouts: [{ on: ['state'], sort: '_add_time' }],
+  wx_payout_steps: [{ on: ['withdrawId'], sort: '_add_time' }],
   wx_message: [{ on: ['userId'], sort: '_add_time' }],
   // the message tab (every channel) and a channel's list, newest first
   wx_platform_push: [{ on: ['status', 'type'], sort: '_add_time' }, { on: ['status'], sort: '_add_time' }, { on: [], sort: '_add_time' }],

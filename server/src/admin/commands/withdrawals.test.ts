@@ -65,8 +65,8 @@ describeEngines('withdrawal review commands', (getStore) => {
     expect(listed.out).not.toContain('zs@example.com')
 
     expect((await admin('withdraw', 'approve', a._id)).out.split('\n')).toEqual([
-      `changed wx_withdraw/${a._id} status: 2 → 1`,
-      expect.stringMatching(/^added wx_platform_push\/\S+: 提现审核通过 \(to u1\)$/),
+      `changed wx_withdraw/${a._id} status: 2 → 1 (payout 已到账)`,
+      expect.stringMatching(/^added wx_platform_push\/\S+: 提现已到账 \(to u1\)$/),
     ])
     expect((await admin('withdraw', 'reject', b._id, '--reason', '账户信息有误')).out.split('\n')).toEqual([
       `changed wx_withdraw/${b._id} status: 2 → 3`,

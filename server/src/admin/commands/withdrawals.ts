@@ -1,6 +1,6 @@
-// Reviewing withdrawal applications, and crediting a user's balance by hand (a goodwill credit, or
-// the balance a test journey withdraws). Payee accounts are printed masked: the operator pays through
-// the provider's own console, where the account is shown to whoever is entitled to it.
+// Reviewing withdrawal applications (an approval pays out through the payout provider), asking what
+// became of payouts still under way, and crediting a user's balance by hand (a goodwill credit, or
+// the balance a test journey withdraws). Payee accounts are printed masked.
 import { USERS } from '../../services/users.js'
 import { WITHDRAWALS } from '../../services/withdrawals.js'
 import { fenOf, yuan } from '../../services/money.js'
@@ -8,6 +8,7 @@ import { changeBalances } from '../../services/ledger.js'
 import { AdminError, asOperator, need, operatorOf, type AdminCommand, type AdminCtx } from '../types.js'
 import { recordChange } from '../../services/oplog.js'
 import { maskAccount } from '../../services/masking.js'
+import { PAY_STATE_TEXT, PAYOUTS } from '../../services/payouts.js'
 
 const STATUS_NAME: Record<number, string> = { 1: 'approved', 2: 'pending', 3: 'rejected' }
 const STATUS_OF: Record<string, number> = { approved: 1, pending: 2, rejected: 3 }
@@ -23,8 +24,10 @@ function idOf(args: { positional: string[] }): string {
 
 async function review(ctx: AdminCtx, id: string, decision: 'approve' | 'reject', reason?: string) {
   const r = await asOperator(() => ctx.services.withdrawals.review(id, decision, reason, ctx.actor))
-  ctx.out(`changed ${WITHDRAWALS}/${id} status: ${r.before.status} → ${r.after.status}`)
-  if (decision === 'reject') {
+  const payout = r.after.payStateText ? ` (payout ${r.after.payStateText}${r.after.payReason ? `: ${r.after.payReason}` : ''})` : ''
+  ctx.out(`changed ${WITHDRAWALS}/${id} status: ${r.before.status} → ${r.after.status}${payout}`)
+  // a rejection, or a payout that failed, gave the amount back
+  if (Number(r.after.status) === 3) {
     const user = await ctx.store.findById(USERS, String(r.before.userId))
     ctx.out(`changed ${USERS}/${r.before.userId} money: +${r.before.amount} → ${user?.money ?? 0}`)
   }
@@ -58,7 +61,7 @@ export const withdrawalCommands: AdminCommand[] = [
   {
     name: 'withdraw approve',
     usage: 'withdraw approve <withdrawal id>',
-    summary: 'marks a pending withdrawal paid out and tells the user',
+    summary: 'approves a pending withdrawal and pays it out; the user is told when the money arrived or the payout failed',
     async run(args, ctx) {
       await review(ctx, idOf(args), 'approve')
     },
@@ -70,6 +73,21 @@ export const withdrawalCommands: AdminCommand[] = [
     async run(args, ctx) {
       const id = idOf(args)
       await review(ctx, id, 'reject', need(args, 'reason'))
+    },
+  },
+  {
+    name: 'withdraw settle',
+    usage: 'withdraw settle [<withdrawal id>]',
+    summary: 'asks the payout provider what became of one payout still under way, or of every one older than a minute',
+    async run(args, ctx) {
+      const id = (args.positional[0] ?? '').trim()
+      if (!id) {
+        ctx.out(`checked ${await ctx.services.payouts.sweep()} payout(s) under way`)
+        return
+      }
+      if (!(await ctx.store.findById(PAYOUTS, id))) throw new AdminError(`no payout for withdrawal ${id}`)
+      const r = await ctx.services.payouts.run(id)
+      ctx.out(`payout ${id}: ${PAY_STATE_TEXT[r.state]}`)
     },
   },
   {
