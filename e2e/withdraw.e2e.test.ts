@@ -173,6 +173,8 @@ describeJourney('withdrawals', () => {
     // under review: nothing left once the list is pulled again through the tabs
     await records.getByText('已提现').click()
     await expect.poll(() => records.locator('[data-test="withdraw-money"]').allTextContents()).toEqual(['¥1.50'])
+    // the payout's state: the money arrived
+    await expect.poll(() => records.locator('[data-test="withdraw-pay-state"]').allTextContents()).toEqual(['已到账'])
     await records.getByText('审核中').click()
     await expect.poll(() => records.locator('[data-test="withdraw-row"]').count()).toBe(0)
 
@@ -189,7 +191,7 @@ describeJourney('withdrawals', () => {
     const token = String(await phone.storage('uni_id_token'))
     const inbox = await server.call('client/message/kh/getList', { isAll: true }, token)
     const told = inbox.rows.filter((m: any) => m.type === 'withdraw' && m.userId === userId)
-    expect(told.map((m: any) => m.title)).toEqual(['提现审核通过'])
+    expect(told.map((m: any) => m.title)).toEqual(['提现已到账'])
     expect(told[0].content).toContain(`实际到账 ${shownPayout} 元`)
   }, 120_000)
 

@@ -1,5 +1,5 @@
-// 提现审核 and 商家审核: applications newest first (pending ones by default), and the decisions, which
-// go through the same review services the admin command uses: a compare-and-set on the pending state,
+// 提现审核 and 商家审核: applications newest first (pending ones by default), with each withdrawal's
+// payout state, and the decisions, which go through the same review services the admin command uses: a compare-and-set on the pending state,
 // so a double click or two reviewers at once decide an application once. Payee accounts and identity
 // numbers are shown masked.
 import { z } from 'zod'
@@ -8,6 +8,7 @@ import { oneOf } from '../store/ops.js'
 import { Refusal } from '../services/refusal.js'
 import { USERS } from '../services/users.js'
 import { WITHDRAWALS } from '../services/withdrawals.js'
+import { PAYOUTS } from '../services/payouts.js'
 import { MERCHANTS, REJECT_REASON_MAX } from '../services/merchants.js'
 import { maskAccount, maskIdNumber, maskName } from '../services/masking.js'
 import { cursorSchema, keysetPage, pageSizeSchema } from './keyset.js'
@@ -56,6 +57,13 @@ export const reviewRoutes = {
     async handler(input, ctx) {
       const page = await keysetPage(ctx.store, WITHDRAWALS, { status: input.status }, input)
       const users = await applicants(ctx, page.rows)
+      // the provider's number of each payout, for the operator to find it in the provider's records
+      const started = page.rows.filter((r) => r.payState).map((r) => r._id)
+      const payouts = new Map<string, string>()
+      if (started.length) {
+        const found = await ctx.store.find(PAYOUTS, { where: { _id: oneOf(started) }, fields: ['providerId'], pageSize: started.length, withTotal: false })
+        for (const p of found.rows) if (p.providerId) payouts.set(p._id, String(p.providerId))
+      }
       const rows = page.rows.map((r) => ({
         _id: r._id,
         _add_time: r._add_time,
@@ -69,6 +77,10 @@ export const reviewRoutes = {
         status: r.status,
         rejectReason: r.rejectReason ?? '',
         reviewTime: r.reviewTime,
+        payState: r.payState ?? '',
+        payStateText: r.payStateText ?? '',
+        payReason: r.payReason ?? '',
+        payId: payouts.get(r._id) ?? '',
       }))
       return { code: 0, rows, next: page.next }
     },
@@ -79,7 +91,7 @@ export const reviewRoutes = {
     schema: decision,
     async handler(input, ctx) {
       const r = await asReview(() => ctx.services.withdrawals.review(input.id, input.decision, input.reason, ctx.actor))
-      return { code: 0, status: r.after.status }
+      return { code: 0, status: r.after.status, payStateText: r.after.payStateText ?? '', payReason: r.after.payReason ?? '' }
     },
   }),
   'merchants/list': route({

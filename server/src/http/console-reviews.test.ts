@@ -54,12 +54,17 @@ describeEngines('console reviews', (getStore) => {
     expect(both.find((r) => r.status === 409)!.body.msg).toMatch(/^这条提现申请已审核过/)
     expect((await w.store.findById('wx_withdraw', 'w1'))!.status).toBe(1)
     expect(await w.store.count('wx_platform_push', { withdrawId: 'w1' })).toBe(1)
+    expect(both.find((r) => r.status === 200)!.body).toMatchObject({ status: 1, payStateText: '已到账' })
+    // the list shows where the money went, with the provider's number of the payout
+    const [paid] = (await revo.call('withdrawals/list', { status: 1 })).body.rows
+    expect(paid).toMatchObject({ _id: 'w1', payState: 'paid', payStateText: '已到账', payId: expect.stringMatching(/^sandbox-/) })
 
     expect((await revo.call('withdrawals/review', { id: 'w2', decision: 'reject', reason: '账户信息有误' })).status).toBe(200)
     expect(await w.store.findById('wx_withdraw', 'w2')).toMatchObject({ status: 3, rejectReason: '账户信息有误' })
     expect((await w.store.findById('uni-id-users', 'u1'))!.money).toBe(10)
     const log = (await w.store.find(OPLOG, { where: { collection: 'wx_withdraw' } })).rows
-    expect(log.map((l) => [l.targetId, l.action, l.after.status]).sort()).toEqual([['w1', 'withdraw.approve', 1], ['w2', 'withdraw.reject', 3]])
+    // the approval is logged as what it decided: the payout opened, waiting
+    expect(log.map((l) => [l.targetId, l.action, l.after.status, l.after.payState]).sort()).toEqual([['w1', 'withdraw.approve', 2, 'waiting'], ['w2', 'withdraw.reject', 3, undefined]])
   })
 
   it('finance reads the withdrawals but may not decide; an editor may not read them', async () => {

@@ -3,7 +3,7 @@ import { setupTestApp, flush, type TestApp } from '@/test'
 import { createPage } from '@/kit/page'
 import { dateRange } from '@/cloud/time'
 import { operations } from '@/api/operations'
-import def, { totalText, amountText, detailText, monthOf, END_TEXT } from './withdraw-record'
+import def, { totalText, amountText, detailText, monthOf, payStateText, END_TEXT } from './withdraw-record'
 
 let t: TestApp
 beforeEach(() => {
@@ -44,6 +44,18 @@ it.each([
   [{ money: 50, type: 'bank', serviceFee: 0 }, '¥50.00', '服务费 ¥0.00'],
 ])('record %j reads %s / %s', (row, amount, detail) => {
   expect([amountText(row), detailText(row)]).toEqual([amount, detail])
+})
+
+it.each([
+  [{ status: 2 }, ''],
+  [{ status: 2, payState: 'waiting', payStateText: '待打款' }, '待打款'],
+  [{ status: 2, payState: 'paying', payStateText: '打款中' }, '打款中'],
+  [{ status: 1, payState: 'paid', payStateText: '已到账' }, '已到账'],
+  [{ status: 3, payState: 'failed', payStateText: '打款失败' }, '打款失败'],
+  // a text the service never sends is not shown as a state
+  [{ status: 2, payStateText: '<b>x</b>' }, ''],
+])('record %j shows the payout state %j', (row, text) => {
+  expect(payStateText(row)).toBe(text)
 })
 
 describe('arrival', () => {

@@ -47,6 +47,15 @@ export function detailText(row: Partial<WithdrawalRow>): string {
   return parts.join(' · ')
 }
 
+/** the payout's states, as the service names them on an approved record */
+export const PAY_STATES = ['待打款', '打款中', '已到账', '打款失败'] as const
+
+/** where an approved record's money is: its payout state, or nothing for a record no payout has started */
+export function payStateText(row: Row): string {
+  const t = row?.payStateText
+  return (PAY_STATES as readonly string[]).includes(t) ? t : ''
+}
+
 /** "2026-03": the month of a time, in the service's zone */
 export const monthOf = (ms: number = Date.now()) => inServiceZone(ms).format('YYYY-MM')
 
@@ -87,6 +96,9 @@ export default definePage({
     },
     detail(row: Partial<WithdrawalRow>): string {
       return detailText(row)
+    },
+    payState(row: Row): string {
+      return payStateText(row)
     },
     tabSelect(tab: { status: number }): Promise<void> {
       this.status = tab.status

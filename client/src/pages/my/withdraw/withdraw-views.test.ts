@@ -25,13 +25,25 @@ const options = () => ({ attachTo: document.body, global: { plugins: [getActiveP
 describe('records view', () => {
   it('shows the total and the rows, and a picked month reloads that month', async () => {
     t.cloud.on(operations.getWithdrawMoney.url, { sum: 12.5 })
-    t.cloud.on(operations.getUserWithdraw.url, (d) => ({ rows: d.whereJson.status === 2 ? [{ _id: 'w1', money: 60, type: 'zfb', serviceFee: 3, actualAmount: 57, _add_time_str: '2026-03-05 10:00:00' }] : [] }))
+    t.cloud.on(operations.getUserWithdraw.url, (d) => ({
+      rows: d.whereJson.status === 2
+        ? [
+            { _id: 'w1', money: 60, type: 'zfb', serviceFee: 3, actualAmount: 57, _add_time_str: '2026-03-05 10:00:00' },
+            { _id: 'w2', money: 50, type: 'wx', serviceFee: 2.5, actualAmount: 47.5, _add_time_str: '2026-03-04 10:00:00', payState: 'paying', payStateText: '打款中' },
+          ]
+        : [],
+    }))
     const p = createPage(recordDef)
     await p.$hook('onLoad', {})
     const w = mount(RecordView, { props: { page: p }, ...options() })
     await flush()
     expect(w.get('[data-test="total"]').text()).toBe('12.50')
-    expect(w.findAll('[data-test="withdraw-row"]').map((r) => r.text())).toEqual([expect.stringMatching(/^提现收益\s*支付宝 · 服务费 ¥3.00 · 到账 ¥57.00\s*2026-03-05\s*¥60.00$/)])
+    expect(w.findAll('[data-test="withdraw-row"]').map((r) => r.text())).toEqual([
+      expect.stringMatching(/^提现收益\s*支付宝 · 服务费 ¥3.00 · 到账 ¥57.00\s*2026-03-05\s*¥60.00$/),
+      // an approved one on its way shows where the money is
+      expect.stringMatching(/^提现收益\s*微信 · 服务费 ¥2.50 · 到账 ¥47.50\s*2026-03-04\s*¥50.00\s*打款中$/),
+    ])
+    expect(w.findAll('[data-test="withdraw-pay-state"]').map((e) => e.text())).toEqual(['打款中'])
     await w.get('[data-test="month"]').trigger('click')
     await flushPromises()
     const picker = document.querySelector('.van-picker')!
