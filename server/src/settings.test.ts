@@ -115,13 +115,14 @@ describe('settings from the environment', () => {
 })
 
 describe('settings in production', () => {
-  const ownKeys = { SANDBOX_PAY_KEY: 'a-key-of-our-own-1', WECHAT_SANDBOX_KEY: 'a-key-of-our-own-2' }
+  const ownKeys = { SANDBOX_PAY_KEY: 'a-key-of-our-own-1', WECHAT_SANDBOX_KEY: 'a-key-of-our-own-2', PAYOUT_PROVIDER: 'live' }
 
   it.each([
     ['the sandbox payment provider', { PAY_PROVIDER: 'sandbox', ...ownKeys }, ['PAY_PROVIDER=sandbox']],
-    ['the built-in sandbox pay key', { PAY_PROVIDER: 'live', WECHAT_SANDBOX_KEY: 'own' }, ['SANDBOX_PAY_KEY']],
-    ['the built-in WeChat sandbox key, even when written out', { PAY_PROVIDER: 'live', SANDBOX_PAY_KEY: 'own', WECHAT_SANDBOX_KEY: BUILT_IN_KEYS.WECHAT_SANDBOX_KEY }, ['WECHAT_SANDBOX_KEY']],
-    ['all of them with nothing set', {}, ['PAY_PROVIDER=sandbox', 'SANDBOX_PAY_KEY', 'WECHAT_SANDBOX_KEY']],
+    ['the built-in sandbox pay key', { PAY_PROVIDER: 'live', PAYOUT_PROVIDER: 'live', WECHAT_SANDBOX_KEY: 'own' }, ['SANDBOX_PAY_KEY']],
+    ['the built-in WeChat sandbox key, even when written out', { PAY_PROVIDER: 'live', PAYOUT_PROVIDER: 'live', SANDBOX_PAY_KEY: 'own', WECHAT_SANDBOX_KEY: BUILT_IN_KEYS.WECHAT_SANDBOX_KEY }, ['WECHAT_SANDBOX_KEY']],
+    ['the sandbox payouts', { PAY_PROVIDER: 'live', ...ownKeys, PAYOUT_PROVIDER: 'sandbox' }, ['PAYOUT_PROVIDER=sandbox']],
+    ['all of them with nothing set', {}, ['PAY_PROVIDER=sandbox', 'PAYOUT_PROVIDER=sandbox', 'SANDBOX_PAY_KEY', 'WECHAT_SANDBOX_KEY']],
   ])('refuses %s and says which setting to change', (_what, env, named) => {
     const lines = refusalOf({ NODE_ENV: 'production', ...env }).split('\n')
     expect(lines).toHaveLength(named.length)

@@ -257,6 +257,10 @@ function productionRefusals(env: Env): string[] {
   if (env.PAY_PROVIDER === 'sandbox') {
     out.push(`NODE_ENV=production refuses PAY_PROVIDER=sandbox: set PAY_PROVIDER=live with the WECHATPAY_* or ALIPAY_* keys, ${meant}.`)
   }
+  // the sandbox payout tells users their money arrived while none moved
+  if (env.PAYOUT_PROVIDER === 'sandbox') {
+    out.push(`NODE_ENV=production refuses PAYOUT_PROVIDER=sandbox: set PAYOUT_PROVIDER=live with the WECHATPAY_* or ALIPAY_* keys, ${meant}.`)
+  }
   for (const [name, builtIn] of Object.entries(BUILT_IN_KEYS)) {
     if (env[name as keyof typeof BUILT_IN_KEYS] === builtIn) {
       out.push(`NODE_ENV=production refuses the built-in ${name}: set ${name} to a secret of your own, ${meant}.`)

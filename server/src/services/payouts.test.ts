@@ -42,7 +42,7 @@ beforeAll(async () => {
     ALIPAY_APPID: APP_ID, ALIPAY_GATEWAY: `${stand.zfb.url}/gateway.do`,
     ALIPAY_PRIVATE_KEY_FILE: write('ali-app.pem', alipayApp.privateKey, 'pkcs8'),
     ALIPAY_PUBLIC_KEY_FILE: write('ali-public.pem', alipayItself.publicKey, 'spki'),
-    WECHATPAY_APPID: 'wxapp', WECHATPAY_MCHID: MCH, WECHATPAY_SERIAL_NO: 'MERCHANT_SERIAL', WECHATPAY_APIV3_KEY: '0123456789abcdef0123456789abcdef',
+    WECHATPAY_APP_APPID: 'wxapp', WECHATPAY_MCHID: MCH, WECHATPAY_SERIAL_NO: 'MERCHANT_SERIAL', WECHATPAY_APIV3_KEY: '0123456789abcdef0123456789abcdef',
     WECHATPAY_API_BASE: stand.wx.url, WECHATPAY_PLATFORM_SERIAL: 'PLATFORM_SERIAL',
     WECHATPAY_PRIVATE_KEY_FILE: write('wx-merchant.pem', merchant.privateKey, 'pkcs8'),
     WECHATPAY_PLATFORM_PUBLIC_KEY_FILE: write('wx-platform.pem', platform.publicKey, 'spki'),

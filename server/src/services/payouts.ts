@@ -59,7 +59,7 @@ export function createPayouts(store: Store, deps: { provider: PayoutProvider; no
 
   const requestOf = (p: Doc): PayoutRequest => ({
     outBizNo: String(p.outBizNo), channel: p.channel === 'wx' ? 'wx' : 'zfb', amountFen: Number(p.amountFen),
-    payee: { account: String(p.payeeAccount ?? ''), name: String(p.payeeName ?? '') }, remark: String(p.remark ?? ''),
+    payee: { account: String(p.payeeAccount ?? ''), name: String(p.payeeName ?? ''), scope: String(p.payeeScope ?? '') }, remark: String(p.remark ?? ''),
   })
 
   async function finish(p: Doc, answer: PayoutAnswer): Promise<PayoutOutcome> {
@@ -143,30 +143,27 @@ export function createPayouts(store: Store, deps: { provider: PayoutProvider; no
     provider,
 
     async request(tx, w) {
-      let account = ''
-      let name = ''
+      let payee: PayoutRequest['payee']
       if (w.type === 'wx') {
-        // WeChat pays to the openid the user signed in with on the app; the name is the verified one
+        // WeChat pays to an openid of the user's WeChat sign-in; the name is the verified one
         const user = await tx.findById(USERS, String(w.userId))
-        const openids = user?.wx_openid as Record<string, unknown> | undefined
-        account = typeof openids?.app === 'string' ? openids.app : ''
-        name = String(w.username ?? '')
+        const kept = user?.wx_openid
+        const openids: Record<string, string> = {}
+        if (kept && typeof kept === 'object') for (const [k, v] of Object.entries(kept)) if (typeof v === 'string' && v) openids[k] = v
+        payee = { account: '', name: String(w.username ?? ''), openids }
       } else {
-        account = String(w.alipayAccount ?? '')
-        name = String(w.alipayName || w.username || '')
+        payee = { account: String(w.alipayAccount ?? ''), name: String(w.alipayName || w.username || '') }
       }
-      const req: PayoutRequest = {
-        outBizNo: String(w._id), channel: w.type === 'wx' ? 'wx' : 'zfb', amountFen: fenOf(w.actualAmount),
-        payee: { account, name }, remark: '提现到账',
-      }
-      provider.check(req)
-      return req
+      return provider.prepare({
+        outBizNo: String(w._id), channel: w.type === 'wx' ? 'wx' : 'zfb', amountFen: fenOf(w.actualAmount), payee, remark: '提现到账',
+      })
     },
 
     async open(tx, w, req, now) {
       const p = {
         _id: String(w._id), withdrawId: String(w._id), userId: String(w.userId), provider: provider.name, channel: req.channel,
-        outBizNo: req.outBizNo, amountFen: req.amountFen, payeeAccount: req.payee.account, payeeName: req.payee.name, remark: req.remark,
+        outBizNo: req.outBizNo, amountFen: req.amountFen, payeeAccount: req.payee.account, payeeName: req.payee.name,
+        payeeScope: req.payee.scope ?? '', remark: req.remark,
         state: 'waiting', providerId: '', reason: '', _add_time: now,
       }
       // the payout's id is the withdrawal's: a second one cannot be stored

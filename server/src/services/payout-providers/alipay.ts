@@ -24,7 +24,7 @@ export function createAlipayPayouts(call: AlipayCall): PayoutProvider {
 
   return {
     name: 'alipay',
-    check() {},
+    prepare: (req) => req,
 
     async transfer(req) {
       let r: Record<string, any> | null

@@ -40,7 +40,7 @@ export function createPayoutProvider(settings: PayoutSettings): PayoutProvider {
   if (w.mchId) {
     const platformPublicKey = publicKeyFrom(w.platformPublicKeyFile, 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE')
     wechat = createWechatPayouts({
-      appId: w.appId, platformPublicKey, platformSerial: platformSerial(w),
+      appIds: { app: w.appAppId, 'h5-weixin': w.mpAppId }, platformPublicKey, platformSerial: platformSerial(w),
       call: wechatPayCaller({
         mchId: w.mchId, serialNo: w.serialNo, apiBase: w.apiBase, timeoutMs, platformPublicKey,
         privateKey: privateKeyFrom(w.privateKeyFile, 'WECHATPAY_PRIVATE_KEY_FILE'),
@@ -55,7 +55,7 @@ export function createPayoutProvider(settings: PayoutSettings): PayoutProvider {
   }
   return {
     name: 'live',
-    check: (req) => of(req.channel).check(req),
+    prepare: (req) => of(req.channel).prepare(req),
     transfer: (req) => of(req.channel).transfer(req),
     query: (req) => of(req.channel).query(req),
   }

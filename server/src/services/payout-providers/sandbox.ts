@@ -7,7 +7,7 @@ export function createSandboxPayouts(): PayoutProvider {
   const done = new Map<string, string>()
   return {
     name: 'sandbox',
-    check() {},
+    prepare: (req) => req,
     async transfer(req): Promise<PayoutAnswer> {
       const id = done.get(req.outBizNo) ?? `sandbox-${crypto.randomBytes(8).toString('hex')}`
       done.set(req.outBizNo, id)

@@ -9,8 +9,12 @@ export interface PayoutRequest {
   channel: PayoutChannel
   /** what the payee receives, in fen */
   amountFen: number
-  /** the Alipay account and its holder's name (zfb), or the WeChat openid and the real name (wx) */
-  payee: { account: string; name: string }
+  /**
+   * the Alipay account and its holder's name (zfb), or the WeChat openid and the real name (wx);
+   * `scope` names the WeChat application the openid belongs to (`app`, `h5-weixin`), and `openids`
+   * holds the user's openids by application until the provider picked one
+   */
+  payee: { account: string; name: string; scope?: string; openids?: Record<string, string> }
   /** the line the payee sees with the money */
   remark: string
 }
@@ -29,8 +33,8 @@ export type PayoutAnswer =
 
 export interface PayoutProvider {
   readonly name: string
-  /** refuses (PayoutRefusal) a payee the provider cannot pay, before anything is sent */
-  check(req: PayoutRequest): void
+  /** the request as it will be sent, its payee settled; refuses (PayoutRefusal) a payee it cannot pay */
+  prepare(req: PayoutRequest): PayoutRequest
   transfer(req: PayoutRequest): Promise<PayoutAnswer>
   query(req: PayoutRequest): Promise<PayoutAnswer>
 }

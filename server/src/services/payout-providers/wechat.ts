@@ -7,7 +7,8 @@ import type { WechatPayCall } from '../payments/wechatpay-client.js'
 import { PayoutRefusal, reasonOf, type PayoutAnswer, type PayoutProvider } from './types.js'
 
 export interface WechatPayoutConfig {
-  appId: string
+  /** the WeChat applications of the merchant by the key the user's openids are kept under */
+  appIds: Partial<Record<'app' | 'h5-weixin', string>>
   call: WechatPayCall
   platformPublicKey: crypto.KeyObject
   /** the serial (or public key id) of the platform key the names are encrypted with */
@@ -61,8 +62,12 @@ export function createWechatPayouts(cfg: WechatPayoutConfig): PayoutProvider {
 
   return {
     name: 'wechat',
-    check(req) {
-      if (!req.payee.account) throw new PayoutRefusal('该用户没有微信openid（未用微信登录过），无法打款到微信零钱，请驳回并请用户改用支付宝提现')
+    prepare(req) {
+      // an openid belongs to one application: the transfer goes out under that application's id
+      const openids = req.payee.openids ?? {}
+      const scope = (['app', 'h5-weixin'] as const).find((k) => cfg.appIds[k] && typeof openids[k] === 'string' && openids[k])
+      if (!scope) throw new PayoutRefusal('该用户没有微信openid（未用微信登录过），无法打款到微信零钱，请驳回并请用户改用支付宝提现')
+      return { ...req, payee: { account: openids[scope], name: req.payee.name, scope } }
     },
 
     async transfer(req) {
@@ -70,7 +75,7 @@ export function createWechatPayouts(cfg: WechatPayoutConfig): PayoutProvider {
       let r
       try {
         r = await cfg.call('POST', '/v3/transfer/batches', {
-          appid: cfg.appId,
+          appid: cfg.appIds[req.payee.scope as 'app' | 'h5-weixin'],
           out_batch_no: no,
           batch_name: req.remark,
           batch_remark: req.remark,
