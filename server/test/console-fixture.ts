@@ -20,8 +20,8 @@ export interface ConsoleWorld extends AppWorld {
 
 export const PASSWORD = 'a-long-password-1'
 
-export async function consoleWorld(store: Store): Promise<ConsoleWorld> {
-  const w = await appWorld(store)
+export async function consoleWorld(store: Store, env: Record<string, string> = {}): Promise<ConsoleWorld> {
+  const w = await appWorld(store, env)
   await seed(store, w.settings, Date.UTC(2026, 0, 1))
   const post: ConsoleWorld['post'] = async (path, body, headers = {}) => {
     const r = await w.app.inject({ method: 'POST', url: `/admin/api/${path}`, payload: body as any, headers })

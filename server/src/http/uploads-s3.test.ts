@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { appWorld, type AppWorld, type TestUser } from '../../test/app-fixture.js'
 import { startS3StandIn, type S3StandIn } from '../../test/s3-standin.js'
+import { consoleWorld } from '../../test/console-fixture.js'
+import { CONSOLE_COOKIE } from './console.js'
 import { seedIfEmpty } from '../seed/index.js'
 import { SEED_IMAGES } from '../seed/images.js'
 import { SIGNED_LINK_SECONDS } from '../services/storage.js'
@@ -137,6 +139,23 @@ describeEngines('uploads kept in an S3 bucket', (getStore) => {
     expect((await seedIfEmpty(w.store, w.settings)).images).toEqual([])
     const got = await w.app.inject({ method: 'GET', url: '/files/seed-logo.png' })
     expect((await fetch(String(got.headers.location))).status).toBe(200)
+  })
+
+  it('the console’s uploads go to the bucket too, and a failing bucket is told as such', async () => {
+    const w = await consoleWorld(getStore(), env())
+    worlds.push(w)
+    await w.operator('edith', 'editor')
+    const ed = await w.signIn('edith')
+    const form = async (bytes: Buffer) => {
+      const m = multipart(bytes)
+      const r = await w.app.inject({ method: 'POST', url: '/admin/api/upload', payload: m.payload, headers: { ...m.headers, cookie: `${CONSOLE_COOKIE}=${ed.cookie}`, 'x-csrf-token': ed.csrf } })
+      return { status: r.statusCode, body: r.json() }
+    }
+    const ok = await form(PNG)
+    expect(ok.status).toBe(200)
+    expect(bucket.object(ok.body.url.slice('/files/'.length))?.equals(PNG)).toBe(true)
+    bucket.fail(500, 3)
+    expect(await form(PNG)).toEqual({ status: 503, body: expect.objectContaining({ msg: '图片上传失败，请稍后再试' }) })
   })
 
   it.each([['/files/..%2fsecret'], ['/files/.hidden'], ['/files/a%20b.png']])('%s is not passed to the bucket', async (url) => {
