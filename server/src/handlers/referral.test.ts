@@ -110,6 +110,23 @@ describeEngines('earning hub figures', (getStore) => {
     expect(o.rows.find((x: any) => x._id === 'plain').integral).toBe(0)
   })
 
+  it('a purchase row shows only the shares the caller earned; orders without named earners keep theirs', async () => {
+    const w = await seed()
+    // agent earned the grade-2 share, owner the grade-1 share, the platform its own
+    await w.store.updateById('wx_agency_order', 'today1', { set: { agency1Uid: 'owner', agency2Uid: 'agent', agency3Uid: '', platformUid: '001' } })
+    const shares = (rows: any[], id: string) => {
+      const r = rows.find((x) => x._id === id)
+      return [r.agency1Money, r.agency2Money, r.platformMoney, 'agency1Uid' in r || 'agency2Uid' in r || 'platformUid' in r]
+    }
+    const span = { startTime: DAY0, endTime: DAY0 + DAY }
+    const agent = await w.call(R.getInviteUser, span, 'agent')
+    expect(shares(agent.rows, 'today1')).toEqual([0, 0.5, 0, false])
+    const owner = await w.call(R.getInviteUser, span, 'owner')
+    expect(shares(owner.rows, 'today1')).toEqual([1, 0, 0, false])
+    // booked before the earners were named: the figures stay as they were
+    expect(shares(owner.rows, 'today2')).toEqual([1, 0.5, 0.2, false])
+  })
+
   it('earnings rows of the month are the caller\'s own', async () => {
     const w = await seed()
     const r = await w.call(R.getUserEarnings, { whereJson: { tiemStart: DAY0, tiemEnd: DAY0 + DAY, status: 1 }, pageIndex: 1, pageSize: 50 }, 'owner')

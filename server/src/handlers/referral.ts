@@ -12,7 +12,8 @@
 //   money_num: their purchase amount (yuan), or for a caller without merchant the invite points earned;
 //   money_sales_num: the caller's commission (yuan; not the caller's own sale income nor the platform's share). Yesterday is the same span one day earlier.
 // | getInviteUser      | client/user/kh/query_time/index        | {startTime, endTime, userId (ignored), pageIndex, pageSize} | {rows: agency orders of the caller's network in [startTime, endTime), newest first, with _add_time_str}, total} |
-//   a row's `integral` is the points this caller got for it (0 for everyone but the rewarded direct inviter).
+//   a row's `integral` is the points this caller got for it (0 for everyone but the rewarded direct inviter);
+//   likewise each share (agency1Money ... platformMoney) is 0 unless the caller earned it.
 // | getUserEarnings    | client/my/kh/withdraw/earningsPage     | {whereJson: {tiemStart, tiemEnd, status}, pageIndex, pageSize} | {rows: the caller's earnings rows [_id, money, type, kind, title, buyer_nickname, order_id, _add_time, _add_time_str], total, sum: yuan earned in [tiemStart, tiemEnd]} |
 //   kind: "commission" (an invitee's purchase), "sale" (the caller's own item sold) or "platform"; no tiemStart/tiemEnd: all time.
 // | inviteUser         | client/user/kh/invite_user/index       | {type, pid, ...} — binds the caller to the user `pid` under the same rules as acceptInvite | {msg: "绑定成功"} |
@@ -37,6 +38,13 @@ const DAY = 86_400_000
 const BAD_INPUT = '参数错误'
 
 export const INVITE_EARNINGS = 'wx_invite_user'
+/** each share of an agency order and the field naming who earned it */
+const SHARES = [
+  ['agency1Money', 'agency1Uid'],
+  ['agency2Money', 'agency2Uid'],
+  ['agency3Money', 'agency3Uid'],
+  ['platformMoney', 'platformUid'],
+] as const
 const MAX_PAGE = 50
 
 export const getInviteUserPage: Handler = async (data, ctx) => {
@@ -132,12 +140,18 @@ export const getInviteUser: Handler = async (data, ctx) => {
     sort: [{ name: '_add_time', type: 'desc' }, { name: '_id', type: 'desc' }],
     pageIndex: pageNumber(data.pageIndex, 1, 1_000_000),
     pageSize: pageNumber(data.pageSize, 10, MAX_PAGE),
-    fields: ['_id', '_add_time', 'order_id', 'title', 'buyUserInfo', 'totalBuyMoney', 'agency1Money', 'agency2Money', 'agency3Money', 'platformMoney', 'integral', 'integral_user_id', 'mchId'],
+    fields: ['_id', '_add_time', 'order_id', 'title', 'buyUserInfo', 'totalBuyMoney', ...SHARES.flatMap(([money, earner]) => [money, earner]), 'integral', 'integral_user_id', 'mchId'],
   })
   for (const r of rows) {
     // the points of a purchase went to one inviter only
     if (r.integral_user_id !== id) r.integral = 0
     delete r.integral_user_id
+    // so did each share: a share someone else earned reads as none for the caller. Orders booked
+    // before they named their earners keep their figures.
+    for (const [money, earner] of SHARES) {
+      if (typeof r[earner] === 'string' && r[earner] !== '' && r[earner] !== id) r[money] = 0
+      delete r[earner]
+    }
   }
   addTimeText(rows)
   return { code: 0, rows, total }
