@@ -1,11 +1,29 @@
 // The app as a shell a phone keeps: its files come compressed and cached by their kind, it can be
 // added to the home screen, and once opened it opens again without a network, showing the home
 // page's last lists under the launch's no-network dialog.
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { describeJourney, openPhone, startServer, type TestServer } from './harness'
+import { execFileSync } from 'node:child_process'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describeJourney, openPhone, repoRoot, startServer, type TestServer } from './harness'
 
 const HOME = 'pages/index/index'
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/** the entry script a page runs, as named in its index */
+const entryOf = (html: string) => html.match(/<script[^>]+type="module"[^>]+src="\.?\/?([^"]+)"/)?.[1]
+const runningEntry = (page: Page) =>
+  page.evaluate(() => (document.querySelector('script[type="module"]') as HTMLScriptElement | null)?.src.replace(location.origin + '/', '') ?? '')
+const workerActive = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30000 })
+/** every address the worker's caches hold */
+const cached = (page: Page) =>
+  page.evaluate(async () => {
+    const out: string[] = []
+    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) out.push(new URL(req.url).pathname)
+    return out
+  })
 
 describeJourney('the app shell', () => {
   let server: TestServer
@@ -91,5 +109,49 @@ describeJourney('the app shell', () => {
     await cards.first().waitFor()
     await page.waitForLoadState('load')
     await expect.poll(() => page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
+  })
+
+  it('takes a new release whole: the open page reloads into it and the cache drops the old files', async () => {
+    // a deployment folder of its own, holding this run's build, then replaced by the next release
+    const deployed = mkdtempSync(path.join(os.tmpdir(), 'lumenvale-release-'))
+    const next = mkdtempSync(path.join(os.tmpdir(), 'lumenvale-next-release-'))
+    const built = inject('clientDist') || path.join(repoRoot, 'client', 'dist')
+    cpSync(built, deployed, { recursive: true })
+    const own = await startServer({ env: { CLIENT_DIST: deployed } })
+    try {
+      const phone = await openPhone(own)
+      const { page } = phone
+      await phone.open(HOME)
+      await page.locator('[data-test="content-card"]').first().waitFor()
+      await workerActive(page)
+      const first = entryOf(readFileSync(path.join(deployed, 'index.html'), 'utf8'))!
+      expect(await runningEntry(page)).toBe(first)
+      expect(await cached(page)).toContain('/' + first)
+
+      execFileSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', path.join(repoRoot, 'e2e', 'lib', 'next-release.config.mjs'), '--outDir', next, '--emptyOutDir'], {
+        cwd: path.join(repoRoot, 'client'),
+        stdio: 'pipe',
+      })
+      const second = entryOf(readFileSync(path.join(next, 'index.html'), 'utf8'))!
+      expect(second).not.toBe(first)
+      // the deployment: the old files go, the new ones come
+      for (const f of readdirSync(deployed)) rmSync(path.join(deployed, f), { recursive: true, force: true })
+      cpSync(next, deployed, { recursive: true })
+
+      // the phone checks for a new worker (as it does on every start); the page then reloads into it
+      await page.evaluate(async () => void (await navigator.serviceWorker.getRegistration())?.update())
+      await expect.poll(() => runningEntry(page), { timeout: 30000 }).toBe(second)
+      await page.locator('[data-test="content-card"]').first().waitFor()
+      await expect.poll(async () => (await cached(page)).includes('/' + second), { timeout: 30000 }).toBe(true)
+      expect((await cached(page)).filter((u) => u === '/' + first)).toEqual([])
+
+      // a page opened now loads its own chunk of the new release, from the cache
+      await page.locator('.app-tabbar').getByText('我的', { exact: true }).click()
+      await page.locator('.page-frame[data-route="pages/my/my"]').filter({ visible: true }).first().waitFor()
+    } finally {
+      await own.stop()
+      rmSync(deployed, { recursive: true, force: true })
+      rmSync(next, { recursive: true, force: true })
+    }
   })
 })

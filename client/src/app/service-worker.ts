@@ -9,10 +9,13 @@ export interface WorkerHost {
 }
 
 export function registerServiceWorker(host: WorkerHost, reload: () => void): Promise<void> {
-  const replacingARelease = !!host.controller
+  // whether a worker controlled the page before this change: only then is it a new release
+  let controlled = !!host.controller
   let reloaded = false
   host.addEventListener('controllerchange', () => {
-    if (!replacingARelease || reloaded) return
+    const replacing = controlled
+    controlled = true
+    if (!replacing || reloaded) return
     reloaded = true
     reload()
   })
