@@ -1,7 +1,7 @@
 // Account settings: avatar, nickname, id, the bound mobile number, the login password, closing the
 // account and signing out. What it shows is the shared user record; the page never fetches it on
 // its own, so a nickname change shows through the record the sheet updates.
-import { definePage, createPage } from '@/kit/page'
+import { definePage, instantiate } from '@/kit/page'
 import { storage } from '@/kit/storage'
 import { toast, confirm, showLoading, hideLoading } from '@/kit/feedback'
 import { navigateTo, redirectTo } from '@/kit/nav'
@@ -24,7 +24,7 @@ export default definePage({
     const cfg = storage.get(KEYS.vipConfig)
     return {
       vipConfig: (cfg && typeof cfg === 'object' ? cfg : {}) as Row,
-      nameSheet: createPage(setName, { emit: () => undefined }),
+      nameSheet: instantiate(setName, { emit: () => undefined }),
     }
   },
   computed: {
