@@ -1,7 +1,8 @@
 // The console over a seeded test store: operators made through the service, sign-in through the API
 // (cookie and CSRF token kept like a browser keeps them), calls through app.inject.
 import type { Store } from '../src/store/types.js'
-import { seed } from '../src/seed/index.js'
+import { SEED_USER_KEYS, seedRows } from '../src/seed/data.js'
+import { USER_KEYS } from '../src/services/users.js'
 import { appWorld, type AppWorld } from './app-fixture.js'
 import { CONSOLE_COOKIE, CSRF_HEADER } from '../src/http/console.js'
 
@@ -22,7 +23,12 @@ export const PASSWORD = 'a-long-password-1'
 
 export async function consoleWorld(store: Store, env: Record<string, string> = {}): Promise<ConsoleWorld> {
   const w = await appWorld(store, env)
-  await seed(store, w.settings, Date.UTC(2026, 0, 1))
+  // the demo rows without their pictures, in one statement per collection: the console's suites need
+  // the catalogue, not the painted files
+  const byCollection = new Map<string, Record<string, unknown>[]>()
+  for (const { collection, doc } of seedRows(w.settings, Date.UTC(2026, 0, 1))) byCollection.set(collection, [...(byCollection.get(collection) ?? []), doc])
+  for (const [collection, docs] of byCollection) await store.insertMany(collection, docs)
+  await store.insertMany(USER_KEYS, SEED_USER_KEYS)
   const post: ConsoleWorld['post'] = async (path, body, headers = {}) => {
     const r = await w.app.inject({ method: 'POST', url: `/admin/api/${path}`, payload: body as any, headers })
     return { status: r.statusCode, body: r.json(), headers: r.headers }
