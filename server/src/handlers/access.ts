@@ -12,7 +12,7 @@
 // Writing: a collection accepts a generic add or update only through its own `add` / `update` /
 // `updateById`; without one the write is refused. Money, points, grades, review states and owner
 // fields are never taken from a request (see writes.ts).
-import type { Doc, Store, Where } from '../store/types.js'
+import type { Doc, FindQuery, Store, Where } from '../store/types.js'
 import { oneOf } from '../store/ops.js'
 import { Refusal } from './types.js'
 import type { Ctx } from './types.js'
@@ -36,8 +36,13 @@ export interface CollectionRule {
    * belongs to one of the users who read it
    */
   sumScope?: (caller: Viewer, field: string) => Where
-  /** shapes a page of rows for the caller; rows arrive already without `secret` fields */
-  present?: (rows: Doc[], caller: Viewer, store: Store) => Promise<Doc[]> | Doc[]
+  /**
+   * shapes a page of rows for the caller; rows arrive already without `secret` fields. `companion`:
+   * what the rule's companion read found, when a join sent it along with its own query
+   */
+  present?: (rows: Doc[], caller: Viewer, store: Store, companion?: Doc[]) => Promise<Doc[]> | Doc[]
+  /** a read `present` needs for the documents of these ids, which a join by id sends in its own statement */
+  companion?: (ids: string[]) => { collection: string; query: FindQuery }
   /** kh/add: stores a new document and returns its id */
   add?: (data: Record<string, unknown>, ctx: Ctx) => Promise<string>
   /** kh/update: changes the caller's matching documents and returns how many */
@@ -66,20 +71,25 @@ const published: CollectionRule['scope'] = () => ({ status: 1 })
 // ---- users ------------------------------------------------------------------------------------
 
 /** owners of an approved merchant show their mobile number on their public card */
-async function approvedMerchantOwners(store: Store, userIds: string[]): Promise<Set<string>> {
+const approvedMerchantsOf = (userIds: string[]) => ({
+  collection: 'wx_merchant_list',
+  query: { where: { userId: oneOf(userIds), status: 1 }, fields: ['userId'], pageSize: 1000 },
+})
+
+async function approvedMerchantOwners(store: Store, userIds: string[], companion?: Doc[]): Promise<Set<string>> {
   if (!userIds.length) return new Set()
-  const rows = await store.find('wx_merchant_list', {
-    where: { userId: oneOf(userIds), status: 1 },
-    fields: ['userId'],
-    pageSize: 1000,
-    withTotal: false,
-  })
-  return new Set(rows.rows.map((r) => String(r.userId)))
+  let rows = companion
+  if (!rows) {
+    const { collection, query } = approvedMerchantsOf(userIds)
+    rows = (await store.find(collection, { ...query, withTotal: false })).rows
+  }
+  return new Set(rows.map((r) => String(r.userId)))
 }
 
-async function presentUsers(rows: Doc[], caller: Viewer, store: Store): Promise<Doc[]> {
+async function presentUsers(rows: Doc[], caller: Viewer, store: Store, companion?: Doc[]): Promise<Doc[]> {
   const others = [...new Set(rows.filter((r) => r._id !== caller?._id).map((r) => r._id))]
-  const owners = await approvedMerchantOwners(store, others)
+  // a companion read asked for the ids of the join's keys: every id shown here among them
+  const owners = await approvedMerchantOwners(store, others, companion)
   return rows.map((r) => {
     if (caller && r._id === caller._id) return r
     const card = pick(r, PUBLIC_USER_FIELDS)
@@ -234,6 +244,7 @@ export const RULES: Record<string, CollectionRule> = {
     queryable: PUBLIC_USER_FIELDS,
     secret: USER_SECRET_FIELDS,
     present: presentUsers,
+    companion: approvedMerchantsOf,
     updateById: writes.updateOwnUser,
   },
 

@@ -83,7 +83,7 @@ export function getPath(doc: unknown, path: string): unknown {
 }
 
 /** strips what nobody may see, then lets the rule shape the page for this caller */
-export async function present(rule: CollectionRule, rows: Doc[], caller: Viewer, store: Store): Promise<Doc[]> {
+export async function present(rule: CollectionRule, rows: Doc[], caller: Viewer, store: Store, companion?: Doc[]): Promise<Doc[]> {
   let out = rows
   if (rule.secret?.length) {
     out = out.map((r) => {
@@ -92,7 +92,7 @@ export async function present(rule: CollectionRule, rows: Doc[], caller: Viewer,
       return copy as Doc
     })
   }
-  return rule.present ? rule.present(out, caller, store) : out
+  return rule.present ? rule.present(out, caller, store, companion) : out
 }
 
 /**
@@ -106,8 +106,15 @@ function joinUnderRules(rows: Doc[], joins: Join[], mode: Mode, caller: Viewer, 
       const other = readableRule(j.dbName, mode)
       return other.scope ? other.scope(caller, {}, store) : {}
     },
-    view: async (j, docs) => {
-      const shown = await present(readableRule(j.dbName, mode), docs, caller, store)
+    // a join by id can send the read its collection's rule needs for those ids along with its own
+    companion: (j, keys) => {
+      const other = readableRule(j.dbName, mode)
+      if (!other.companion || j.foreignKey !== '_id') return null
+      const ids = keys.filter((k): k is string => typeof k === 'string')
+      return ids.length ? other.companion(ids) : null
+    },
+    view: async (j, docs, companion) => {
+      const shown = await present(readableRule(j.dbName, mode), docs, caller, store, companion)
       addTimeText(shown)
       return shown
     },

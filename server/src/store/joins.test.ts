@@ -5,6 +5,28 @@ import { StoreInputError } from './types.js'
 import { oneOf } from './ops.js'
 import type { Doc } from './types.js'
 
+describeEngines('several pages in one statement', (getStore) => {
+  it('gives each ask what find gives it: its order, its page, its fields, across collections', async () => {
+    const s = getStore()
+    for (let i = 0; i < 6; i++) await s.insert('fe_a', { _id: `a${i}`, n: (i * 5) % 6, k: i % 2 ? 'odd' : 'even', t: `x${i}` })
+    await s.insert('fe_b', { _id: 'b1', v: 1 })
+    await s.insert('fe_b', { _id: 'b2', v: '1' })
+    const asks = [
+      { collection: 'fe_a', query: { where: { k: 'odd' }, sort: [{ name: 'n', type: 'desc' as const }] } },
+      { collection: 'fe_b', query: { where: { v: 1 } } },
+      { collection: 'fe_a', query: { sort: [{ name: 'n', type: 'asc' as const }], pageIndex: 2, pageSize: 2, fields: ['n'] } },
+      { collection: 'fe_none', query: {} },
+      { collection: 'fe_a', query: { where: { k: oneOf([]) } } },
+    ]
+    const each = await s.findEach(asks)
+    const one = await Promise.all(asks.map(async (a) => (await s.find(a.collection, { ...a.query, withTotal: false })).rows))
+    expect(each).toEqual(one)
+    expect(each.map((rows) => rows.map((r) => r._id))).toEqual([['a1', 'a3', 'a5'], ['b1'], ['a4', 'a3'], [], []])
+    expect(each[2][0]).toEqual({ _id: 'a4', n: 2 })
+    expect(await s.findEach([])).toEqual([])
+  })
+})
+
 describeEngines('list joins', (getStore) => {
   it('attaches one record or null with limit 1, lists otherwise, matching keys by type', async () => {
     const s = getStore()

@@ -1,8 +1,8 @@
 // The join step of a list: each row gets, under `as`, the documents of another collection whose
-// `foreignKey` equals the row's `localKey` — one query per join for the whole page, never one per row.
+// `foreignKey` equals the row's `localKey` — every join of a page read in one statement, never one query per row.
 // A key holding a list joins on each of its members, on either side. A join reads like a page: at most
 // MAX_PAGE_SIZE documents, so a join on a key that many documents share costs what a page costs.
-import type { Doc, Join, Store, Where } from './types.js'
+import type { Doc, FindQuery, Join, Store, Where } from './types.js'
 import { MAX_PAGE_SIZE, Op, StoreInputError } from './types.js'
 import { checkCollection, splitPath } from './query.js'
 import { InOp, oneOf, type Scalar } from './ops.js'
@@ -14,8 +14,13 @@ export interface JoinOptions {
    * may be a value or oneOf.
    */
   where?: (join: Join) => Where | Promise<Where>
-  /** shapes the documents one join found, all at once, before they are attached */
-  view?: (join: Join, docs: Doc[]) => Doc[] | Promise<Doc[]>
+  /**
+   * A further read the view of one join needs for the documents its keys name (sent in the same
+   * statement as the joins); null for none
+   */
+  companion?: (join: Join, keys: Scalar[]) => { collection: string; query: FindQuery } | null
+  /** shapes the documents one join found, all at once, before they are attached; `companion`: what that read found */
+  view?: (join: Join, docs: Doc[], companion?: Doc[]) => Doc[] | Promise<Doc[]>
 }
 
 function valueAt(doc: any, path: string[]): unknown {
@@ -41,16 +46,31 @@ function allowed(keys: Scalar[], cond: Where[string]): Scalar[] {
   return keys.filter((k) => k === cond)
 }
 
-async function fetchJoin(store: Store, j: Join, keys: Scalar[], opts: JoinOptions): Promise<Doc[]> {
+/** what one join reads: its query, or nothing when no key can match */
+async function joinQuery(j: Join, keys: Scalar[], opts: JoinOptions): Promise<{ collection: string; query: FindQuery } | null> {
   const extra = opts.where ? await opts.where(j) : {}
   const wanted = allowed([...new Set(keys)], extra[j.foreignKey])
-  if (!wanted.length) return []
-  const found = await store.find(j.dbName, {
-    where: { ...extra, [j.foreignKey]: oneOf(wanted) },
-    pageSize: MAX_PAGE_SIZE,
-    withTotal: false,
-  })
-  return opts.view ? opts.view(j, found.rows) : found.rows
+  if (!wanted.length) return null
+  return { collection: j.dbName, query: { where: { ...extra, [j.foreignKey]: oneOf(wanted) }, pageSize: MAX_PAGE_SIZE } }
+}
+
+/** every join's documents (and the companion reads of their views), read in one statement */
+async function fetchJoins(store: Store, joins: Join[], keyLists: Scalar[][], opts: JoinOptions): Promise<Doc[][]> {
+  const queries = await Promise.all(joins.map((j, n) => (keyLists[n].length ? joinQuery(j, keyLists[n], opts) : null)))
+  const companions = joins.map((j, n) => (queries[n] && opts.companion ? opts.companion(j, keyLists[n]) : null))
+  const asks = [...queries, ...companions].filter((q): q is { collection: string; query: FindQuery } => q !== null)
+  const found = await store.findEach(asks)
+  let next = 0
+  const take = (q: unknown) => (q ? found[next++] : undefined)
+  const docs = queries.map(take)
+  const extra = companions.map(take)
+  return Promise.all(
+    joins.map(async (j, n) => {
+      const rows = docs[n]
+      if (!rows) return []
+      return opts.view ? opts.view(j, rows, extra[n]) : rows
+    }),
+  )
 }
 
 /**
@@ -58,8 +78,7 @@ async function fetchJoin(store: Store, j: Join, keys: Scalar[], opts: JoinOption
  * null, otherwise a list of at most `limit` (all when absent).
  */
 export async function joinRows(store: Store, rows: Doc[], joins: Join[], opts: JoinOptions = {}): Promise<Doc[]> {
-  // every join's query is sent before any answer is awaited: on a pool they run side by side
-  const fetched = joins.map((j) => {
+  const keys = joins.map((j) => {
     checkCollection(j.dbName)
     const local = splitPath(j.localKey)
     splitPath(j.foreignKey)
@@ -67,18 +86,14 @@ export async function joinRows(store: Store, rows: Doc[], joins: Join[], opts: J
     if (typeof j.as !== 'string' || !/^[A-Za-z_$][\w$-]*$/.test(j.as) || ['_id', '__proto__', 'constructor', 'prototype'].includes(j.as)) {
       throw new StoreInputError('bad join name')
     }
-    const keys = rows.flatMap((r) => keysOf(valueAt(r, local)))
-    return keys.length ? fetchJoin(store, j, keys, opts) : Promise.resolve([] as Doc[])
+    return rows.flatMap((r) => keysOf(valueAt(r, local)))
   })
-  // a failed join must not leave the others' rejections unhandled
-  const settled = await Promise.allSettled(fetched)
+  const fetched = await fetchJoins(store, joins, keys, opts)
   for (const [n, j] of joins.entries()) {
-    const result = settled[n]
-    if (result.status === 'rejected') throw result.reason
     const local = splitPath(j.localKey)
     const foreign = splitPath(j.foreignKey)
     const single = j.limit === 1
-    const found = result.value
+    const found = fetched[n]
     const byKey = new Map<string, Doc[]>()
     for (const doc of found) {
       for (const k of keysOf(valueAt(doc, foreign))) {

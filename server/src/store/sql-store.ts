@@ -167,6 +167,30 @@ export class SqlStore implements Store {
     return { rows, total }
   }
 
+  async findEach(asks: { collection: string; query: FindQuery }[]): Promise<Doc[][]> {
+    if (asks.length <= 1) return Promise.all(asks.map(async (a) => (await this.find(a.collection, { ...a.query, withTotal: false })).rows))
+    const p = this.d.params()
+    const parts: string[] = []
+    const fields: ReturnType<typeof normalizeFields>[] = []
+    for (const [i, a] of asks.entries()) {
+      const table = await this.ready(a.collection)
+      const { keys, idDesc } = normalizeSort(a.query.sort)
+      const { limit, offset } = normalizePaging(a.query)
+      fields.push(normalizeFields(a.query.fields))
+      const order = this.d.orderBy(keys, idDesc, a.collection)
+      const where = this.whereSql(a.collection, normalizeWhere(a.query.where), p)
+      // each page keeps its own order through the union by its row number
+      parts.push(
+        `SELECT ${i} AS lv_q, lv_o, doc FROM (SELECT doc, row_number() OVER (ORDER BY ${order}) AS lv_o FROM ${table}${where} ` +
+          `ORDER BY ${order} LIMIT ${p.add(limit)} OFFSET ${p.add(offset)}) AS lv_${i}`,
+      )
+    }
+    const raw = await this.exec.all(`${parts.join(' UNION ALL ')} ORDER BY lv_q, lv_o`, p.values)
+    const out: Doc[][] = asks.map(() => [])
+    for (const r of raw) out[Number(r.lv_q)].push(project(this.d.readDoc(r.doc), fields[Number(r.lv_q)]))
+    return out
+  }
+
   async findOne(collection: string, where: Where, sort?: SortRule[]): Promise<Doc | null> {
     const { rows } = await this.find(collection, { where, sort, pageSize: 1, withTotal: false })
     return rows[0] ?? null

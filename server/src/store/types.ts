@@ -83,6 +83,11 @@ export interface Store {
   /** creates tables and indexes when missing; safe to call more than once */
   init(): Promise<void>
   find(collection: string, q?: FindQuery): Promise<FindResult>
+  /**
+   * Several pages at once, of one collection or several, each as `find` reads it (without totals),
+   * in one statement: a list and the reads joined to it cost one round trip instead of one each
+   */
+  findEach(asks: { collection: string; query: FindQuery }[]): Promise<Doc[][]>
   findOne(collection: string, where: Where, sort?: SortRule[]): Promise<Doc | null>
   findById(collection: string, id: string): Promise<Doc | null>
   /** the join step of a list: documents whose `field` equals one of `values` */
