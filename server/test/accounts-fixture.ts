@@ -4,6 +4,7 @@ import type { Store, Doc } from '../src/store/types.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import { createServices, type Services } from '../src/services/index.js'
 import type { SmsMessage, SmsProvider } from '../src/services/sms-providers/index.js'
+import type { PayoutProvider } from '../src/services/payout-providers/index.js'
 import type { Ctx, Handler, Log } from '../src/handlers/types.js'
 
 export const silentLog: Log = { info() {}, warn() {}, error() {} }
@@ -22,7 +23,7 @@ export interface AccountWorld {
   call(h: Handler, data: Record<string, unknown>, user?: Doc | string | null, token?: string): Promise<any>
 }
 
-export function accountWorld(store: Store, env: Record<string, string> = {}): AccountWorld {
+export function accountWorld(store: Store, env: Record<string, string> = {}, opts: { payoutProvider?: PayoutProvider } = {}): AccountWorld {
   const settings = loadSettings({ SMS_DAILY_CAP: '10', SESSION_DAYS: '7', ...env })
   const clock = {
     now: Date.UTC(2026, 0, 5, 2, 0, 0),
@@ -32,7 +33,7 @@ export function accountWorld(store: Store, env: Record<string, string> = {}): Ac
   }
   const sent: SmsMessage[] = []
   const provider: SmsProvider = { name: 'test', async send(m) { sent.push(m) } }
-  const services = createServices(store, settings, silentLog, { now: () => clock.now, smsProvider: provider })
+  const services = createServices(store, settings, silentLog, { now: () => clock.now, smsProvider: provider, payoutProvider: opts.payoutProvider })
   const world: AccountWorld = {
     store, services, settings, clock, sent,
     lastCode(mobile) {

@@ -27,6 +27,8 @@ export interface SmsStandIn {
   requests: number
   /** the sends it accepted */
   delivered: Delivered[]
+  /** every well-formed send that arrived, delivered or not */
+  seen: Delivered[]
   /** why it turned requests down */
   refusals: string[]
   close(): Promise<void>
@@ -51,7 +53,7 @@ function serve(handle: (req: http.IncomingMessage, body: Buffer, s: SmsStandIn) 
     })
   })
   const stand: SmsStandIn = {
-    url: '', mode: 'ok', requests: 0, delivered: [], refusals: [],
+    url: '', mode: 'ok', requests: 0, delivered: [], seen: [], refusals: [],
     close: () => new Promise((resolve) => {
       for (const r of hanging) r.destroy()
       server.closeAllConnections()
@@ -108,6 +110,7 @@ export function aliyunStandIn(keys: { accessKeyId: string; accessKeySecret: stri
       return refuse('isv.INVALID_JSON_PARAM', 200)
     }
     if (typeof param.code !== 'string' || !/^\d{6}$/.test(param.code)) return refuse('isv.INVALID_PARAMETERS', 200)
+    s.seen.push({ mobile: fields.PhoneNumbers, signName: fields.SignName, template: fields.TemplateCode, code: param.code })
     if (s.mode === 'hang') return null
     if (s.mode === 'error') return refuse('ServiceUnavailable', 503)
     if (s.mode === 'refuse') return refuse('isv.BUSINESS_LIMIT_CONTROL', 200)
@@ -152,6 +155,7 @@ export function tencentStandIn(keys: { secretId: string; secretKey: string; sdkA
     const params = p.TemplateParamSet
     if (!Array.isArray(phones) || phones.length !== 1 || !/^\+861\d{10}$/.test(phones[0])) return fail('InvalidParameterValue.IncorrectPhoneNumber')
     if (!Array.isArray(params) || params.length !== 1 || !/^\d{6}$/.test(params[0])) return fail('InvalidParameterValue.TemplateParameterFormatError')
+    s.seen.push({ mobile: phones[0].slice(3), signName: p.SignName, template: p.TemplateId, code: params[0] })
     if (s.mode === 'hang') return null
     if (s.mode === 'error') return fail('InternalError.Timeout')
     const status = s.mode === 'refuse'

@@ -4,6 +4,7 @@ import { accountWorld } from '../../../test/accounts-fixture.js'
 import { runAdmin } from '../run.js'
 import { cliActor } from '../types.js'
 import { mask } from './withdrawals.js'
+import type { PayoutAnswer, PayoutProvider } from '../../services/payout-providers/index.js'
 
 it.each([
   ['zs@example.com', 'zs@*********om'],
@@ -15,8 +16,8 @@ it.each([
 })
 
 describeEngines('withdrawal review commands', (getStore) => {
-  const setup = async () => {
-    const w = accountWorld(getStore())
+  const setup = async (payoutProvider?: PayoutProvider) => {
+    const w = accountWorld(getStore(), {}, { payoutProvider })
     await w.store.insert('uni-id-users', { _id: 'u1', mobile: '13900000001', username: '张三', idCard: '110101199001011234', money: 20 })
     await w.store.insert('wx_withdraw_info_list', { userId: 'u1', alipayAccount: 'zs@example.com', alipayName: '张三', wxQrCode: '' })
     const admin = async (...argv: string[]) => {
@@ -75,5 +76,39 @@ describeEngines('withdrawal review commands', (getStore) => {
     ])
     expect((await admin('withdraw', 'approve', b._id)).err).toContain('已审核过')
     expect((await admin('withdraw', 'list', '--status', 'all')).out).toContain('reason: 账户信息有误')
+  })
+
+  it('a payout still under way shows in the list, and withdraw settle asks the provider until it is paid', async () => {
+    // a provider whose transfer is accepted, then answers 处理中 once and 已到账 after
+    const answers: PayoutAnswer[] = [{ state: 'pending' }, { state: 'paid', providerId: 'T-1' }]
+    const asked: string[] = []
+    const provider: PayoutProvider = {
+      name: 'stub',
+      prepare: (req) => req,
+      async transfer(req) {
+        asked.push(`transfer ${req.outBizNo} ${req.amountFen}`)
+        return { state: 'pending' }
+      },
+      async query(req) {
+        asked.push(`query ${req.outBizNo}`)
+        return answers.shift() ?? { state: 'unknown', reason: 'no more answers' }
+      },
+    }
+    const { w, admin } = await setup(provider)
+    await admin('user', 'credit', 'u1', '180')
+    const a = await apply(w, 100)
+    expect((await admin('withdraw', 'approve', a._id)).out.split('\n')).toEqual([
+      `changed wx_withdraw/${a._id} status: 2 → 2 (payout 打款中)`,
+      expect.stringMatching(/^added wx_platform_push\/\S+: 提现审核通过 \(to u1\)$/),
+    ])
+    expect((await admin('withdraw', 'list')).out).toContain(`${a._id}  pending  user u1  amount 100  fee 5  payout 95 打款中  zfb`)
+    expect((await admin('withdraw', 'settle', a._id)).out).toBe(`payout ${a._id}: 打款中`)
+    expect((await admin('withdraw', 'settle', a._id)).out).toBe(`payout ${a._id}: 已到账`)
+    // an ended payout is not asked about again
+    expect((await admin('withdraw', 'settle', a._id)).out).toBe(`payout ${a._id}: 已到账`)
+    expect(asked).toEqual([`transfer ${a._id} 9500`, `query ${a._id}`, `query ${a._id}`])
+    expect((await w.store.findById('wx_withdraw', a._id))!.status).toBe(1)
+    expect((await admin('withdraw', 'settle')).out).toBe('checked 0 payout(s) under way')
+    expect((await admin('withdraw', 'settle', 'nope')).err).toContain('no payout for withdrawal nope')
   })
 }, { perTest: true })

@@ -52,7 +52,7 @@ export const withdrawalCommands: AdminCommand[] = [
         const payee = w.type === 'wx' ? `wx ${w.wxText ? mask(w.wxText) : ''} qr ${w.wxQrCode ? 'saved' : 'missing'}` : `zfb ${mask(w.alipayAccount)}`
         ctx.out(
           `${w._id}  ${STATUS_NAME[Number(w.status)] ?? w.status}  user ${w.userId}  amount ${w.amount}  fee ${w.serviceFee}  ` +
-            `payout ${w.actualAmount}  ${payee}  ${new Date(w._add_time).toISOString()}` +
+            `payout ${w.actualAmount}${w.payStateText ? ` ${w.payStateText}` : ''}  ${payee}  ${new Date(w._add_time).toISOString()}` +
             (w.rejectReason ? `  reason: ${w.rejectReason}` : ''),
         )
       }

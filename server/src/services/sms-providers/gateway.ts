@@ -27,10 +27,15 @@ export function endpointParts(address: string): { protocol: 'http' | 'https'; ho
   return { protocol: u.protocol === 'http:' ? 'http' : 'https', host: u.host }
 }
 
-/** an error thrown by an SDK, as one line without the request it carried */
+/**
+ * An error thrown by an SDK, as one line without the request it carried: a timeout's message names
+ * the request's address, whose query holds the number and the code, so addresses are cut out.
+ */
 export function sdkReason(err: unknown): string {
   const e = err as { code?: unknown; message?: unknown; data?: { Code?: unknown; Message?: unknown } } | undefined
   const code = e?.data?.Code ?? e?.code
   const message = e?.data?.Message ?? e?.message ?? String(err)
-  return [code, message].filter((x) => x !== undefined && x !== '').join(' ').split('\n')[0].slice(0, 300)
+  return [code, message].filter((x) => x !== undefined && x !== '').join(' ').split('\n')[0]
+    .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S*/gi, '(gateway)')
+    .slice(0, 300)
 }

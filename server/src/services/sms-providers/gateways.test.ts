@@ -38,10 +38,12 @@ describeEngines('SMS gateways', (getStore) => {
   const world = (provider: 'aliyun' | 'tencent', extra: Record<string, string> = {}) => {
     const settings = loadSettings(envOf(provider, { SMS_DAILY_CAP: '2', ...extra }))
     const clock = { now: Date.UTC(2026, 0, 5, 2, 0, 0) }
-    const services = createServices(getStore(), settings, silentLog, { now: () => clock.now })
+    const logged: string[] = []
+    const log = { ...silentLog, error: (obj: unknown, msg?: string) => logged.push(`${msg ?? ''} ${JSON.stringify(obj)}`) }
+    const services = createServices(getStore(), settings, log, { now: () => clock.now })
     const stand = stands[provider]
     stand.mode = 'ok'
-    return { services, stand, clock, store: getStore() }
+    return { services, stand, clock, store: getStore(), logged }
   }
 
   for (const provider of PROVIDERS) {
@@ -59,6 +61,7 @@ describeEngines('SMS gateways', (getStore) => {
     it(`${provider}: a refused, failed or unanswered send tells the user, keeps no code and does not count against the day`, async () => {
       const w = world(provider)
       const mobile = provider === 'aliyun' ? '13900000011' : '13900000012'
+      const seenBefore = w.stand.seen.length
       for (const mode of ['refuse', 'error', 'hang'] as const) {
         w.stand.mode = mode
         const asked = w.stand.requests
@@ -68,6 +71,12 @@ describeEngines('SMS gateways', (getStore) => {
       }
       // nothing that failed can be tried as a code
       expect(await outcome(w.services.sms.verify(mobile, 'login', '000000'))).toBe(SMS_MSG.expired)
+      // the log says what the gateway answered, and never the code that was not sent
+      expect(w.logged).toHaveLength(3)
+      expect(w.logged[0]).toContain(provider === 'aliyun' ? 'isv.BUSINESS_LIMIT_CONTROL' : 'LimitExceeded.PhoneNumberDailyLimit')
+      const codes = w.stand.seen.slice(seenBefore).map((d) => d.code)
+      expect(codes).toHaveLength(3)
+      for (const code of codes) expect(w.logged.join('\n')).not.toContain(code)
       expect(await w.store.count(SMS_LOG, { mobile })).toBe(0)
       // three failures right away, and then the day's whole cap of two still goes out
       w.stand.mode = 'ok'
