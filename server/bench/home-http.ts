@@ -47,7 +47,7 @@ const COUNTS = (() => {
 })()
 
 /**
- * The ceiling's statement: the page numbered in its order, its author and merchant joined, whether
+ * The ceiling's statement: the page, its author and merchant joined, whether
  * the author owns an approved merchant, and the total from the kept counts — parameters: the category, the offset.
  */
 function ceilingSql(engine: Engine): string {
@@ -55,7 +55,7 @@ function ceilingSql(engine: Engine): string {
     const j = (p: string, t = 'c.doc') => `json_extract(${t}, '$."${p}"')`
     const where = `json_extract(doc, '$."status"') = 1 AND json_extract(doc, '$."classifyId"') = @cls`
     return `WITH page AS (
-        SELECT doc, row_number() OVER (ORDER BY json_extract(doc, '$."_add_time"'), _id) AS ord FROM "wx_content_list"
+        SELECT _id, doc FROM "wx_content_list"
         WHERE ${where} ORDER BY json_extract(doc, '$."_add_time"'), _id LIMIT 20 OFFSET @off)
       SELECT c.doc AS c, u.doc AS u, m.doc AS m,
         u._id IN (SELECT json_extract(doc, '$."userId"') FROM "wx_merchant_list" WHERE json_extract(doc, '$."status"') = 1) AS owner,
@@ -63,19 +63,19 @@ function ceilingSql(engine: Engine): string {
       FROM page c
       LEFT JOIN "uni-id-users" u ON u._id = ${j('userId')}
       LEFT JOIN "wx_merchant_list" m ON m._id = ${j('merchantId')} AND ${j('status', 'm.doc')} = 1
-      ORDER BY c.ord`
+      ORDER BY json_extract(c.doc, '$."_add_time"'), c._id`
   }
   const where = `"k:status" = 'n1' AND "k:classifyId" = $1`
   const order = pgDialect.orderBy([{ path: ['_add_time'], desc: false }], false, 'wx_content_list')
   return `WITH page AS (
-      SELECT doc, row_number() OVER (ORDER BY ${order}) AS ord FROM wx_content_list WHERE ${where} ORDER BY ${order} LIMIT 20 OFFSET $2)
+      SELECT _id, doc FROM wx_content_list WHERE ${where} ORDER BY ${order} LIMIT 20 OFFSET $2)
     SELECT c.doc AS c, u.doc AS u, m.doc AS m,
       ('s' || u._id) IN (SELECT "k:userId" FROM wx_merchant_list WHERE "k:status" = 'n1') AS owner,
       (SELECT coalesce(sum(n), 0)::int FROM "${COUNTS}" WHERE k0 = 'n1' AND k1 = $1) AS total
     FROM page c
     LEFT JOIN "uni-id-users" u ON u._id = c.doc->>'userId'
     LEFT JOIN wx_merchant_list m ON m._id = c.doc->>'merchantId' AND m.doc->'status' = '1'
-    ORDER BY c.ord`
+    ORDER BY ${order.replace(/doc->/g, 'c.doc->').replace(/\b_id\b/, 'c._id')}`
 }
 
 /** a fresh database the shipped server can be pointed at: a data directory, or a PostgreSQL database of its own */
