@@ -9,6 +9,8 @@ import { seedIfEmpty } from './seed/index.js'
 import { openLedger } from './services/ledger.js'
 import { buildApp } from './http/app.js'
 import type { Log } from './services/log.js'
+import { startReconciler } from './services/reconcile.js'
+import { paymentProvider } from './services/payments/index.js'
 
 async function main() {
   const settings = loadSettings()
@@ -39,6 +41,15 @@ async function main() {
     services.payouts.sweep().catch((err) => app?.log.error({ err }, 'payout check failed')).finally(() => (sweeping = false))
   }, 60_000)
   sweep.unref()
+  // checkouts whose notification never came are asked about, and expired ones closed, at their provider
+  const r = settings.payReconcile
+  const reconciler = r.periodSeconds > 0
+    ? startReconciler(store, paymentProvider(settings), {
+        periodMs: r.periodSeconds * 1000, minAgeMs: r.minAgeMinutes * 60_000, expireMs: r.expireMinutes * 60_000,
+        paid: { pointsPerYuan: settings.invitePointsPerYuan },
+        onError: (err) => app?.log.error({ err }, 'payment reconciliation failed'),
+      })
+    : null
   app.log.info(`Lumenvale is serving on http://localhost:${settings.port}/ (${store.engine}, data in ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir})`)
   // On a signal the app stops taking connections and lets the requests under way finish before the
   // store closes, so a payment notification or a withdrawal being booked is answered, not cut off.
@@ -47,6 +58,7 @@ async function main() {
     if (err) app?.log.error({ err }, 'closing after an uncaught fault')
     else app?.log.info(`${signal ?? 'close'} received, closing`)
     clearInterval(sweep)
+    await reconciler?.stop()
     await app?.close()
     await store.close()
   })

@@ -45,6 +45,8 @@ export interface Settings {
     /** serial (or public key id) of the platform key; read from the certificate when the key file is one */
     platformSerial: string
   }
+  /** the reconciliation of checkouts whose notification did not come: period (0: off), least age, life */
+  payReconcile: { periodSeconds: number; minAgeMinutes: number; expireMinutes: number }
   /** Alipay open platform application (PAY_PROVIDER=live) */
   alipay: { appId: string; privateKeyFile: string; publicKeyFile: string; gateway: string }
   /** WeChat sign-in provider: `sandbox` (default) */
@@ -180,6 +182,9 @@ const schema = z.object({
   WECHATPAY_APIV3_KEY: text.default(''),
   WECHATPAY_PLATFORM_SERIAL: text.default(''),
   WECHATPAY_API_BASE: webAddress('an address').default('https://api.mch.weixin.qq.com'),
+  PAY_RECONCILE_SECONDS: wholeNumber(0, 86_400, ' of seconds').default(60),
+  PAY_RECONCILE_MIN_AGE_MINUTES: wholeNumber(1, 1440, ' of minutes').default(3),
+  PAY_CHECKOUT_EXPIRE_MINUTES: wholeNumber(5, 10_080, ' of minutes').default(30),
   ALIPAY_APPID: text.default(''),
   ALIPAY_PRIVATE_KEY_FILE: text.default(''),
   ALIPAY_PUBLIC_KEY_FILE: text.default(''),
@@ -339,6 +344,11 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       apiV3Key: env.WECHATPAY_APIV3_KEY,
       apiBase: env.WECHATPAY_API_BASE,
       platformSerial: env.WECHATPAY_PLATFORM_SERIAL,
+    },
+    payReconcile: {
+      periodSeconds: env.PAY_RECONCILE_SECONDS,
+      minAgeMinutes: env.PAY_RECONCILE_MIN_AGE_MINUTES,
+      expireMinutes: env.PAY_CHECKOUT_EXPIRE_MINUTES,
     },
     alipay: {
       appId: env.ALIPAY_APPID,

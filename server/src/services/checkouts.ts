@@ -56,6 +56,13 @@ async function closeOne(store: Store, provider: PaymentProvider, c: Doc): Promis
   await store.update(CHECKOUTS, { _id: id, status: oneOf(['open', 'creating']) }, { set: { status: 'closed', closed_time: Date.now() } })
 }
 
+/** closes one open checkout at the provider (an expired one); what the provider said */
+export async function closeCheckoutAtProvider(store: Store, provider: PaymentProvider, c: Doc): Promise<'closed' | 'paid' | 'failed'> {
+  const closed = await provider.close(store, refOf(c)).catch(() => 'failed' as const)
+  if (closed === 'closed') await store.update(CHECKOUTS, { _id: c._id, status: 'open' }, { set: { status: 'closed', closed_time: Date.now() } })
+  return closed
+}
+
 /**
  * The provider's order information for a new checkout of the caller's own unpaid order, for its stored
  * amount. The previous checkout of the order is closed first; of two attempts at once, one wins.

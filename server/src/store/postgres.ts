@@ -358,6 +358,20 @@ class PgCore extends EngineCore {
     }
   }
 
+  /** a session-level advisory lock per schema and job, tried on a connection of its own */
+  async tryExclusive<T>(name: string, fn: () => Promise<T>): Promise<T | undefined> {
+    const client = new pg.Client({ connectionString: this.opts.url })
+    await client.connect()
+    try {
+      const r = await client.query('SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS got', [`lumenvale:${this.schema}:${name}`])
+      if (!r.rows[0]?.got) return undefined
+      return await fn()
+    } finally {
+      // ending the session releases its lock
+      await client.end().catch(() => {})
+    }
+  }
+
   private async retry(fn: () => Promise<unknown>): Promise<void> {
     try {
       await fn()

@@ -70,6 +70,7 @@ export abstract class EngineCore {
   abstract transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>
   /** fn under a lock that spans the processes of one database */
   abstract exclusive<T>(fn: () => Promise<T>): Promise<T>
+  abstract tryExclusive<T>(name: string, fn: () => Promise<T>): Promise<T | undefined>
   abstract close(): Promise<void>
 
   async loadArrays(exec: Exec): Promise<void> {
@@ -119,6 +120,10 @@ export class SqlStore implements Store {
 
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
     return this.core.exclusive(fn)
+  }
+
+  tryExclusive<T>(name: string, fn: () => Promise<T>): Promise<T | undefined> {
+    return this.core.tryExclusive(name, fn)
   }
 
   private async ready(collection: string): Promise<string> {

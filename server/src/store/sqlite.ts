@@ -285,6 +285,18 @@ class SqliteCore extends EngineCore {
     return fn()
   }
 
+  // one process serves a SQLite file: a job of one name runs once at a time within it
+  private readonly jobs = new Set<string>()
+  async tryExclusive<T>(name: string, fn: () => Promise<T>): Promise<T | undefined> {
+    if (this.jobs.has(name)) return undefined
+    this.jobs.add(name)
+    try {
+      return await fn()
+    } finally {
+      this.jobs.delete(name)
+    }
+  }
+
   async close(): Promise<void> {
     await this.lock.run(() => {
       // refreshes the planner's statistics where they have drifted, as SQLite advises before closing

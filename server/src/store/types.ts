@@ -118,6 +118,11 @@ export interface Store {
    * must happen once (schema, opening ledger rows, demo data) when several processes start together.
    */
   exclusive<T>(fn: () => Promise<T>): Promise<T>
+  /**
+   * Runs fn unless another process on the same database runs a job of that name right now: then
+   * nothing runs and the answer is undefined (a periodic job that one process at a time should do).
+   */
+  tryExclusive<T>(name: string, fn: () => Promise<T>): Promise<T | undefined>
   close(): Promise<void>
 }
 

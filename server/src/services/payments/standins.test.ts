@@ -5,6 +5,8 @@ import { appWorld, type AppWorld, type TestUser } from '../../../test/app-fixtur
 import { contentItem, seedPurchaseWorld } from '../../../test/purchase-fixture.js'
 import { makeLiveKeys, type LiveKeys } from '../../../test/standins/keys.js'
 import { startStandins, type Standins } from '../../../test/standins/providers.js'
+import { reconcileOnce } from '../reconcile.js'
+import { paymentProvider } from './index.js'
 
 const freePort = () => new Promise<number>((resolve) => {
   const s = net.createServer().listen(0, '127.0.0.1', () => {
@@ -101,6 +103,45 @@ describeEngines('live payments against the providers\' stand-ins', (getStore) =>
     // and the paid body is there
     const row = await w.call('client/common/base/pub/getList', { dbName: 'wx_content_list', whereJson: { _id: 'c_paid' } }, buyer)
     expect(JSON.stringify(row)).toContain('付费正文')
+  })
+
+  const reconcile = (minutesLater: number) => reconcileOnce(w.store, paymentProvider(w.settings), {
+    minAgeMs: 3 * 60_000, expireMs: 30 * 60_000, paid: { pointsPerYuan: 1 }, now: Date.now() + minutesLater * 60_000,
+  })
+
+  it('reconciliation settles a payment whose notification was lost, once, and closes expired checkouts at the provider', async () => {
+    sp.loseNotifications = true
+    const paidOrder = await newOrder(1)
+    await w.call(PAY + 'wx_h5_pay', { order_id: paidOrder, scene: 'h5', returnPath: BACK }, buyer)
+    const leftOrder = await newOrder(2)
+    const left = await w.call(PAY + 'zfb_pay', { order_id: leftOrder, scene: 'wap', returnPath: BACK }, buyer)
+    await fetch(left.data.payUrl)
+    const [wxTrade, aliTrade] = [...sp.trades.values()]
+    await sp.pay(wxTrade.tradeNo)
+
+    // too young: left to its notification
+    expect(await reconcile(1)).toEqual({ queried: 0, paid: 0, closed: 0 })
+    expect(await reconcile(5)).toEqual({ queried: 2, paid: 1, closed: 0 })
+    expect(await status(paidOrder)).toBe(1)
+    expect(await w.store.count('wx_agency_order', { order_id: paidOrder })).toBe(1)
+    // past its life the unpaid one is closed at Alipay, and can take no money
+    expect(await reconcile(31)).toEqual({ queried: 1, paid: 0, closed: 1 })
+    expect(aliTrade.state).toBe('closed')
+    expect(await w.store.findById('wx_pay_checkout', aliTrade.tradeNo)).toMatchObject({ status: 'closed' })
+    expect(await reconcile(60)).toEqual({ queried: 0, paid: 0, closed: 0 })
+    expect(await w.store.count('wx_agency_order', { order_id: paidOrder })).toBe(1)
+    expect(await status(leftOrder)).toBe(0)
+  })
+
+  it('runs one reconciliation at a time over one database', async () => {
+    let inner: unknown = 'ran'
+    const outer = await w.store.tryExclusive('reconcile-payments', async () => {
+      inner = await reconcile(5)
+      return 'outer'
+    })
+    expect(outer).toBe('outer')
+    expect(inner).toBeUndefined()
+    expect(await reconcile(5)).toBeDefined()
   })
 
   it('tells which channels work where', async () => {
