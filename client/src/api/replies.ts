@@ -50,6 +50,29 @@ export interface ContentRow {
   merchantInfo?: { _id?: string; mchName?: string } | null
 }
 
+/** a purchase in the caller's network, as the earning hub lists it */
+export interface AgencyOrderRow {
+  _id: string
+  _add_time?: number
+  _add_time_str?: string
+  order_id?: string
+  title?: string
+  buyUserInfo?: { _id?: string; nickname?: string; avatar?: string } | null
+  /** the price paid, in yuan */
+  totalBuyMoney?: number
+  /** each share in yuan; 0 unless the caller earned it */
+  agency1Money?: number
+  agency2Money?: number
+  agency3Money?: number
+  platformMoney?: number
+  /** the invite points the caller got for it */
+  integral?: number
+  mchId?: string
+}
+
+/** the share of an agency order that a user's place in the network earns */
+export type ShareField = 'agency1Money' | 'agency2Money' | 'agency3Money' | 'platformMoney'
+
 /** an order of the signed-in user, with what the order screens join to it */
 export interface OrderRow {
   _id: string
@@ -193,7 +216,7 @@ export interface Replies {
   getPlatformPush: ListReply<MessageRow>
   getWithdraw: ListReply
   getUserWithdraw: ListReply<WithdrawalRow>
-  getInviteUser: ListReply
+  getInviteUser: ListReply<AgencyOrderRow>
   getInviteUserPage: ListReply<InviteeRow>
   getUserEarnings: ListReply<EarningRow> & { sum: number }
   getUserCount: CountReply

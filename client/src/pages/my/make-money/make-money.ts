@@ -15,6 +15,7 @@ import { loadNextUntilEmpty, loadUntilEmpty, resetUntilEmpty, retryUntilEmpty, u
 import { createUpgradeVipList } from '@/components/upgradeVipList/upgradeVipList'
 import type { ReplyOf } from '@/api'
 import type { Row } from '@/cloud'
+import type { AgencyOrderRow, ShareField } from '@/api/replies'
 
 export const PURCHASES_PAGE_SIZE = 10
 export const END_TEXT = '没有数据了'
@@ -33,7 +34,7 @@ export interface Figure {
 
 export interface RateResult {
   /** the commission field of an agency-order row that is this user's */
-  field: string
+  field: ShareField
   /** fraction of the purchase price; NaN when the merchant row lacks the ratio it needs */
   rate: number
 }
@@ -99,12 +100,12 @@ export default definePage({
       gradeNum: 0,
       numData: {} as Rec,
       date: dayjs().format(DAY_TEXT),
-      imgsList: [] as Rec[],
+      imgsList: [] as AgencyOrderRow[],
       // the day's purchase list, paged until an empty page; a date change starts it again
       ...untilEmptyFields(),
       isDim: false,
       modalName: '',
-      agencyField: '',
+      agencyField: '' as ShareField | '',
       vipConfig: {} as Rec,
       showDatePicker: false,
       // the agency upgrade sheet; no control of the hub opens it yet (see upgradeSeo)
@@ -259,19 +260,20 @@ export default definePage({
       await this.getGradeNum()
     },
     /** the commission text of one purchase row ("--" when this user earned nothing on it) */
-    rowCommission(row: Rec): string | number {
-      return orDash(row?.[this.rate?.field || this.agencyField])
+    rowCommission(row: AgencyOrderRow): string | number {
+      const field = this.rate?.field || this.agencyField
+      return orDash(field ? row?.[field] : undefined)
     },
-    rowAmount(row: Rec): string | number {
+    rowAmount(row: AgencyOrderRow): string | number {
       return orDash(row?.totalBuyMoney)
     },
-    rowTime(row: Rec): string {
+    rowTime(row: AgencyOrderRow): string {
       return row?._add_time_str || '--'
     },
-    rowAvatar(row: Rec): string {
+    rowAvatar(row: AgencyOrderRow): string {
       return record(row?.buyUserInfo).avatar || this.vipConfig.logo || ''
     },
-    rowName(row: Rec): string {
+    rowName(row: AgencyOrderRow): string {
       return record(row?.buyUserInfo).nickname ?? ''
     },
   },
