@@ -1,6 +1,6 @@
 // The read side of the generic collection operations: the caller's conditions are checked against
 // the collection's rule, confined to the rows meant for the caller, the page is shaped for the caller,
-// joined (one query per join, each under the joined collection's own rule) and trimmed to the fields
+// joined (all joins in one statement, each under the joined collection's own rule) and trimmed to the fields
 // asked for.
 import type { Doc, Join, Json, SortRule, Store, Where } from '../store/types.js'
 import { FIELD_PATH, Op } from '../store/types.js'
