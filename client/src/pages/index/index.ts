@@ -34,7 +34,7 @@ export function contentQuery(classifyId: string, pageIndex: number, pageSize: nu
 }
 
 /** the category selected when the home page opens */
-export const firstCategory = (rows: any[] | undefined): string => rows?.[0]?._id ?? 'all'
+export const firstCategory = (rows: { _id?: string }[] | undefined): string => rows?.[0]?._id ?? 'all'
 
 /**
  * The home page's first two lists, asked for while the app is still starting: the page's own
