@@ -45,6 +45,7 @@ export const ops = {
 
   /** 提现审核 and 商家审核, named by their page */
   reviewList: (page: string, d: Record<string, unknown>) => call<Page<any>>(`${page}/list`, d),
+  settlePayout: (id: string) => call<{ status: number; payStateText: string; payReason?: string }>('withdrawals/settle', { id }),
   review: (page: string, d: { id: string; decision: 'approve' | 'reject'; reason?: string }) => call<{ status: number; payStateText?: string; payReason?: string }>(`${page}/review`, d),
 
   identityList: (d: Record<string, unknown>) => call<Page<any>>('identity/list', d),

@@ -8,7 +8,7 @@ import { oneOf } from '../store/ops.js'
 import { Refusal } from '../services/refusal.js'
 import { USERS } from '../services/users.js'
 import { WITHDRAWALS } from '../services/withdrawals.js'
-import { PAYOUTS } from '../services/payouts.js'
+import { PAY_STATE_TEXT, PAYOUTS } from '../services/payouts.js'
 import { MERCHANTS, REJECT_REASON_MAX } from '../services/merchants.js'
 import { maskAccount, maskIdNumber, maskName } from '../services/masking.js'
 import { cursorSchema, keysetPage, pageSizeSchema } from './keyset.js'
@@ -92,6 +92,18 @@ export const reviewRoutes = {
     async handler(input, ctx) {
       const r = await asReview(() => ctx.services.withdrawals.review(input.id, input.decision, input.reason, ctx.actor))
       return { code: 0, status: r.after.status, payStateText: r.after.payStateText ?? '', payReason: r.after.payReason ?? '' }
+    },
+  }),
+  // a payout whose outcome is still open (打款中) is asked about again at the provider, never sent again
+  'withdrawals/settle': route({
+    page: 'withdrawals',
+    roles: REVIEWERS,
+    schema: z.object({ id: idSchema }),
+    async handler(input, ctx) {
+      if (!(await ctx.store.findById(PAYOUTS, input.id))) throw new ConsoleRefusal(404, `这条提现申请还没有打款：${input.id}`)
+      const r = await ctx.services.payouts.run(input.id)
+      const after = await ctx.store.findById(WITHDRAWALS, input.id)
+      return { code: 0, status: after?.status, payStateText: PAY_STATE_TEXT[r.state], payReason: after?.payReason ?? '' }
     },
   }),
   'merchants/list': route({

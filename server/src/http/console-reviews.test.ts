@@ -5,6 +5,7 @@ import { afterEach, expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { consoleWorld, type ConsoleWorld } from '../../test/console-fixture.js'
 import { OPLOG } from '../services/oplog.js'
+import { PAYOUTS } from '../services/payouts.js'
 
 const worlds: ConsoleWorld[] = []
 afterEach(async () => {
@@ -65,6 +66,27 @@ describeEngines('console reviews', (getStore) => {
     const log = (await w.store.find(OPLOG, { where: { collection: 'wx_withdraw' } })).rows
     // the approval is logged as what it decided: the payout opened, waiting
     expect(log.map((l) => [l.targetId, l.action, l.after.status, l.after.payState]).sort()).toEqual([['w1', 'withdraw.approve', 2, 'waiting'], ['w2', 'withdraw.reject', 3, undefined]])
+  })
+
+  it('查询打款 asks again about a payout whose outcome was left open, and ends it; finance may not', async () => {
+    const w = await world()
+    // an approval whose process stopped after the transfer was asked for: 打款中, no second decision
+    await w.store.update('wx_withdraw', { _id: 'w1' }, { set: { payState: 'paying', payStateText: '打款中' } })
+    await w.store.insert(PAYOUTS, {
+      _id: 'w1', withdrawId: 'w1', userId: 'u1', provider: 'sandbox', channel: 'zfb', outBizNo: 'w1', amountFen: 950,
+      payeeAccount: 'zs@example.com', payeeName: '张三丰', state: 'paying', payingSince: Date.now(), providerId: '', reason: '',
+    })
+    const revo = await w.signIn('revo')
+    const [listed] = (await revo.call('withdrawals/list', { status: 2 })).body.rows.filter((r: any) => r._id === 'w1')
+    expect(listed).toMatchObject({ payState: 'paying', payStateText: '打款中' })
+    expect((await revo.call('withdrawals/review', { id: 'w1', decision: 'reject', reason: '太慢' })).status).toBe(409)
+    const finn = await w.signIn('finn')
+    expect((await finn.call('withdrawals/settle', { id: 'w1' })).status).toBe(403)
+    expect((await revo.call('withdrawals/settle', { id: 'w2' })).status).toBe(404)
+    const r = await revo.call('withdrawals/settle', { id: 'w1' })
+    expect(r.body).toMatchObject({ code: 0, status: 1, payStateText: '已到账' })
+    expect(await w.store.findById('wx_withdraw', 'w1')).toMatchObject({ status: 1, payState: 'paid' })
+    expect((await w.store.find('wx_platform_push', { where: { withdrawId: 'w1' } })).rows.map((m) => m.title)).toEqual(['提现已到账'])
   })
 
   it('finance reads the withdrawals but may not decide; an editor may not read them', async () => {
