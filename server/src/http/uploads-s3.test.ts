@@ -164,4 +164,4 @@ describeEngines('uploads kept in an S3 bucket', (getStore) => {
     expect(res.statusCode).toBe(404)
     expect(res.headers.location).toBeUndefined()
   })
-})
+}, { perTest: true }) // each case seeds its own store: the demo rows of one must not meet another's
