@@ -23,14 +23,14 @@ export const firstScreenLists = (): Promise<void> => firstLists
 
 export function startApp(app: App): PageStack {
   configureCloud(CLOUD_SETTINGS)
+  // first of all, so the replies travel while the rest is set up: the home page's lists, and the
+  // configuration, which decides the platform box above them
+  startConfigLoad()
+  if (parseUrl(firstPages(openingUrl())[0]).route === parseUrl(HOME_PAGE).route) firstLists = startHomeLists()
   const stack: PageStack = new PageStack(appPageSource(() => stack.stack.length === 0))
   setCurrentStack(stack)
   installBrowserKit(stack)
   publishBaseGlobals()
-  // the home page's lists go out before anything is drawn; the page takes their replies once it is up
-  // the home page shows the configuration's platform box above its list, so it comes as early
-  startConfigLoad()
-  if (parseUrl(firstPages(openingUrl())[0]).route === parseUrl(HOME_PAGE).route) firstLists = startHomeLists()
   registerGlobalComponents(app)
   const sync = createHistorySync(stack)
   app.use(sync.router)

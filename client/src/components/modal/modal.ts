@@ -4,7 +4,7 @@ import { definePage, inputs } from '@/kit/page'
 import { storage } from '@/kit/storage'
 import { KEYS } from '@/cloud/keys'
 import { login } from '@/mixin/login'
-import { advertisingData11 } from '@/mixin/advertising'
+import { advertisingData11 } from '@/mixin/advertising-data'
 import { shareApp } from '@/mixin/share'
 
 export const MODAL_DEFAULTS = {
