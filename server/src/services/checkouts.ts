@@ -145,7 +145,7 @@ export async function refundPayment(store: Store, provider: PaymentProvider, ref
   const result = await provider
     .refund(store, {
       tradeNo: String(r.trade_no), channel: r.channel, refundNo, amountFen: Number(r.amountFen), totalFen: Number(r.amountFen),
-      reason: '订单已支付，重复付款退回',
+      reason: typeof r.refund_reason === 'string' && r.refund_reason ? r.refund_reason : '订单已支付，重复付款退回',
     })
     .catch(() => 'failed' as const)
   const now = Date.now()

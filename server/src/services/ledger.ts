@@ -8,7 +8,7 @@
 // writing is one update per account, taken in id order so that concurrent transactions that share
 // accounts (the platform root, a merchant owner) lock them in the same order and never deadlock.
 import type { Doc, Store, Where } from '../store/types.js'
-import { gt, gte } from '../store/ops.js'
+import { gt, gte, oneOf } from '../store/ops.js'
 import { fenOf, yuan } from './money.js'
 import { USERS } from './users.js'
 
@@ -35,6 +35,8 @@ export type LedgerReason =
   | 'withdraw.payout'
   | 'withdraw.refund'
   | 'admin.credit'
+  | 'refund.split'
+  | 'refund.points'
 
 export interface BalanceChange {
   userId: string
@@ -268,6 +270,8 @@ export function compareBalances(user: Doc, sums: Record<BalanceField, number>): 
   }))
 }
 
+const SPLIT_REASONS: LedgerReason[] = ['split.agency1', 'split.agency2', 'split.agency3', 'split.platform', 'split.author']
+
 export interface SplitDiscrepancy {
   orderId: string
   priceFen: number
@@ -308,7 +312,8 @@ export async function auditLedger(store: Store): Promise<AuditReport> {
     })
     for (const o of rows) {
       report.orders++
-      const paid = await store.sum(LEDGER, 'amount', { orderId: String(o.order_id), field: 'money' })
+      // the split's own rows: a refund taking the commission back later is booked under its own reasons
+      const paid = await store.sum(LEDGER, 'amount', { orderId: String(o.order_id), field: 'money', reason: oneOf(SPLIT_REASONS) })
       const price = Number(o.total_fee) || 0
       if (paid !== price) report.splits.push({ orderId: String(o.order_id), priceFen: price, paidFen: paid })
     }

@@ -6,7 +6,10 @@ import { paymentProvider } from '../../services/payments/index.js'
 import { REFUNDS } from '../../services/payments/types.js'
 import { oneOf } from '../../store/ops.js'
 import type { Doc } from '../../store/types.js'
+import { refundOrder } from '../../services/order-refund.js'
+import { OrderRefusal } from '../../services/orders.js'
 import type { AdminCommand, AdminCtx } from '../types.js'
+import { AdminError, asOperator, need, operatorOf } from '../types.js'
 
 async function notDone(ctx: AdminCtx): Promise<Doc[]> {
   const { rows } = await ctx.store.find(REFUNDS, {
@@ -18,6 +21,27 @@ async function notDone(ctx: AdminCtx): Promise<Doc[]> {
 const line = (r: Doc) => `${r._id}  order ${r.order_id}  ${r.channel}  ${(Number(r.amountFen) / 100).toFixed(2)} yuan  trade ${r.trade_no}  ${r.status}`
 
 export const refundCommands: AdminCommand[] = [
+  {
+    name: 'order refund',
+    usage: 'order refund <order id> --reason <text>',
+    summary: 'gives a paid order\'s money back through its provider (one refund number per order, safe to repeat); the item locks again and the commission it paid is taken back',
+    async run(args, ctx) {
+      const id = (args.positional[0] ?? '').trim()
+      if (!id) throw new AdminError('name a paid order id')
+      const reason = need(args, 'reason')
+      const r = await asOperator(() => refundOrder(ctx.store, paymentProvider(ctx.settings), id, { reason, operator: operatorOf(ctx) })).catch((e) => {
+        if (e instanceof OrderRefusal) throw new AdminError(e.message)
+        throw e
+      })
+      ctx.out(`refund ${REFUNDS}/${r.refundNo} of order ${id}: ${r.status}`)
+      if (r.status === 'failed') {
+        ctx.out('the provider did not take the refund; run the command again to ask under the same number')
+        return 1
+      }
+      ctx.out(`changed wx_order/${id} status: 1 → 2 (refunded); commission taken back through the ledger`)
+      for (const u of r.unrecovered) ctx.out(`not recovered from ${u.userId}: ${(u.fen / 100).toFixed(2)} yuan (already withdrawn)`)
+    },
+  },
   {
     name: 'refund list',
     usage: 'refund list',

@@ -6,6 +6,10 @@ import { contentItem, seedPurchaseWorld } from '../../../test/purchase-fixture.j
 import { makeLiveKeys, type LiveKeys } from '../../../test/standins/keys.js'
 import { startStandins, type Standins } from '../../../test/standins/providers.js'
 import { reconcileOnce } from '../reconcile.js'
+import { refundOrder } from '../order-refund.js'
+import { auditLedger, openLedger } from '../ledger.js'
+import { runAdmin } from '../../admin/run.js'
+import { cliActor } from '../../admin/types.js'
 import { paymentProvider } from './index.js'
 
 const freePort = () => new Promise<number>((resolve) => {
@@ -142,6 +146,57 @@ describeEngines('live payments against the providers\' stand-ins', (getStore) =>
     expect(outer).toBe('outer')
     expect(inner).toBeUndefined()
     expect(await reconcile(5)).toBeDefined()
+  })
+
+  const balances = async () => Object.fromEntries(await Promise.all(['001', 'u_owner', 'u_agent', 'u_author'].map(async (id) => {
+    const u = await w.store.findById('uni-id-users', id)
+    return [id, [u?.money ?? 0, u?.invite_integral ?? 0]]
+  })))
+  const admin = async (...argv: string[]) => {
+    const out: string[] = []
+    const err: string[] = []
+    const code = await runAdmin(argv, { store: w.store, settings: w.settings, services: w.services, out: (l) => out.push(l), now: () => Date.now(), actor: cliActor('tester') }, (l) => err.push(l))
+    return { code, out: out.join('\n'), err: err.join('\n') }
+  }
+  const paidBody = async () => JSON.stringify(await w.call('client/common/base/pub/getList', { dbName: 'wx_content_list', whereJson: { _id: 'c_paid' } }, buyer)).includes('付费正文')
+
+  it.each([
+    ['WeChat Pay', 1, 'wx_h5_pay', 'h5'],
+    ['Alipay', 2, 'zfb_pay', 'wap'],
+  ])('an operator refunds a %s order: the provider gives the money back once, the item locks again, the commission comes back', async (_n, type, path, scene) => {
+    // the fixture's balances get their opening rows, so the ledger audit can speak for every change
+    await openLedger(w.store)
+    const before = await balances()
+    const orderId = await newOrder(type)
+    const r = await w.call(PAY + path, { order_id: orderId, scene, returnPath: BACK }, buyer)
+    await fetch(r.data.payUrl)
+    const trade = [...sp.trades.values()][0]
+    await sp.pay(trade.tradeNo)
+    expect(await status(orderId)).toBe(1)
+    expect(await paidBody()).toBe(true)
+    expect(await balances()).not.toEqual(before)
+
+    const run = await admin('order', 'refund', orderId, '--reason', '内容有误')
+    expect(run.code).toBe(0)
+    expect(run.out).toContain('refunded')
+    expect(trade.refunds.size).toBe(1)
+    expect([...trade.refunds.values()]).toEqual([999])
+    expect(await status(orderId)).toBe(2)
+    expect(await paidBody()).toBe(false)
+    expect(await balances()).toEqual(before)
+    expect(await auditLedger(w.store)).toMatchObject({ balances: [], splits: [] })
+
+    // asked again: the same refund number, nothing refunded or taken back twice
+    const again = await refundOrder(w.store, paymentProvider(w.settings), orderId, { reason: '内容有误' })
+    expect(again).toMatchObject({ refundNo: run.out.match(/wx_pay_refund\/(\S+)/)![1], status: 'refunded' })
+    expect(trade.refunds.size).toBe(1)
+    expect(await balances()).toEqual(before)
+  })
+
+  it('refuses to refund an order that was never paid, and asks for a reason', async () => {
+    const orderId = await newOrder(1)
+    expect(await admin('order', 'refund', orderId, '--reason', '误操作')).toMatchObject({ code: 2, err: expect.stringContaining('订单未支付') })
+    expect((await admin('order', 'refund', orderId)).err).toContain('--reason')
   })
 
   it('tells which channels work where', async () => {
