@@ -17,7 +17,7 @@ const REASON = '收款账户与实名信息不一致'
 async function signIn(page: Page, username: string, password: string) {
   await page.getByPlaceholder('用户名').fill(username)
   await page.getByPlaceholder('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.locator('.el-menu-item').first().waitFor()
 }
 
@@ -176,6 +176,26 @@ describeJourney('console reviews', () => {
     await page.getByText('人工调整：活动补偿').waitFor()
     const me = await server.call('user/kh/getCurrentUser', {}, String(await phone.storage('uni_id_token')))
     expect(me.userInfo.money).toBe(25)
+  })
+
+  it('a merchant owner signs in with an SMS code and sees only their own sales', async () => {
+    await server.storeWrite([
+      { insert: 'wx_agency_order', doc: { order_id: 'sale_own', author_id: 'u_merchant', title: '我卖出的课', totalBuyMoney: 9.9, agency1Money: 1, agency2Money: 0.5, agency3Money: 0, platformMoney: 0.5, authorMoney: 7.9, buyUserInfo: { nickname: '读者甲' }, _add_time: Date.now() } },
+      { insert: 'wx_agency_order', doc: { order_id: 'sale_other', author_id: '001', title: '平台卖出的课', totalBuyMoney: 50, agency1Money: 0, agency2Money: 0, agency3Money: 0, platformMoney: 50, authorMoney: 0, _add_time: Date.now() } },
+    ])
+    const { page } = await openDesktop(server)
+    await page.getByRole('button', { name: '商家登录' }).click()
+    await page.getByPlaceholder('手机号').fill('13600000000')
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByPlaceholder('验证码').fill(await server.smsCode('13600000000'))
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.locator('.el-menu-item').first().waitFor()
+    expect(await page.locator('.el-menu-item').allInnerTexts()).toEqual(['我的商家'])
+    await page.getByText('澄光工作室').first().waitFor()
+    const rows = page.locator('.el-tab-pane').first().locator('.el-table__row')
+    await rows.first().waitFor()
+    expect(await rows.allInnerTexts()).toEqual([expect.stringContaining('我卖出的课')])
+    expect(await page.locator('body').innerText()).not.toContain('平台卖出的课')
   })
 
   it('the operation log names the reviewer for each decision', async () => {

@@ -25,12 +25,12 @@ const PNG = Buffer.from(
 async function signIn(page: Page, username: string, password: string) {
   await page.getByPlaceholder('用户名').fill(username)
   await page.getByPlaceholder('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
 }
 
 async function signOut(page: Page) {
   await page.getByRole('button', { name: '退出登录' }).click()
-  await page.getByRole('button', { name: '登录' }).waitFor()
+  await page.getByRole('button', { name: '登录', exact: true }).waitFor()
 }
 
 const menuLabels = (page: Page) => page.locator('.el-menu-item').allInnerTexts()

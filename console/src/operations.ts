@@ -28,6 +28,10 @@ export interface Saved {
 export const ops = {
   login: (d: { username: string; password: string }) => call('session/login', d),
   currentSession: () => call('session/current'),
+  merchantCode: (mobile: string) => call('session/merchant-code', { mobile }),
+  merchantLogin: (d: { mobile: string; code: string }) => call('session/merchant-login', d),
+  merchantSummary: () => call<any>('merchant/summary'),
+  merchantList: (what: 'content' | 'sales' | 'payouts', d: Record<string, unknown>) => call<Page<any>>(`merchant/${what}`, d),
   logout: () => call('session/logout'),
 
   overview: () => call<Overview>('overview/stats'),

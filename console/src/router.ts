@@ -28,6 +28,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'messages', name: 'messages', meta: { page: 'messages' }, component: () => import('./views/MessagesView.vue') },
       { path: 'orders', name: 'orders', meta: { page: 'orders' }, component: () => import('./views/OrdersView.vue') },
       { path: 'settings', name: 'settings', meta: { page: 'settings' }, component: () => import('./views/SettingsView.vue') },
+      { path: 'merchant', name: 'merchant', meta: { page: 'merchant' }, component: () => import('./views/MerchantView.vue') },
       { path: 'oplog', name: 'oplog', meta: { page: 'oplog' }, component: () => import('./views/OplogView.vue') },
       { path: 'users', name: 'users', meta: { page: 'users' }, component: () => import('./views/users/UsersView.vue') },
       { path: 'users/:id', name: 'user', meta: { page: 'users' }, component: () => import('./views/users/UserView.vue'), props: true },

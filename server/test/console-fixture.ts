@@ -3,6 +3,7 @@
 import type { Store } from '../src/store/types.js'
 import { SEED_USER_KEYS, seedRows } from '../src/seed/data.js'
 import { USER_KEYS } from '../src/services/users.js'
+import { oneOf } from '../src/store/ops.js'
 import { appWorld, type AppWorld } from './app-fixture.js'
 import { CONSOLE_COOKIE, CSRF_HEADER } from '../src/http/console.js'
 
@@ -23,12 +24,16 @@ export const PASSWORD = 'a-long-password-1'
 
 export async function consoleWorld(store: Store, env: Record<string, string> = {}): Promise<ConsoleWorld> {
   const w = await appWorld(store, env)
-  // the demo rows without their pictures, in one statement per collection: the console's suites need
-  // the catalogue, not the painted files
-  const byCollection = new Map<string, Record<string, unknown>[]>()
+  // the demo rows without their pictures, in one statement per collection (the console's suites need
+  // the catalogue, not the painted files); rows a suite's shared store already holds stay as they are
+  const byCollection = new Map<string, Record<string, unknown>[]>([[USER_KEYS, [...SEED_USER_KEYS]]])
   for (const { collection, doc } of seedRows(w.settings, Date.UTC(2026, 0, 1))) byCollection.set(collection, [...(byCollection.get(collection) ?? []), doc])
-  for (const [collection, docs] of byCollection) await store.insertMany(collection, docs)
-  await store.insertMany(USER_KEYS, SEED_USER_KEYS)
+  for (const [collection, docs] of byCollection) {
+    const ids = docs.map((d) => String(d._id))
+    const held = new Set((await store.find(collection, { where: { _id: oneOf(ids) }, fields: ['_id'], withTotal: false })).rows.map((r) => r._id))
+    const missing = docs.filter((d) => !held.has(String(d._id)))
+    if (missing.length) await store.insertMany(collection, missing)
+  }
   const post: ConsoleWorld['post'] = async (path, body, headers = {}) => {
     const r = await w.app.inject({ method: 'POST', url: `/admin/api/${path}`, payload: body as any, headers })
     return { status: r.statusCode, body: r.json(), headers: r.headers }

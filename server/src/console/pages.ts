@@ -1,7 +1,7 @@
 // The console's pages in menu order, and which roles may open each. The server checks every route
 // against its page's roles; the console shows in its menu only what this table allows the operator.
 // Pages not built yet have no routes at all, so nothing can be read or changed through them.
-import type { Role } from '../services/operators.js'
+import type { ConsoleRole as Role } from '../services/operators.js'
 
 export const PAGES = [
   { key: 'overview', label: '概览', roles: ['owner', 'finance'], built: true },
@@ -18,6 +18,8 @@ export const PAGES = [
   { key: 'messages', label: '消息推送', roles: ['owner', 'editor'], built: true },
   { key: 'settings', label: '平台设置', roles: ['owner', 'editor'], built: true },
   { key: 'oplog', label: '操作日志', roles: ['owner'], built: true },
+  // a merchant owner's only page: their own merchant
+  { key: 'merchant', label: '我的商家', roles: ['merchant'], built: true },
 ] as const satisfies readonly { key: string; label: string; roles: readonly Role[]; built: boolean }[]
 
 /** areas of the console that are not a page of their own, with the roles that may use them */

@@ -15,6 +15,7 @@ import { orderRoutes } from './orders.js'
 import { overviewRoutes } from './overview.js'
 import { userRoutes } from './users.js'
 import { exportRoutes } from './exports.js'
+import { merchantRoutes } from './merchant.js'
 
 /** the groups as one table; a path claimed twice is a mistake that must not pass silently */
 function oneTable(...groups: Record<string, ConsoleRoute>[]): Record<string, ConsoleRoute> {
@@ -29,7 +30,7 @@ function oneTable(...groups: Record<string, ConsoleRoute>[]): Record<string, Con
 }
 
 export const consoleRoutes: Record<string, ConsoleRoute> = oneTable(
-  // session/login, session/current, session/logout
+  // session/login, session/merchant-code, session/merchant-login, session/current, session/logout
   sessionRoutes,
   // 概览
   overviewRoutes,
@@ -56,6 +57,8 @@ export const consoleRoutes: Record<string, ConsoleRoute> = oneTable(
   settingsRoutes,
   // 操作日志
   oplogRoutes,
+  // 我的商家 (merchant owners)
+  merchantRoutes,
   // images for every form (editors)
   uploadRoutes,
 )

@@ -4,6 +4,8 @@ import { ROLE_NAMES, type Operator } from '../services/operators.js'
 import { menuFor } from './pages.js'
 import { ConsoleRefusal, route, type ConsoleCtx } from './types.js'
 import { Refusal } from '../services/refusal.js'
+import { MERCHANT_PREFIX, merchantOwner } from '../services/console-sessions.js'
+import { MOBILE_RE } from '../services/sms.js'
 
 export const WRONG_CREDENTIALS = '用户名或密码错误'
 
@@ -38,6 +40,48 @@ export const sessionRoutes = {
       const { token, csrf } = await ctx.services.consoleSessions.issue(operator._id)
       ctx.setSessionCookie(token)
       ctx.log.info({ operator: operator.username, ip: ctx.ip }, 'console sign-in')
+      return whoami(operator, csrf)
+    },
+  }),
+  // 商家登录: the owner of an approved merchant signs in with the app account's mobile number and an
+  // SMS code. The code goes to any valid number, so the reply never tells whether a number owns a
+  // merchant; only the sign-in does, once the code has proved the number.
+  'session/merchant-code': route({
+    page: 'anyone',
+    schema: z.object({ mobile: z.string({ error: '请输入手机号' }).trim().regex(MOBILE_RE, '请输入正确的手机号') }),
+    async handler(input, ctx) {
+      try {
+        await ctx.services.sms.send(input.mobile, 'login', ctx.ip)
+      } catch (e) {
+        if (e instanceof Refusal) throw new ConsoleRefusal(429, e.msg)
+        throw e
+      }
+      return { code: 0, msg: '验证码已发送' }
+    },
+  }),
+  'session/merchant-login': route({
+    page: 'anyone',
+    schema: z.object({
+      mobile: z.string({ error: '请输入手机号' }).trim().regex(MOBILE_RE, '请输入正确的手机号'),
+      code: z.string({ error: '请输入验证码' }).trim().regex(/^\d{6}$/, '请输入 6 位验证码'),
+    }),
+    async handler(input, ctx) {
+      let attempt
+      try {
+        attempt = await ctx.services.consoleSignIn.attempt(`mch:${input.mobile}`, ctx.ip)
+        await ctx.services.sms.verify(input.mobile, 'login', input.code)
+      } catch (e) {
+        if (e instanceof Refusal) throw new ConsoleRefusal(attempt ? 400 : 429, e.msg, attempt ? { code: e.msg } : undefined)
+        throw e
+      }
+      const user = await ctx.services.users.byMobile(input.mobile)
+      const operator = user ? await merchantOwner(ctx.store, user._id) : null
+      if (!operator) throw new ConsoleRefusal(400, '该手机号没有已通过审核的商家')
+      await attempt.succeeded()
+      await ctx.services.consoleSessions.revoke(ctx.sessionToken)
+      const { token, csrf } = await ctx.services.consoleSessions.issue(`${MERCHANT_PREFIX}${user!._id}`)
+      ctx.setSessionCookie(token)
+      ctx.log.info({ merchant: operator.merchantId, ip: ctx.ip }, 'console merchant sign-in')
       return whoami(operator, csrf)
     },
   }),

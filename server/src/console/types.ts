@@ -6,7 +6,7 @@ import type { Store } from '../store/types.js'
 import type { Services } from '../services/index.js'
 import type { Settings } from '../settings.js'
 import type { Log } from '../services/log.js'
-import type { Operator, Role } from '../services/operators.js'
+import type { ConsoleRole as Role, Operator } from '../services/operators.js'
 import type { Actor } from '../services/oplog.js'
 import type { PageKey } from './pages.js'
 

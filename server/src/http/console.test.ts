@@ -60,7 +60,8 @@ describeEngines('console API', (getStore) => {
     // the menu keeps the console's order and shows an editor only its pages
     expect(ok.body.menu.map((m: any) => m.label)).toEqual(['内容管理', '分类管理', '商城商品', '海报模板', '代理等级', '消息推送', '平台设置'])
     const boss = await w.post('session/login', { username: 'boss', password: PASSWORD })
-    expect(boss.body.menu.map((m: any) => m.label)).toEqual(PAGES.map((p) => p.label))
+    expect(boss.body.menu.map((m: any) => m.label)).toEqual(PAGES.filter((p) => p.key !== 'merchant').map((p) => p.label))
+    expect(boss.body.menu).toHaveLength(14)
   })
 
   it('throttles sign-in failures per name as the app does: a locked name is refused even with the right password', async () => {

@@ -6,8 +6,33 @@ import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Store } from '../store/types.js'
 import { tokenHash } from './sessions.js'
 import type { Operator, OperatorService } from './operators.js'
+import { USERS } from './users.js'
+import { MERCHANTS } from './merchants.js'
 
 export const CONSOLE_SESSIONS = 'admin_sessions'
+
+/** a merchant owner's session names `mch:<user id>` where an operator's names the operator */
+export const MERCHANT_PREFIX = 'mch:'
+
+/**
+ * The owner of an approved merchant as a console operator of role `merchant`, or null: looked up on
+ * every use, so a merchant whose approval is withdrawn loses the console at once.
+ */
+export async function merchantOwner(store: Store, userId: string): Promise<Operator | null> {
+  const user = await store.findById(USERS, userId)
+  if (!user) return null
+  const merchant = await store.findOne(MERCHANTS, { userId, status: 1 })
+  if (!merchant) return null
+  return {
+    _id: `${MERCHANT_PREFIX}${userId}`,
+    username: String(merchant.mchName ?? ''),
+    role: 'merchant',
+    disabled: false,
+    merchantId: merchant._id,
+    userId,
+    _add_time: Number(merchant._add_time) || 0,
+  }
+}
 
 /** a use within this long of the last recorded one does not write the session again */
 const TOUCH_EVERY = 60 * 1000
@@ -55,7 +80,8 @@ export function createConsoleSessions(
         await store.remove(CONSOLE_SESSIONS, { _id: s._id })
         return null
       }
-      const operator = await operators.byId(String(s.operatorId))
+      const id = String(s.operatorId)
+      const operator = id.startsWith(MERCHANT_PREFIX) ? await merchantOwner(store, id.slice(MERCHANT_PREFIX.length)) : await operators.byId(id)
       if (!operator || operator.disabled) return null
       if (now - Number(s.lastSeen) > TOUCH_EVERY) await store.updateById(CONSOLE_SESSIONS, s._id, { set: { lastSeen: now } })
       return { operator, csrf: String(s.csrf) }

@@ -9,7 +9,10 @@ export const OPERATORS = 'admin_operators'
 export const ROLES = ['owner', 'editor', 'reviewer', 'finance'] as const
 export type Role = (typeof ROLES)[number]
 
-export const ROLE_NAMES: Record<Role, string> = { owner: '所有者', editor: '编辑', reviewer: '审核员', finance: '财务' }
+/** who may hold a console session: an operator's role, or the owner of an approved merchant */
+export type ConsoleRole = Role | 'merchant'
+
+export const ROLE_NAMES: Record<ConsoleRole, string> = { owner: '所有者', editor: '编辑', reviewer: '审核员', finance: '财务', merchant: '商家' }
 
 export const USERNAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{2,31}$/
 export const MIN_PASSWORD = 10
@@ -18,7 +21,10 @@ export const MIN_PASSWORD = 10
 export interface Operator {
   _id: string
   username: string
-  role: Role
+  role: ConsoleRole
+  /** a merchant owner's own merchant and user record (role `merchant` only) */
+  merchantId?: string
+  userId?: string
   disabled: boolean
   _add_time: number
 }

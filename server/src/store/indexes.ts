@@ -89,6 +89,8 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { on: [], sort: '_add_time' },
     // the invite points of one day, which go to a single inviter
     { on: ['integral_user_id'], sort: '_add_time' },
+    // a merchant's sales in the console: the purchases of its owner's content
+    { on: ['author_id'], sort: '_add_time' },
     { on: ['uid'], sort: '_add_time' },
     { on: ['order_id'] },
     // points orders waiting for shipment, oldest first (the operator's shipping list)

@@ -1,0 +1,80 @@
+// 我的商家: what a merchant owner sees in the console, and only of their own merchant: its content,
+// its sales (paid purchases of its content, with what each paid in commissions and what the merchant
+// earned), and its owner's payouts. Every query is narrowed by the session's merchant and owner, never
+// by anything the page sends.
+import { z } from 'zod'
+import { WITHDRAWALS } from '../services/withdrawals.js'
+import { fenOf, yuan } from '../services/money.js'
+import { cursorSchema, keysetPage, pageSizeSchema } from './keyset.js'
+import { route, type ConsoleCtx } from './types.js'
+
+const AGENCY = 'wx_agency_order'
+const CONTENT = 'wx_content_list'
+
+const own = (ctx: ConsoleCtx) => ({ merchantId: ctx.operator.merchantId ?? '\u0000', userId: ctx.operator.userId ?? '\u0000' })
+
+export const merchantRoutes = {
+  'merchant/summary': route({
+    page: 'merchant',
+    schema: z.object({}),
+    async handler(_input, ctx) {
+      const { merchantId, userId } = own(ctx)
+      const m = await ctx.store.findById('wx_merchant_list', merchantId)
+      const sold = { author_id: userId }
+      const [contents, sales, orders, a1, a2, a3, earned, paidOut] = await Promise.all([
+        ctx.store.count(CONTENT, { merchantId }),
+        ctx.store.sum(AGENCY, 'totalBuyMoney', sold),
+        ctx.store.count(AGENCY, sold),
+        ctx.store.sum(AGENCY, 'agency1Money', sold),
+        ctx.store.sum(AGENCY, 'agency2Money', sold),
+        ctx.store.sum(AGENCY, 'agency3Money', sold),
+        ctx.store.sum(AGENCY, 'authorMoney', sold),
+        ctx.store.sum(WITHDRAWALS, 'amount', { userId, status: 1 }),
+      ])
+      const money = (v: number) => yuan(fenOf(v))
+      return {
+        code: 0,
+        merchant: { _id: merchantId, mchName: m?.mchName ?? '', introduce: m?.introduce ?? '' },
+        figures: { contents, orders, sales: money(sales), commission: money(a1 + a2 + a3), earned: money(earned), paidOut: money(paidOut) },
+      }
+    },
+  }),
+  'merchant/content': route({
+    page: 'merchant',
+    schema: z.object({ cursor: cursorSchema, pageSize: pageSizeSchema }),
+    async handler(input, ctx) {
+      const page = await keysetPage(ctx.store, CONTENT, { merchantId: own(ctx).merchantId }, { ...input, fields: ['title', 'money', 'status', 'cover', '_add_time'] })
+      return { code: 0, rows: page.rows, next: page.next }
+    },
+  }),
+  'merchant/sales': route({
+    page: 'merchant',
+    schema: z.object({ cursor: cursorSchema, pageSize: pageSizeSchema }),
+    async handler(input, ctx) {
+      const page = await keysetPage(ctx.store, AGENCY, { author_id: own(ctx).userId }, {
+        ...input,
+        fields: ['order_id', 'title', 'totalBuyMoney', 'agency1Money', 'agency2Money', 'agency3Money', 'platformMoney', 'authorMoney', 'buyUserInfo', '_add_time'],
+      })
+      const rows = page.rows.map((r) => ({
+        _id: r._id,
+        _add_time: r._add_time,
+        order_id: r.order_id,
+        title: r.title,
+        buyer: r.buyUserInfo?.nickname ?? '',
+        price: r.totalBuyMoney,
+        commission: yuan(fenOf(r.agency1Money) + fenOf(r.agency2Money) + fenOf(r.agency3Money)),
+        platform: r.platformMoney,
+        earned: r.authorMoney,
+      }))
+      return { code: 0, rows, next: page.next }
+    },
+  }),
+  'merchant/payouts': route({
+    page: 'merchant',
+    schema: z.object({ cursor: cursorSchema, pageSize: pageSizeSchema }),
+    async handler(input, ctx) {
+      const page = await keysetPage(ctx.store, WITHDRAWALS, { userId: own(ctx).userId }, { ...input, fields: ['type', 'amount', 'actualAmount', 'serviceFee', 'status', 'rejectReason', '_add_time'] })
+      return { code: 0, rows: page.rows, next: page.next }
+    },
+  }),
+}
