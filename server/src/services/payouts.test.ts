@@ -182,8 +182,22 @@ describeEngines('payouts', (getStore) => {
     await paidOut(x)
   })
 
-  it('a WeChat payout for a user without an openid is refused before anything is sent', async () => {
-    const x = await applied('wx', 'ok', { wx_openid: null })
+  it('a WeChat withdrawal of a user without an openid is refused to the user when applying', async () => {
+    const w = accountWorld(getStore(), env)
+    await w.store.insert('uni-id-users', { _id: 'u2', mobile: '13900000002', username: '李四', idCard: '11010119900101124X', money: 300 })
+    await w.store.insert('wx_withdraw_info_list', { userId: 'u2', mobile: '13900000002', wxQrCode: '/files/qr.png', wxText: 'lisi' })
+    w.clock.advance(61_000)
+    await w.services.sms.send('13900000002', 'verify')
+    expect(await outcome(w.services.withdrawals.apply('u2', { type: 'wx', amount: 100, smsCode: w.lastCode('13900000002') }))).toBe(
+      '提现到微信需要先用微信登录一次，以便打款到您的微信零钱；也可以改用支付宝提现',
+    )
+    expect((await w.store.findById('uni-id-users', 'u2'))!.money).toBe(300)
+    expect(await w.store.count('wx_withdraw', { userId: 'u2' })).toBe(0)
+  })
+
+  it('a WeChat payout for a user whose openid went missing after applying is refused before anything is sent', async () => {
+    const x = await applied('wx', 'ok')
+    await x.w.store.update('uni-id-users', { _id: 'u1' }, { set: { wx_openid: null } })
     expect(await outcome(x.w.services.withdrawals.review(x.row._id, 'approve'))).toMatch(/没有微信openid/)
     const s = await x.get()
     expect(s.withdrawal.status).toBe(2)

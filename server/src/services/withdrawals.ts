@@ -187,6 +187,13 @@ export function createWithdrawals(store: Store, deps: { sms: SmsService; payouts
       if (type === 'wx' && !account?.wxQrCode) throw new Refusal(WITHDRAW_MSG.noWxAccount)
       if (type === 'zfb' && !account?.alipayAccount) throw new Refusal(WITHDRAW_MSG.noZfbAccount)
       if (amountFen > fenOf(user.money)) throw new Refusal(WITHDRAW_MSG.overBalance)
+      // a payee the payout cannot reach is told now, not after a review
+      try {
+        await deps.payouts.request(store, { ...(account ?? {}), _id: 'check', _add_time: 0, userId, type, username: user.username, actualAmount: 0 })
+      } catch (e) {
+        if (e instanceof PayoutRefusal) throw new Refusal(e.forUser)
+        throw e
+      }
 
       await deps.sms.verify(user.mobile, 'verify', input.smsCode)
 

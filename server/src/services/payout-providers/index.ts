@@ -50,7 +50,10 @@ export function createPayoutProvider(settings: PayoutSettings): PayoutProvider {
   if (!alipay && !wechat) throw new Error('PAYOUT_PROVIDER=live needs the WECHATPAY_* or the ALIPAY_* settings')
   const of = (channel: string): PayoutProvider => {
     const p = channel === 'zfb' ? alipay : wechat
-    if (!p) throw new PayoutRefusal(channel === 'zfb' ? '没有配置支付宝打款（ALIPAY_*），无法打款' : '没有配置微信支付打款（WECHATPAY_*），无法打款')
+    if (!p) {
+      const name = channel === 'zfb' ? '支付宝' : '微信'
+      throw new PayoutRefusal(`没有配置${name}打款（${channel === 'zfb' ? 'ALIPAY_*' : 'WECHATPAY_*'}），无法打款`, `暂不支持提现到${name}，请选择其他提现方式`)
+    }
     return p
   }
   return {

@@ -39,9 +39,15 @@ export interface PayoutProvider {
   query(req: PayoutRequest): Promise<PayoutAnswer>
 }
 
-/** a payout that cannot be asked for: the operator's to read */
+/** a payout that cannot be asked for: `message` is the operator's to read, `forUser` the applicant's */
 export class PayoutRefusal extends Error {
   override name = 'PayoutRefusal'
+  constructor(
+    message: string,
+    readonly forUser: string,
+  ) {
+    super(message)
+  }
 }
 
 /** an error as one line, for a step's note */

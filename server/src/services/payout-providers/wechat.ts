@@ -66,7 +66,12 @@ export function createWechatPayouts(cfg: WechatPayoutConfig): PayoutProvider {
       // an openid belongs to one application: the transfer goes out under that application's id
       const openids = req.payee.openids ?? {}
       const scope = (['app', 'h5-weixin'] as const).find((k) => cfg.appIds[k] && typeof openids[k] === 'string' && openids[k])
-      if (!scope) throw new PayoutRefusal('该用户没有微信openid（未用微信登录过），无法打款到微信零钱，请驳回并请用户改用支付宝提现')
+      if (!scope) {
+        throw new PayoutRefusal(
+          '该用户没有微信openid（未用微信登录过），无法打款到微信零钱，请驳回并请用户改用支付宝提现',
+          '提现到微信需要先用微信登录一次，以便打款到您的微信零钱；也可以改用支付宝提现',
+        )
+      }
       return { ...req, payee: { account: openids[scope], name: req.payee.name, scope } }
     },
 
