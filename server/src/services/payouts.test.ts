@@ -8,6 +8,7 @@ import { describeEngines } from '../../test/engines.js'
 import { alipayPayoutStandIn, wechatPayoutStandIn, type PayoutMode, type PayoutStandIn } from '../../test/payout-gateways.js'
 import { auditLedger, LEDGER, openLedger } from './ledger.js'
 import { ABSENT_GRACE_MS, PAYOUT_STEPS, PAYOUTS } from './payouts.js'
+import type { PayoutProvider } from './payout-providers/index.js'
 
 const pair = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
 const merchant = pair()
@@ -173,6 +174,31 @@ describeEngines('payouts', (getStore) => {
     expect(s.withdrawal).toMatchObject({ status: 2, payState: 'paying' })
     expect(s.money).toBe(200)
     expect(x.sent()).toBe(1)
+  })
+
+  it('the same answer arriving for several checks at once ends the payout once', async () => {
+    // a provider that took the transfer without saying so, and then answers every query: arrived
+    const provider: PayoutProvider = {
+      name: 'stub', prepare: (req) => req,
+      transfer: async () => ({ state: 'pending' }),
+      query: async () => ({ state: 'paid', providerId: 'T-9' }),
+    }
+    const w = accountWorld(getStore(), {}, { payoutProvider: provider })
+    await w.store.insert('uni-id-users', { _id: 'u3', mobile: '13900000003', username: '王五', idCard: '110101199001011250', money: 300 })
+    await openLedger(w.store, w.clock.now)
+    await w.store.insert('wx_withdraw_info_list', { userId: 'u3', alipayName: '王五', alipayAccount: 'ww@example.com' })
+    w.clock.advance(61_000)
+    await w.services.sms.send('13900000003', 'verify')
+    const row = await w.services.withdrawals.apply('u3', { type: 'zfb', amount: 100, smsCode: w.lastCode('13900000003') })
+    await w.services.withdrawals.review(row._id, 'approve')
+    const outcomes = await Promise.all([1, 2, 3].map(() => w.services.payouts.run(row._id)))
+    expect(outcomes.map((o) => o.state)).toEqual(['paid', 'paid', 'paid'])
+    expect(outcomes.filter((o) => o.message)).toHaveLength(1)
+    const rows = (await w.store.find(LEDGER, { where: { withdrawId: row._id } })).rows.map((r) => r.reason).sort()
+    expect(rows).toEqual(['withdraw.payout', 'withdraw.reserve'])
+    expect(await w.store.count('wx_platform_push', { withdrawId: row._id, title: '提现已到账' })).toBe(1)
+    expect(await w.store.count(PAYOUT_STEPS, { withdrawId: row._id, state: 'paid' })).toBe(1)
+    expect((await w.store.findById('uni-id-users', 'u3'))!.money).toBe(200)
   })
 
   it('two approvals at once pay out once', async () => {
