@@ -33,10 +33,9 @@ export function storeCounter(store: Store, now: () => number) {
     const w = t - (t % windowMs)
     const ttl = w + windowMs - t
     for (let i = 0; i < 5; i++) {
-      if ((await store.update(RATE_LIMITS, { _id: id, w, n: lt(max) }, { inc: { n: 1 } })) === 1) {
-        const doc = await store.findById(RATE_LIMITS, id)
-        return { current: Math.min(max, Number(doc?.n) || 1), ttl }
-      }
+      // the count as this request left it, from the same statement that counted it
+      const [counted] = await store.updateReturning(RATE_LIMITS, { _id: id, w, n: lt(max) }, { inc: { n: 1 } })
+      if (counted) return { current: Math.min(max, Number(counted.n) || 1), ttl }
       const doc = await store.findById(RATE_LIMITS, id)
       if (!doc) {
         try {

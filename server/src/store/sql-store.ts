@@ -306,6 +306,20 @@ export class SqlStore implements Store {
     return this.exec.run(`UPDATE ${table} SET doc = ${set}${this.whereSql(collection, conds, p)}`, p.values)
   }
 
+  async updateReturning(collection: string, where: Where, spec: UpdateSpec): Promise<Doc[]> {
+    const table = await this.ready(collection)
+    const conds = normalizeWhere(where)
+    const changes = normalizeUpdate(spec)
+    const lists: string[] = []
+    for (const c of changes) if (c.kind === 'set') arrayPaths(c.value, c.path, lists)
+    if (lists.length) await this.core.noteArrays(collection, lists, this.exec, this.tx)
+    const p = this.d.params()
+    if (changes.length === 0) throw new StoreInputError('an update that answers with its documents must change something')
+    const set = this.d.updated(changes, p)
+    const raw = await this.exec.all(`UPDATE ${table} SET doc = ${set}${this.whereSql(collection, conds, p)} RETURNING doc`, p.values)
+    return raw.map((r) => this.d.readDoc(r.doc))
+  }
+
   async updateById(collection: string, id: string, spec: UpdateSpec): Promise<boolean> {
     if (typeof id !== 'string') throw new StoreInputError('_id must be a text')
     return (await this.update(collection, { _id: id }, spec)) > 0

@@ -106,6 +106,8 @@ export interface Store {
    * is not a record it changes nothing there.
    */
   update(collection: string, where: Where, spec: UpdateSpec): Promise<number>
+  /** `update`, answering with the changed documents as they are now (in one statement) */
+  updateReturning(collection: string, where: Where, spec: UpdateSpec): Promise<Doc[]>
   updateById(collection: string, id: string, spec: UpdateSpec): Promise<boolean>
   remove(collection: string, where: Where): Promise<number>
   /**

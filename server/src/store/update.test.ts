@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { StoreInputError } from './types.js'
+import { lt } from './ops.js'
 
 describeEngines('store writes', (getStore) => {
   it('insert assigns a random _id and _add_time, and keeps given ones', async () => {
@@ -75,6 +76,23 @@ describeEngines('store writes', (getStore) => {
     expect(await s.update('w_cas', { _id: 'o', status: 0 }, { set: { status: 1 } })).toBe(0)
     expect(await s.updateById('w_cas', 'o', { set: { paid: true } })).toBe(true)
     expect(await s.updateById('w_cas', 'none', { set: { paid: true } })).toBe(false)
+  })
+
+  it('updateReturning answers with each changed document as it is now; concurrent counts each see their own', async () => {
+    const s = getStore()
+    await s.insertMany('w_ret', [{ _id: 'a', n: 1, k: 'x' }, { _id: 'b', n: 5, k: 'x' }, { _id: 'c', n: 9, k: 'y' }])
+    const changed = await s.updateReturning('w_ret', { k: 'x' }, { inc: { n: 1 }, set: { seen: true } })
+    expect(changed.sort((p, q) => p._id.localeCompare(q._id))).toMatchObject([
+      { _id: 'a', n: 2, k: 'x', seen: true },
+      { _id: 'b', n: 6, k: 'x', seen: true },
+    ])
+    expect(await s.updateReturning('w_ret', { k: 'none' }, { inc: { n: 1 } })).toEqual([])
+    await expect(s.updateReturning('w_ret', { k: 'x' }, {})).rejects.toThrow()
+    // a count below a maximum, as the request limit takes it: every value once, none past the maximum
+    await s.insert('w_ret', { _id: 'cnt', n: 0 })
+    const got = await Promise.all(Array.from({ length: 30 }, () => s.updateReturning('w_ret', { _id: 'cnt', n: lt(20) }, { inc: { n: 1 } })))
+    const values = got.flat().map((d) => d.n as number).sort((p, q) => p - q)
+    expect(values).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
   })
 
   it('50 concurrent compare-and-set calls: exactly one wins; 50 concurrent incs all count', async () => {
