@@ -39,7 +39,7 @@ const userDoc = (j: number) => ({
 })
 const merchantDoc = (k: number) => ({ _id: `m${k}`, _add_time: BASE_TIME, mchName: `商户${k}`, userId: `u${k}`, status: 1 })
 
-async function bulkLoad(db: BenchDb, collection: string, docs: Iterable<Record<string, any>>): Promise<void> {
+export async function bulkLoad(db: BenchDb, collection: string, docs: Iterable<Record<string, any>>): Promise<void> {
   const batch: [string, string][] = []
   if (db.sqlite) {
     const sqlite = db.sqlite
@@ -118,7 +118,7 @@ export async function load(db: BenchDb, n: number): Promise<string> {
 }
 
 /** drops the indexes and the kept counts (tables and triggers), which store.init() makes and fills again */
-async function dropIndexes(db: BenchDb, collections: string[]): Promise<void> {
+export async function dropIndexes(db: BenchDb, collections: string[]): Promise<void> {
   for (const c of collections) {
     const counts = `lv$count_${c.replace(/[^\w]/g, '_')}__%`
     if (db.sqlite) {

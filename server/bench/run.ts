@@ -16,6 +16,7 @@ const BENCHMARKS: Record<string, () => Promise<{ default: Benchmark }>> = {
   'home-http': () => import('./home-http.js'),
   purchase: () => import('./purchase.js'),
   withdrawal: () => import('./withdrawal.js'),
+  'console-lists': () => import('./console-lists.js'),
 }
 
 async function main(): Promise<void> {

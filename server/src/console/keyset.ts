@@ -39,7 +39,9 @@ export async function keysetPage(
   if (!opts.cursor) rows = (await read({ ...where, _add_time: span(until) }, want)).rows
   else {
     const c = decode(opts.cursor)
-    rows = (await read({ ...where, _add_time: c.t, _id: lt(c.id) }, want)).rows
+    // the cursor's own time as a range, not an equality: both engines then seek the sort index to it
+    // instead of walking the newer rows
+    rows = (await read({ ...where, _add_time: range(c.t, c.t), _id: lt(c.id) }, want)).rows
     const older = until === undefined ? c.t - 1 : Math.min(until, c.t - 1)
     if (rows.length < want) rows = rows.concat((await read({ ...where, _add_time: span(older) }, want - rows.length)).rows)
   }
