@@ -113,4 +113,17 @@ describe('the home page without a network', () => {
       code: 'cloudfunction-system-error',
     })
   })
+
+  it('keeps no paid body that a buyer\'s list carries, while the page still gets it online', async () => {
+    setToken('t-buyer')
+    app.cloud.on(GET_LIST, () =>
+      online ? { rows: [{ _id: 'a2', title: '第二篇', money: 9.9, payContent: '<p>正文</p>' }], total: 1 } : noNetwork(),
+    )
+    const args = () => ({ pageIndex: 1, pageSize: 20, whereJson: { status: 1, classifyId: 'c1' } })
+    expect((await api.getContentList(args())).rows[0].payContent).toBe('<p>正文</p>')
+    expect(JSON.stringify(app.storage.get(KEYS.offlineLists))).not.toContain('正文')
+    online = false
+    startRun()
+    expect((await api.getContentList(args())).rows).toEqual([{ _id: 'a2', title: '第二篇', money: 9.9 }])
+  })
 })

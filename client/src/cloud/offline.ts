@@ -31,7 +31,21 @@ function read(): Kept[] {
   return Array.isArray(v) ? v.filter((k) => k && typeof k.key === 'string' && k.reply && typeof k.reply === 'object') : []
 }
 
+// a row's paid body reaches a buyer or its author with the list, but no list shows it, so none is kept
+const PRIVATE_FIELDS = ['payContent']
+function withoutPrivate(reply: Record<string, unknown>): Record<string, unknown> {
+  if (!Array.isArray(reply.rows)) return reply
+  const rows = reply.rows.map((row) => {
+    if (!row || typeof row !== 'object') return row
+    const copy = { ...(row as Record<string, unknown>) }
+    for (const f of PRIVATE_FIELDS) delete copy[f]
+    return copy
+  })
+  return { ...reply, rows }
+}
+
 export function keepList(url: string, data: unknown, reply: Record<string, unknown>): void {
+  reply = withoutPrivate(reply)
   const key = keyOf(url, data)
   const rest = read().filter((k) => k.key !== key)
   try {
