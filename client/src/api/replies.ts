@@ -26,6 +26,15 @@ export interface DataReply<T> extends Reply {
   data: T
 }
 
+/** a content category of the home tabs */
+export interface CategoryRow {
+  _id: string
+  name?: string
+  icon?: string
+  status?: number
+  sort?: number
+}
+
 /** a published content item, with its author's record and its merchant row joined (home, details) */
 export interface ContentRow {
   _id: string
@@ -211,7 +220,7 @@ export interface Replies {
   getGoodsPage: ListReply<GoodsRow>
   getMerchant: ListReply
   getMerchantPage: ListReply<MerchantRow>
-  getContentClassifyList: ListReply
+  getContentClassifyList: ListReply<CategoryRow>
   getContentList: ListReply<ContentRow>
   getPlatformPush: ListReply<MessageRow>
   getWithdraw: ListReply

@@ -6,7 +6,7 @@ import { share } from '@/mixin/share'
 import { contactSupport } from './support'
 import { callEarly, type ReplyOf } from '@/api'
 import type { Row } from '@/cloud'
-import type { ContentRow } from '@/api/replies'
+import type { CategoryRow, ContentRow } from '@/api/replies'
 
 export const PAGE_SIZE = 20
 
@@ -69,7 +69,7 @@ export default definePage({
   mixins: [share],
   data() {
     return {
-      tabList: [] as Row[],
+      tabList: [] as CategoryRow[],
       currentTab: 'all',
       recommendList: [] as ContentRow[],
       ...pagedFields(PAGE_SIZE),
