@@ -290,6 +290,9 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
     return reply.redirect(back.toString(), 302)
   })
 
+  // a browser on the pay page asks for the site's icon
+  app.get('/favicon.ico', async (_req, reply) => reply.code(204).send())
+
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
