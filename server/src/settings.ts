@@ -36,6 +36,9 @@ export interface Settings {
     /** the official account's id and secret: JSAPI, H5 and Native pay, and WeChat's web sign-in */
     mpAppId: string
     mpSecret: string
+    /** WeChat's web sign-in of the official account: the authorize page and the API that turns its code into an openid */
+    mpAuthorizeUrl: string
+    mpApiBase: string
     mchId: string
     serialNo: string
     privateKeyFile: string
@@ -175,6 +178,8 @@ const schema = z.object({
   WECHATPAY_APP_APPID: text.default(''),
   WECHATPAY_MP_APPID: text.default(''),
   WECHATPAY_MP_SECRET: text.default(''),
+  WECHAT_MP_AUTHORIZE_URL: webAddress('an address').default('https://open.weixin.qq.com/connect/oauth2/authorize'),
+  WECHAT_MP_API_BASE: webAddress('an address').default('https://api.weixin.qq.com'),
   WECHATPAY_MCHID: text.default(''),
   WECHATPAY_SERIAL_NO: text.default(''),
   WECHATPAY_PRIVATE_KEY_FILE: text.default(''),
@@ -337,6 +342,8 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       appAppId: env.WECHATPAY_APP_APPID,
       mpAppId: env.WECHATPAY_MP_APPID,
       mpSecret: env.WECHATPAY_MP_SECRET,
+      mpAuthorizeUrl: env.WECHAT_MP_AUTHORIZE_URL,
+      mpApiBase: env.WECHAT_MP_API_BASE,
       mchId: env.WECHATPAY_MCHID,
       serialNo: env.WECHATPAY_SERIAL_NO,
       privateKeyFile: env.WECHATPAY_PRIVATE_KEY_FILE,

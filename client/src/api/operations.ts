@@ -25,6 +25,7 @@ export const operations = {
   weChatPay: { url: 'client/award-centre/kh/pay/wx_app_pay' },
   zfbH5PayQuery: { url: 'client/award-centre/kh/pay/zfb_pay_query' },
   payChannels: { url: 'client/award-centre/pub/pay/channels', title: NONE },
+  wxMpOpenid: { url: 'client/award-centre/kh/pay/wx_mp_openid', title: NONE },
   getWxConfig: { url: GET_LIST, dbName: 'wx_config' },
   userUpdate: { url: 'client/user/kh/user_update/index' },
   orderAdd: { url: 'client/award-centre/kh/order/add' },

@@ -7,7 +7,7 @@ import { redirectTo } from '@/kit/nav'
 import { setAdPrivacy } from '@/kit/ads'
 import { checkUpgrade } from '@/kit/upgrade'
 import { setPaymentService } from '@/kit/payment'
-import { livePaymentService, setPayChannels, type PayChannelsInfo } from '@/kit/live-payment'
+import { livePaymentService, setPayChannels, takeWechatWebCode, type PayChannelsInfo } from '@/kit/live-payment'
 import { api, callEarly } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
@@ -46,6 +46,9 @@ export function onLaunch(query: Query = {}): Promise<unknown> {
     if (info?.provider !== 'live') return
     setPayChannels(info)
     setPaymentService(livePaymentService())
+    // back from WeChat's web sign-in: its code gives the signed-in buyer the openid JSAPI pays with
+    const code = takeWechatWebCode(storage)
+    if (code && storage.get(KEYS.token)) return api.wxMpOpenid({ code }).then(() => appGetUser(), ignore)
   }, ignore)
 
   const awards = api.getAwardList().then((res) => storage.set(KEYS.awardList, res.rows), ignore)

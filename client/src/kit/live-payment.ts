@@ -35,10 +35,17 @@ export interface LiveOptions {
 
 const failure = (detail: string) => kitFault({ errMsg: `requestPayment:fail ${detail}`.trim() })
 
+let leavePage = (url: string) => window.location.assign(url)
+
+/** how the page leaves for a provider's page (tests watch it instead) */
+export function setPageLeaver(fn: ((url: string) => void) | null): void {
+  leavePage = fn ?? ((url: string) => window.location.assign(url))
+}
+
 const defaultNavigate = (url: string) => {
   // only the providers' own web addresses are ever opened
   if (!/^https?:\/\//i.test(url)) throw failure('支付地址无效')
-  window.location.assign(url)
+  leavePage(url)
 }
 
 async function defaultShowCode(codeUrl: string): Promise<void> {
@@ -97,6 +104,8 @@ export function livePaymentService(options: LiveOptions = {}): PaymentService {
 export interface PayChannelsInfo {
   provider: 'sandbox' | 'live'
   scenes: Partial<Record<'wx_app' | 'wx_h5' | 'zfb' | 'douyin', string[]>>
+  /** WeChat's web sign-in of the official account, which gives JSAPI the buyer's openid */
+  wechatAuthorize?: { appId: string; url: string }
 }
 
 let channels: PayChannelsInfo = { provider: 'sandbox', scenes: {} }
@@ -115,4 +124,36 @@ export function channelWorksHere(channelType: number, place: PayPlace = payPlace
   if (!isLivePay()) return true
   const scene = webScene(channelType, place)
   return !!scene && (channels.scenes[channelType === 1 ? 'wx_h5' : 'zfb'] ?? []).includes(scene)
+}
+
+export const WX_AUTH_STATE_KEY = 'wx_mp_auth_state'
+
+/**
+ * Sends the browser to WeChat's web sign-in of the official account (no consent screen), which comes
+ * back to this page with a one-use code; false when the service has no official account set up.
+ */
+export function startWechatWebSignIn(storage: { set(k: string, v: unknown): void }, navigate: (url: string) => void = (u) => leavePage(u)): boolean {
+  const a = channels.wechatAuthorize
+  if (!a || !/^https?:\/\//.test(a.url)) return false
+  const bytes = new Uint8Array(12)
+  crypto.getRandomValues(bytes)
+  const state = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  storage.set(WX_AUTH_STATE_KEY, state)
+  const back = window.location.href.replace(/\?[^#]*/, '')
+  const q = new URLSearchParams({ appid: a.appId, redirect_uri: back, response_type: 'code', scope: 'snsapi_base', state })
+  navigate(`${a.url}?${q.toString()}#wechat_redirect`)
+  return true
+}
+
+/** the code WeChat brought back, when its state is the one this browser sent; the address is cleaned either way */
+export function takeWechatWebCode(storage: { get(k: string): unknown; remove(k: string): void }): string {
+  const params = new URLSearchParams(window.location.search)
+  const code = params.get('code') ?? ''
+  const state = params.get('state') ?? ''
+  if (!code) return ''
+  const expected = storage.get(WX_AUTH_STATE_KEY)
+  storage.remove(WX_AUTH_STATE_KEY)
+  window.history.replaceState(window.history.state, '', window.location.href.replace(/\?[^#]*/, ''))
+  // a code without the state this browser sent is somebody else's: never bound to this account
+  return typeof expected === 'string' && expected && expected === state ? code : ''
 }

@@ -6,7 +6,7 @@ import { defineBehaviour } from '@/kit/page'
 import { storage } from '@/kit/storage'
 import { toast, showLoading, hideLoading, alert } from '@/kit/feedback'
 import { requestPayment, chooseWXPay } from '@/kit/payment'
-import { isLivePay, payPlace, webScene } from '@/kit/live-payment'
+import { isLivePay, payPlace, startWechatWebSignIn, webScene } from '@/kit/live-payment'
 import { rememberPending } from './pay-return'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
@@ -161,6 +161,11 @@ export const payMixin = defineBehaviour({
     /** WeChat Pay inside the WeChat browser */
     async wxH5Pay(item: Rec, cb?: PayCallback, addType?: AwardKind): Promise<void> {
       const openids = globalUser().wx_openid
+      // with the real provider the openid comes from WeChat's web sign-in, which then brings the buyer back
+      if (isLivePay() && !(openids && typeof openids === 'object' && openids['h5-weixin'])) {
+        if (!startWechatWebSignIn(storage)) toast(PAY_TEXTS.noH5Openid, { icon: 'none' })
+        return
+      }
       if (!openids || typeof openids !== 'object') {
         toast(PAY_TEXTS.noH5Openid, { icon: 'none' })
         return

@@ -22,6 +22,7 @@
 // | zjPay            | client/award-centre/kh/pay/zj_pay          | {orderId, _id, openid, wx_openid, total_offer, isMiniApp, attach} | {data: {data: {order_id, order_token, checkoutId}, dataSync: {order_detail: "<JSON text>"}}} |
 // | orderSync        | client/award-centre/kh/pay/zj_pay_sync     | {orderId | order_id}                                    | {status: 0|1, order_id} (asks the provider when unpaid)   |
 // | payChannels      | client/award-centre/pub/pay/channels       | {}                                                       | {data: {provider: "sandbox"|"live", scenes: {<channel>: [<scene>...]}}} |
+// | wxMpOpenid       | client/award-centre/kh/pay/wx_mp_openid    | {code}                                                   | {data: {ok}} — WeChat's web sign-in code, its openid kept as wx_openid.h5-weixin |
 // | zfbH5PayQuery    | client/award-centre/kh/pay/zfb_pay_query   | {order_id}                                               | {status: 0|1, order_id} (same as orderSync)               |
 // | userUpdate       | client/user/kh/user_update/index           | {userId, orderId, goodsId}                               | {msg: "购买成功", data: {order_id, contentId, status: 1}} |
 // |                  |   refused (-1) when the order is not the caller's, not paid ("订单未支付"), or not of goodsId. The ad privilege form
@@ -62,6 +63,7 @@ import { settledOrder, startPayment } from '../services/checkouts.js'
 import type { PaidOptions } from '../services/orders.js'
 import { grantVip } from '../services/vip.js'
 import { shipToOf } from '../services/shipping.js'
+import { wxMpOpenid } from './wechat-web.js'
 import type { Ctx, Handler, Route } from './types.js'
 import { Refusal, callerId } from './types.js'
 
@@ -242,6 +244,7 @@ export const orderRoutes: Record<string, Route> = {
   'client/award-centre/kh/pay/zj_pay_sync': { access: 'kh', handler: orderSync },
   'client/award-centre/kh/pay/zfb_pay_query': { access: 'kh', handler: orderSync },
   'client/award-centre/pub/pay/channels': { access: 'pub', handler: payChannels },
+  'client/award-centre/kh/pay/wx_mp_openid': { access: 'kh', handler: wxMpOpenid },
   'client/user/kh/user_update/index': { access: 'kh', handler: userUpdate },
   'client/user/kh/agency_divide/index': { access: 'kh', handler: setAgencyDivide },
   'client/user/kh/add_user_vip/index': { access: 'kh', handler: addUserVip },

@@ -267,6 +267,31 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
     return reply.type('text/html; charset=utf-8').send(payPage('微信支付', t))
   })
 
+  // ---- WeChat's web sign-in of the official account (scope snsapi_base: no consent screen) -----------
+  const oauthCodes = new Map<string, string>()
+  /** the openid WeChat gives this browser's buyer under the official account */
+  const openidOf = (who: string) => `o_mp_${crypto.createHash('sha256').update(who).digest('hex').slice(0, 20)}`
+  app.get<{ Querystring: Record<string, string> }>('/connect/oauth2/authorize', async (req, reply) => {
+    const q = req.query
+    if (q.appid !== keys.env.WECHATPAY_MP_APPID || q.response_type !== 'code' || !q.redirect_uri) return reply.code(400).send('参数错误')
+    const code = crypto.randomBytes(12).toString('hex')
+    oauthCodes.set(code, openidOf(String(req.headers['user-agent'] ?? '')))
+    const back = new URL(q.redirect_uri)
+    back.searchParams.set('code', code)
+    back.searchParams.set('state', q.state ?? '')
+    return reply.redirect(back.toString(), 302)
+  })
+  app.get<{ Querystring: Record<string, string> }>('/sns/oauth2/access_token', async (req, reply) => {
+    const q = req.query
+    calls.push('wechat sns/oauth2/access_token')
+    if (q.appid !== keys.env.WECHATPAY_MP_APPID || q.secret !== keys.env.WECHATPAY_MP_SECRET) return reply.send({ errcode: 40125, errmsg: 'invalid appsecret' })
+    const openid = oauthCodes.get(q.code ?? '')
+    // a code is good once
+    oauthCodes.delete(q.code ?? '')
+    if (!openid || q.grant_type !== 'authorization_code') return reply.send({ errcode: 40029, errmsg: 'invalid code' })
+    return reply.send({ access_token: crypto.randomBytes(16).toString('hex'), expires_in: 7200, openid, scope: 'snsapi_base' })
+  })
+
   // ---- the pay page's button ----------------------------------------------------------------------
   let lose = false
   async function pay(tradeNo: string): Promise<string | null> {
@@ -298,7 +323,7 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
   base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
   return {
     url: base,
-    env: { ALIPAY_GATEWAY: `${base}/gateway.do`, WECHATPAY_API_BASE: base },
+    env: { ALIPAY_GATEWAY: `${base}/gateway.do`, WECHATPAY_API_BASE: base, WECHAT_MP_AUTHORIZE_URL: `${base}/connect/oauth2/authorize`, WECHAT_MP_API_BASE: base },
     trades, refused, calls,
     get loseNotifications() { return lose },
     set loseNotifications(v: boolean) { lose = v },

@@ -36,7 +36,7 @@ export function createLiveProvider(settings: Pick<Settings, 'wechatPay' | 'alipa
   if (wechat && w.mpAppId) scenes.wx_h5 = ['jsapi', 'h5', 'native']
   return {
     name: 'live',
-    channels: () => ({ provider: 'live', scenes }),
+    channels: () => ({ provider: 'live', scenes, ...(wechat && w.mpAppId ? { wechatAuthorize: { appId: w.mpAppId, url: w.mpAuthorizeUrl } } : {}) }),
     async create(store, channel, order, opts) {
       const p = of(channel)
       if (!p) throw new ProviderRefusal('该支付方式暂未开通')

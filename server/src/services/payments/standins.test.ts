@@ -199,9 +199,26 @@ describeEngines('live payments against the providers\' stand-ins', (getStore) =>
     expect((await admin('order', 'refund', orderId)).err).toContain('--reason')
   })
 
+  it('WeChat\'s web sign-in gives JSAPI the buyer\'s openid under the official account, once per code', async () => {
+    const orderId = await newOrder(1)
+    expect((await w.call(PAY + 'wx_h5_pay', { order_id: orderId, scene: 'jsapi' }, buyer)).msg).toBe('缺少微信openid，请在微信内打开')
+    const authorize = new URL(`${sp.url}/connect/oauth2/authorize`)
+    authorize.search = new URLSearchParams({ appid: 'wx_mp_standin', redirect_uri: `${base}#/pages/index/details/index?id=c_paid`, response_type: 'code', scope: 'snsapi_base', state: 's1' }).toString()
+    const back = new URL((await fetch(authorize, { redirect: 'manual' })).headers.get('location')!)
+    const code = back.searchParams.get('code')!
+    expect(await w.call(PAY + 'wx_mp_openid', { code }, buyer)).toMatchObject({ code: 0 })
+    expect((await w.call(PAY + 'wx_mp_openid', { code }, buyer)).msg).toBe('微信授权失败，请重新进入')
+    const openid = (await w.store.findById('uni-id-users', 'u_buyer'))!.wx_openid['h5-weixin']
+    expect(openid).toMatch(/^o_mp_/)
+    const r = await w.call(PAY + 'wx_h5_pay', { order_id: orderId, scene: 'jsapi', openid }, buyer)
+    expect(r.data).toMatchObject({ appId: 'wx_mp_standin', signType: 'RSA', package: expect.stringMatching(/^prepay_id=/) })
+    await sp.pay([...sp.trades.values()][0].tradeNo)
+    expect(await status(orderId)).toBe(1)
+  })
+
   it('tells which channels work where', async () => {
     expect(await w.call('client/award-centre/pub/pay/channels', {})).toMatchObject({
-      code: 0, data: { provider: 'live', scenes: { zfb: ['app', 'wap', 'page'], wx_app: ['app'], wx_h5: ['jsapi', 'h5', 'native'] } },
+      code: 0, data: { provider: 'live', scenes: { zfb: ['app', 'wap', 'page'], wx_app: ['app'], wx_h5: ['jsapi', 'h5', 'native'] }, wechatAuthorize: { appId: 'wx_mp_standin', url: `${sp.url}/connect/oauth2/authorize` } },
     })
   })
 }, { perTest: true })

@@ -113,6 +113,8 @@ export type RefundResult = 'refunded' | 'pending' | 'failed'
 export interface PayChannelsInfo {
   provider: 'sandbox' | 'live'
   scenes: Partial<Record<PayChannel, PayScene[]>>
+  /** WeChat's web sign-in that gives JSAPI the buyer's openid, where the official account is set up */
+  wechatAuthorize?: { appId: string; url: string }
 }
 
 export interface PaymentProvider {

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { createPage } from '@/kit'
 import { setPaymentService } from '@/kit/payment'
-import { livePaymentService, setPayChannels, payPlace, webScene, channelWorksHere } from '@/kit/live-payment'
+import { livePaymentService, setPayChannels, payPlace, webScene, channelWorksHere, setPageLeaver, takeWechatWebCode, WX_AUTH_STATE_KEY } from '@/kit/live-payment'
 import { createPayModal } from '@/components/payModal/payModal'
 import { globalStore } from '@/cloud/store'
 import { KEYS } from '@/cloud/keys'
@@ -130,5 +130,38 @@ describe('paying through a provider\'s web checkout and coming back', () => {
     p.payAgain()
     expect(p.payState).toBe('')
     expect(p.payModal.show).toBe(true)
+  })
+})
+
+describe('WeChat\'s web sign-in for paying inside WeChat', () => {
+  const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 14) MicroMessenger/8.0.47 Mobile'
+
+  it('sends a buyer without the official account\'s openid to the sign-in, with a state, before any order', async () => {
+    const left: string[] = []
+    setPageLeaver((u) => void left.push(u))
+    setPayChannels({ provider: 'live', scenes: { wx_h5: ['jsapi'] }, wechatAuthorize: { appId: 'wx_mp', url: 'https://open.example/connect/oauth2/authorize' } })
+    vi.stubGlobal('navigator', { userAgent: WECHAT_UA })
+    const p = await open()
+    await p.handlePay({ type: 1, name: '微信支付', provider: 'weixin', icon: '' })
+    setPageLeaver(null)
+    expect(left).toHaveLength(1)
+    const url = new URL(left[0])
+    expect(url.origin + url.pathname).toBe('https://open.example/connect/oauth2/authorize')
+    expect(url.searchParams.get('appid')).toBe('wx_mp')
+    expect(url.searchParams.get('scope')).toBe('snsapi_base')
+    expect(url.searchParams.get('state')).toBe(app.storage.get(WX_AUTH_STATE_KEY))
+    expect(app.cloud.calls.some((c) => c.path === ORDER_ADD)).toBe(false)
+  })
+
+  it.each([
+    ['its own state', 's1', 'c1'],
+    ['a state this browser never sent', 'other', ''],
+  ])('takes the code WeChat brings back only with %s, and cleans the address', (_n, state, want) => {
+    window.history.replaceState(null, '', `/?code=c1&state=${state}#/pages/index/details/index?id=c-1`)
+    app.storage.set(WX_AUTH_STATE_KEY, 's1')
+    expect(takeWechatWebCode(app.storage)).toBe(want)
+    expect(window.location.search).toBe('')
+    expect(window.location.hash).toBe('#/pages/index/details/index?id=c-1')
+    expect(app.storage.get(WX_AUTH_STATE_KEY) || undefined).toBeUndefined()
   })
 })
