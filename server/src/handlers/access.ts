@@ -273,10 +273,11 @@ export const RULES: Record<string, CollectionRule> = {
 }
 
 /**
- * Collections only the server reads and writes: the balances' ledger, the payment checkouts and refunds. They
- * have no rule, so every generic read, join, count, sum and write of them is refused.
+ * Collections only the server reads and writes: the balances' ledger, the payment checkouts and refunds,
+ * and the console's operators, sessions and operation log. They have no rule, so every generic read,
+ * join, count, sum and write of them is refused.
  */
-export const SERVER_ONLY: readonly string[] = ['wx_ledger', 'wx_pay_checkout', 'wx_pay_refund']
+export const SERVER_ONLY: readonly string[] = ['wx_ledger', 'wx_pay_checkout', 'wx_pay_refund', 'admin_operators', 'admin_sessions', 'admin_oplog']
 
 export function ruleFor(collection: unknown): CollectionRule {
   if (typeof collection !== 'string' || SERVER_ONLY.includes(collection) || !Object.hasOwn(RULES, collection)) {

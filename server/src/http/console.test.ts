@@ -108,6 +108,19 @@ describeEngines('console API', (getStore) => {
     expect(await a.call(path, path === 'content/save' ? draft() : {})).toEqual({ status: 403, body: { code: -1, msg: '没有权限执行此操作' } })
   })
 
+  it("the app's own routes reach none of the console's collections", async () => {
+    const w = await world()
+    await w.signIn('boss')
+    const reader = await w.user()
+    for (const dbName of ['admin_operators', 'admin_sessions', 'admin_oplog']) {
+      for (const [path, as] of [['client/common/base/pub/getList', undefined], ['client/common/base/kh/getList', reader], ['client/common/base/kh/add', reader]] as const) {
+        const r = await w.call(path, { dbName, whereJson: {}, dataJson: { username: 'x' } }, as)
+        expect(r, `${path} ${dbName}`).toMatchObject({ code: -1, msg: '不支持的数据集合' })
+      }
+    }
+    expect(await w.store.count('admin_operators')).toBe(3)
+  })
+
   it('a path outside the table is refused, whoever asks', async () => {
     const w = await world()
     const boss = await w.signIn('boss')
