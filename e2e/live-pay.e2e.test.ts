@@ -48,8 +48,8 @@ describeJourney('live payments', () => {
   })
 
   /** a signed-in buyer on the item, locked */
-  async function buyerOnItem(mobile: string) {
-    const phone = await openPhone(server)
+  async function buyerOnItem(mobile: string, desktop = false) {
+    const phone = await openPhone(server, { desktop })
     const { page } = phone
     await phone.open(LOGIN)
     await signInOnLoginPage(server, page, mobile)
@@ -108,5 +108,29 @@ describeJourney('live payments', () => {
     const again = await shown(page, DETAILS)
     await again.locator('[data-testid="price-footer"]').waitFor()
     expect(await again.locator('[data-testid="paid-content"]').count()).toBe(0)
+  })
+
+  it('on a desktop: WeChat Native shows the QR code to scan, and Alipay opens its computer-web checkout', async () => {
+    const { page, details } = await buyerOnItem('13900000304', true)
+    await details.getByRole('button', { name: '立即打赏' }).click()
+    const sheet = page.locator('.pay-modal').filter({ visible: true })
+    await settled(sheet)
+    await sheet.locator('.pay-modal__option').filter({ hasText: '微信支付' }).click()
+    const dialog = page.locator('.van-dialog').filter({ visible: true })
+    await dialog.getByRole('img', { name: '微信支付二维码' }).waitFor()
+    expect(await dialog.innerText()).toContain('请使用微信扫一扫完成支付')
+    // the buyer scans and pays on the phone: WeChat Pay notifies the service
+    const trade = [...sp.trades.values()].filter((t) => t.kind === 'NATIVE').at(-1)!
+    expect(await sp.pay(trade.tradeNo)).toContain('SUCCESS')
+    await dialog.getByRole('button', { name: '已完成支付' }).click()
+    await details.locator('[data-testid="paid-content"]').waitFor({ state: 'visible', timeout: 15_000 })
+    expect(await details.locator('[data-testid="price-footer"]').count()).toBe(0)
+
+    // another buyer at a desktop pays on Alipay's computer-web checkout
+    const other = await buyerOnItem('13900000305', true)
+    await payOnProviderPage(other.page, other.details, '支付宝', '支付宝 收银台')
+    const back = await shown(other.page, DETAILS)
+    await back.locator('[data-testid="paid-content"]').waitFor({ state: 'visible', timeout: 15_000 })
+    expect(sp.calls).toContain('alipay alipay.trade.page.pay')
   })
 })
