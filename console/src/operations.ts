@@ -18,6 +18,7 @@ export interface Overview {
   periods: { today: Figures; days7: Figures; days30: Figures }
   pendingWithdrawals: { count: number; amount: number }
   daily: { day: string; sales: number; commission: number }[]
+  topItems: { _id: string; title: string; sales: number; orders: number }[]
 }
 
 export interface Saved {

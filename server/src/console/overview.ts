@@ -1,7 +1,7 @@
 // 概览: the money and the work of the platform over today, 7 days and 30 days (Beijing days, today
 // included), and the daily sales and commissions of the last 30 days. Every figure is a count or a sum
 // the store answers from an index over a time span, so the page costs the same however many orders
-// there are. Sales are the money orders paid (content, agency levels, memberships; points orders are
+// there are; the top items read the 30 days' sales rows once. Sales are the money orders paid (content, agency levels, memberships; points orders are
 // not money); commissions are the agency shares the split paid out, platform income its share.
 import { z } from 'zod'
 import type { Store, Where } from '../store/types.js'
@@ -61,8 +61,14 @@ export const overviewRoutes = {
         ])
         daily.push({ day: dayText(from), sales: yuan(fenOf(sales)), commission: yuan(fenOf(a1 + a2 + a3)) })
       }
+      // the best-selling items of the 30 days, by what buyers paid for them
+      const top = await ctx.store.sumBy(AGENCY, 'content_id', 'totalBuyMoney', { _add_time: range(today - 29 * DAY, end - 1) }, 10)
+      const titles = top.length
+        ? new Map((await ctx.store.find('wx_content_list', { where: { _id: oneOf(top.map((t) => t.key)) }, fields: ['title'], pageSize: top.length, withTotal: false })).rows.map((r) => [r._id, String(r.title ?? '')]))
+        : new Map<string, string>()
       return {
         code: 0,
+        topItems: top.map((t) => ({ _id: t.key, title: titles.get(t.key) ?? '', sales: yuan(fenOf(t.sum)), orders: t.count })),
         periods: { today: day, days7: week, days30: month },
         pendingWithdrawals: { count: pendingCount, amount: yuan(fenOf(pendingSum)) },
         daily,

@@ -29,8 +29,10 @@ describeEngines('console overview', (getStore) => {
     await order('unpaid', 0, 50, { status: 0 })
     await order('points', 0, 300, { item_kind: 'goods' })
     // the seeded orders of the demo world are older than 30 days or absent
-    await w.store.insert('wx_agency_order', { order_id: 'a', agency1Money: 0.01, agency2Money: 0.02, agency3Money: 0, platformMoney: 0.005, _add_time: at(0) })
-    await w.store.insert('wx_agency_order', { order_id: 'd', agency1Money: 10, agency2Money: 0, agency3Money: 5, platformMoney: 5, _add_time: at(20) })
+    await w.store.insert('wx_agency_order', { order_id: 'a', content_id: 'content_02', totalBuyMoney: 0.1, agency1Money: 0.01, agency2Money: 0.02, agency3Money: 0, platformMoney: 0.005, _add_time: at(0) })
+    await w.store.insert('wx_agency_order', { order_id: 'b', content_id: 'content_02', totalBuyMoney: 0.2, agency1Money: 0, agency2Money: 0, agency3Money: 0, platformMoney: 0, _add_time: at(0) })
+    await w.store.insert('wx_agency_order', { order_id: 'd', content_id: 'content_04', totalBuyMoney: 100, agency1Money: 10, agency2Money: 0, agency3Money: 5, platformMoney: 5, _add_time: at(20) })
+    await w.store.insert('wx_agency_order', { order_id: 'e', content_id: 'content_06', totalBuyMoney: 1000, agency1Money: 0, agency2Money: 0, agency3Money: 0, platformMoney: 0, _add_time: at(40) })
     await w.store.insert('wx_withdraw', { userId: 'u', amount: 12.5, status: 2 })
     await w.store.insert('wx_withdraw', { userId: 'u', amount: 7, status: 2 })
     await w.store.insert('wx_withdraw', { userId: 'u', amount: 99, status: 1 })
@@ -45,6 +47,12 @@ describeEngines('console overview', (getStore) => {
     expect(r.periods.today.newUsers).toBeGreaterThanOrEqual(1)
     expect(r.periods.days7.newUsers - r.periods.today.newUsers).toBeGreaterThanOrEqual(1)
     expect(r.pendingWithdrawals).toEqual({ count: 2, amount: 19.5 })
+    // the best sellers of the 30 days: an older sale does not count
+    const titles = Object.fromEntries((await w.store.find('wx_content_list', { where: {} })).rows.map((c) => [c._id, c.title]))
+    expect(r.topItems).toEqual([
+      { _id: 'content_04', title: titles.content_04, sales: 100, orders: 1 },
+      { _id: 'content_02', title: titles.content_02, sales: 0.3, orders: 2 },
+    ])
     expect(r.daily).toHaveLength(30)
     expect(r.daily[29]).toMatchObject({ sales: 0.3, commission: 0.03 })
     expect(r.daily[9]).toMatchObject({ sales: 100, commission: 15 })

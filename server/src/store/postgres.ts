@@ -174,6 +174,7 @@ export const pgDialect: Dialect = {
   },
 
   sum: (path, c) => `COALESCE(sum(CASE WHEN jsonb_typeof(${at(c, path)}) = 'number' THEN (${at(c, path)})::numeric END), 0)`,
+  textOf: (path, c) => txt(at(c, path)),
 
   createTable: (c) => [
     `CREATE TABLE IF NOT EXISTS "${c}" (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`,

@@ -1,7 +1,7 @@
 // The Store both engines share: it checks input, compiles conditions through the engine's dialect and
 // runs the statements through the engine's executor. Engines differ only in SQL text and transactions.
-import type { Doc, FindQuery, FindResult, Json, SortRule, Store, UpdateSpec, Where } from './types.js'
-import { StoreInputError } from './types.js'
+import type { Doc, FindQuery, FindResult, GroupSum, Json, SortRule, Store, UpdateSpec, Where } from './types.js'
+import { MAX_PAGE_SIZE, StoreInputError } from './types.js'
 import { INDEXES, countedIndex, type IndexDef } from './indexes.js'
 import {
   arrayPaths, checkCollection, normalizeFields, normalizePaging, normalizeSort, normalizeUpdate, normalizeWhere,
@@ -27,6 +27,8 @@ export interface Dialect {
   /** the new document after the changes, as an SQL expression over the column `doc` */
   updated(changes: Change[], p: Params): string
   sum(path: string[], collection: string): string
+  /** a path's value when it is a text, else NULL: the key of a grouped sum */
+  textOf(path: string[], collection: string): string
   createTable(collection: string): string[]
   createIndexes(collection: string, defs: IndexDef[]): string[]
   /**
@@ -266,6 +268,22 @@ export class SqlStore implements Store {
     const w = this.whereSql(collection, normalizeWhere(where), p)
     const raw = await this.exec.all(`SELECT ${this.d.sum(path, collection)} AS s FROM ${table}${w}`, p.values)
     return round6(Number(raw[0].s ?? 0))
+  }
+
+  async sumBy(collection: string, groupField: string, sumField: string, where?: Where, limit = 10): Promise<GroupSum[]> {
+    const table = await this.ready(collection)
+    const key = splitPath(groupField)
+    const path = splitPath(sumField)
+    const n = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(Number(limit) || 10)))
+    const p = this.d.params()
+    const k = this.d.textOf(key, collection)
+    const conds = [...normalizeWhere(where), { path: key, kind: 'exists' as const, present: true }]
+    const w = this.whereSql(collection, conds, p)
+    const raw = await this.exec.all(
+      `SELECT ${k} AS k, ${this.d.sum(path, collection)} AS s, count(*) AS n FROM ${table}${w} GROUP BY ${k} HAVING ${k} IS NOT NULL ORDER BY s DESC, k ASC LIMIT ${p.add(n)}`,
+      p.values,
+    )
+    return raw.map((r) => ({ key: String(r.k), sum: round6(Number(r.s ?? 0)), count: Number(r.n) }))
   }
 
   async insert(collection: string, doc: Record<string, any>): Promise<Doc> {

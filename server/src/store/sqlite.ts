@@ -119,6 +119,7 @@ export const sqliteDialect: Dialect = {
   },
 
   sum: (path) => `total(CASE WHEN ${ty(path)} IN ('integer','real') THEN ${ex(path)} END)`,
+  textOf: (path) => `(CASE WHEN ${ty(path)} = 'text' THEN ${ex(path)} END)`,
 
   createTable: (c) => [`CREATE TABLE IF NOT EXISTS "${c}" (_id TEXT PRIMARY KEY NOT NULL, doc TEXT NOT NULL)`],
 

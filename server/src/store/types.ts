@@ -63,6 +63,12 @@ export interface FindQuery {
   withTotal?: boolean
 }
 
+export interface GroupSum {
+  key: string
+  sum: number
+  count: number
+}
+
 export interface FindResult {
   rows: Doc[]
   total: number
@@ -95,6 +101,12 @@ export interface Store {
   count(collection: string, where?: Where): Promise<number>
   /** sum of a numeric field over matching documents; 0 when none */
   sum(collection: string, field: string, where?: Where): Promise<number>
+  /**
+   * sums of a numeric field per text value of another (documents without a text there left out),
+   * largest first (equal sums by key), at most `limit` groups. It reads every matching document:
+   * narrow it by an indexed span.
+   */
+  sumBy(collection: string, groupField: string, sumField: string, where?: Where, limit?: number): Promise<GroupSum[]>
   /** inserts; assigns `_id` (random, unique) and `_add_time` (now) when absent; returns the stored document */
   insert(collection: string, doc: Record<string, any>): Promise<Doc>
   /** inserts several documents in one statement, each as `insert` would; all or none */
