@@ -51,6 +51,11 @@ describeJourney('operators console', () => {
   it('an editor signs in and publishes a priced item with an image in its paid body', async () => {
     // the wrong password first, answered 400
     const { page } = await openDesktop(server, { allowProblems: [/status of 400/] })
+    // the sign-in page loads no page's code but its own: the editor and the charts come when opened
+    await page.getByPlaceholder('用户名').waitFor()
+    const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.js')))
+    expect(scripts.some((n) => /LoginView-/.test(n))).toBe(true)
+    expect(scripts.filter((n) => /ContentEdit-|OverviewView-|CatalogueView-|LayoutView-/.test(n))).toEqual([])
     await signIn(page, 'editor1', 'wrong-password')
     await expect.poll(() => page.getByText('用户名或密码错误').isVisible()).toBe(true)
     await signIn(page, 'editor1', 'editor-pass-01')
