@@ -54,6 +54,9 @@ describeEngines('console reviews', (getStore) => {
     expect(both.map((r) => r.status).sort()).toEqual([200, 409, 409])
     expect(both.find((r) => r.status === 409)!.body.msg).toMatch(/^这条提现申请已审核过/)
     expect((await w.store.findById('wx_withdraw', 'w1'))!.status).toBe(1)
+    // the approval paid out through the payout service, and the list says so
+    const done = (await revo.call('withdrawals/list', { status: 1 })).body.rows
+    expect(done).toEqual([expect.objectContaining({ _id: 'w1', payStateText: '已到账' })])
     expect(await w.store.count('wx_platform_push', { withdrawId: 'w1' })).toBe(1)
     expect(both.find((r) => r.status === 200)!.body).toMatchObject({ status: 1, payStateText: '已到账' })
     // the list shows where the money went, with the provider's number of the payout
