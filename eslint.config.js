@@ -27,6 +27,9 @@ export default defineConfig(
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
       eqeqeq: ['error', 'always', { null: 'ignore' }],
+      // the store's documents are schemaless rows and the services' replies reach the console as such;
+      // `any` marks those crossings on purpose, and the strict typecheck covers everything typed
+      '@typescript-eslint/no-explicit-any': 'off',
       'no-unused-vars': 'off',
       '@typescript-eslint/no-unused-vars': [
         'error',
