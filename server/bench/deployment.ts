@@ -237,8 +237,14 @@ async function main() {
     }
     const moved = (id: string, field: string) => Math.round((Number(byId.get(id)?.[field] ?? 0) - Number(before.get(id)?.[field] ?? 0)) * 100)
     let exact = true
-    for (const [id, fen] of expected) if (moved(id, 'money') !== fen) (exact = false), failures.push(`balance of ${id} moved ${moved(id, 'money')} fen, splits booked ${fen}`)
-    for (const [id, n] of points) if (moved(id, 'invite_integral') / 100 !== n) (exact = false), failures.push(`invite points of ${id}`)
+    for (const [id, fen] of expected) if (moved(id, 'money') !== fen) {
+      exact = false
+      failures.push(`balance of ${id} moved ${moved(id, 'money')} fen, splits booked ${fen}`)
+    }
+    for (const [id, n] of points) if (moved(id, 'invite_integral') / 100 !== n) {
+      exact = false
+      failures.push(`invite points of ${id}`)
+    }
     check(exact, `every balance moved by exactly the splits booked (${expected.size} accounts)`)
 
     // the withdrawal race: one application, whatever became of the answers

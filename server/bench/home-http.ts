@@ -21,7 +21,7 @@ import autocannon from 'autocannon'
 import { openStore } from '../src/store/index.js'
 import { pgDialect } from '../src/store/postgres.js'
 import { INDEXES, counterTable } from '../src/store/indexes.js'
-import type { BenchDb, BenchEnv, Benchmark, Engine, ResultTable } from './harness.js'
+import type { BenchDb, BenchEnv, Benchmark, Engine } from './harness.js'
 import { load } from './home-list.js'
 
 const SERVER = path.resolve(import.meta.dirname, '..')

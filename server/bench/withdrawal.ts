@@ -65,7 +65,7 @@ export async function benchWithdrawals(store: Store, engine: string, earners = 2
   })
 
   started = process.hrtime.bigint()
-  const reviewed = await Promise.allSettled(ids.map((id, i) => (id ? services.withdrawals.review(id, i % 2 ? 'reject' : 'approve', '资料不符') : null)))
+  const reviewed = await Promise.allSettled(ids.map(async (id, i) => (id ? services.withdrawals.review(id, i % 2 ? 'reject' : 'approve', '资料不符') : null)))
   const reviewSeconds = Number(process.hrtime.bigint() - started) / 1e9
   reviewed.forEach((r, i) => r.status === 'rejected' && failures.push(`review ${i}: ${(r.reason as Error).message}`))
 

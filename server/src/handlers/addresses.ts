@@ -18,7 +18,7 @@ import { range } from '../store/ops.js'
 import { addTimeText } from './time-text.js'
 import { pageField } from './paging.js'
 import { Refusal, callerId } from './types.js'
-import type { Ctx, Handler, Route } from './types.js'
+import type { Handler, Route } from './types.js'
 
 export const ADDRESSES = 'wx_address'
 const USERS = 'uni-id-users'

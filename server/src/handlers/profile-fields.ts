@@ -19,6 +19,7 @@ const AVATAR_RE = /^(\/files\/[\w.\-/]+|https?:\/\/[^\s"'<>\\]+)$/
 export const NICKNAME = z
   .unknown()
   // control characters would break the lists that show the name
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
   .transform((v) => asText(v).replace(/[\u0000-\u001f\u007f]/g, '').trim())
   .refine((s) => s.length > 0, PROFILE_MSG.nicknameEmpty)
   .refine((s) => [...s].length <= 20, PROFILE_MSG.nicknameLong)

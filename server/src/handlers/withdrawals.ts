@@ -17,7 +17,7 @@ import { WITHDRAWALS } from '../services/withdrawals.js'
 import { addTimeText } from './time-text.js'
 import { pageField } from './paging.js'
 import { Refusal, callerId } from './types.js'
-import type { Ctx, Handler, Route } from './types.js'
+import type { Handler, Route } from './types.js'
 
 const BAD_INPUT = '参数错误'
 const MAX_PAGE = 50

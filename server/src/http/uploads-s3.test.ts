@@ -2,7 +2,7 @@
 // that checks path-style addressing and every request's signature.
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { appWorld, type AppWorld, type TestUser } from '../../test/app-fixture.js'
 import { startS3StandIn, type S3StandIn } from '../../test/s3-standin.js'

@@ -33,7 +33,7 @@ function keyText(file: string, setting: string): string {
   try {
     return fs.readFileSync(file, 'utf8').trim()
   } catch (e) {
-    throw new Error(`${setting}: the key file ${file} cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`)
+    throw new Error(`${setting}: the key file ${file} cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`, { cause: e })
   }
 }
 
