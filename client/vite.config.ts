@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compressPlugin } from './build/compress'
+import { earlyStartPlugin } from './build/early-start'
 import { iconFontPlugin } from './build/icon-font'
 
 export default defineConfig({
@@ -31,6 +32,7 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    earlyStartPlugin(),
     // last: it compresses what the plugins above wrote, the service worker included
     compressPlugin(),
   ],

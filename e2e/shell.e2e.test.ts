@@ -13,9 +13,9 @@ const HOME = 'pages/index/index'
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 /** the entry script a page runs, as named in its index */
-const entryOf = (html: string) => html.match(/<script[^>]+type="module"[^>]+src="\.?\/?([^"]+)"/)?.[1]
+const entryOf = (html: string) => [...html.matchAll(/<script([^>]*)>/g)].map((m) => m[1]).filter((a) => /type="module"/.test(a) && !/\basync\b/.test(a)).map((a) => a.match(/src="\.?\/?([^"]+)"/)?.[1])[0]
 const runningEntry = (page: Page) =>
-  page.evaluate(() => (document.querySelector('script[type="module"]') as HTMLScriptElement | null)?.src.replace(location.origin + '/', '') ?? '')
+  page.evaluate(() => (document.querySelector('script[type="module"]:not([async])') as HTMLScriptElement | null)?.src.replace(location.origin + '/', '') ?? '')
 const workerActive = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30000 })
 /** every address the worker's caches hold */
 const cached = (page: Page) =>
@@ -39,7 +39,7 @@ describeJourney('the app shell', () => {
     expect(index.headers.get('content-encoding')).toBe('br')
     expect(index.headers.get('cache-control')).toBe('no-cache')
     const html = await index.text()
-    const entry = html.match(/<script[^>]+type="module"[^>]+src="\.?\/?([^"]+)"/)?.[1]
+    const entry = entryOf(html)
     const css = html.match(/<link[^>]+rel="stylesheet"[^>]+href="\.?\/?([^"]+)"/)?.[1]
     expect(entry).toMatch(/^assets\/.+-[\w-]{8}\.js$/)
     for (const file of [entry!, css!]) {
@@ -69,6 +69,22 @@ describeJourney('the app shell', () => {
       expect(img.status, icon.src).toBe(200)
       expect(img.headers.get('content-type'), icon.src).toBe('image/png')
     }
+  })
+
+  it('a cold start of the home page asks for its configuration, categories and first page once each', async () => {
+    const phone = await openPhone(server)
+    const asked: string[] = []
+    phone.page.on('request', (r) => {
+      if (r.url().endsWith('/router')) asked.push(JSON.parse(r.postData() ?? '{}').data?.dbName ?? '')
+    })
+    await phone.open(HOME)
+    await phone.page.locator('[data-test="content-card"]').first().waitFor()
+    await phone.page.waitForLoadState('networkidle')
+    const count = (db: string) => asked.filter((d) => d === db).length
+    expect([count('wx_vip_config'), count('wx_content_classify'), count('wx_content_list')]).toEqual([1, 1, 1])
+    // the early start sent them, before the app's own entry had run
+    const early = await phone.page.evaluate(() => document.querySelector('script[async][type="module"]')?.getAttribute('src') ?? '')
+    expect(early).toMatch(/assets\/early-[\w-]+\.js$/)
   })
 
   it('opens again without a network with the cards it showed, under the no-network dialog', async () => {

@@ -35,3 +35,6 @@ export const AD_PRIVACY = {
   readAndroidId: true,
   readOaid: true,
 }
+
+/** the platform configuration as launch asks for it */
+export const configQuery = () => ({ pageIndex: 1, pageSize: 10 })

@@ -1,5 +1,6 @@
 // Keeps the address bar (hash history, "#/pages/...?...") in step with the page stack, and turns the
 // browser's back button into going back one page.
+import { openingUrl } from './opening'
 import { createRouter, createWebHashHistory, START_LOCATION, type Router } from 'vue-router'
 import { parseUrl } from '@/kit/nav'
 import type { PageStack } from '@/kit/stack'
@@ -121,9 +122,4 @@ export function createHistorySync(stack: PageStack): HistorySync {
   }
 
   return { router, initialUrl }
-}
-
-/** the app address the browser opened with (the part after #), '/' when none */
-export function openingUrl(): string {
-  return (typeof location !== 'undefined' ? location.hash.replace(/^#/, '') : '') || '/'
 }

@@ -12,13 +12,11 @@ import { api, callEarly } from '@/api'
 import { KEYS } from '@/cloud/keys'
 import { globalStore } from '@/cloud/store'
 import { appGetUser, publishBars, wxH5AutLogin } from './globals'
-import { AD_CHANNEL, AD_PRIVACY } from './config'
+import { AD_CHANNEL, AD_PRIVACY, configQuery } from './config'
 import { ERROR_PAGE } from './pages'
 
 const ignore = () => undefined
 
-/** the platform configuration as launch asks for it */
-export const configQuery = () => ({ pageIndex: 1, pageSize: 10 })
 
 /** launch's configuration load, started before the app is mounted; launch's own call takes its reply */
 export function startConfigLoad(): void {

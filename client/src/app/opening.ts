@@ -15,3 +15,11 @@ export function firstPages(initialUrl: string): string[] {
   if (isTabRoute(route) && (!needsSession(route) || checkToken())) return [initialUrl]
   return [HOME_PAGE, initialUrl]
 }
+
+/** the app address the browser opened with (the part after #), '/' when none */
+export function openingUrl(): string {
+  return (typeof location !== 'undefined' ? location.hash.replace(/^#/, '') : '') || '/'
+}
+
+/** whether the app opens on the home page */
+export const opensOnHome = (): boolean => parseUrl(firstPages(openingUrl())[0]).route === parseUrl(HOME_PAGE).route

@@ -2,6 +2,7 @@
 // bar, launch and show, then the first page.
 import type { App } from 'vue'
 import { configureCloud } from '@/cloud/config'
+import { markAppStarted } from '@/cloud/prefetch'
 import { PageStack, setCurrentStack } from '@/kit/stack'
 import { installBrowserKit } from '@/kit/browser'
 import { parseUrl, reLaunch, navigateTo } from '@/kit/nav'
@@ -9,12 +10,11 @@ import { showSplashAd } from '@/kit/ads'
 import { CLOUD_SETTINGS, SPLASH_AD_UNIT } from './config'
 import { publishBaseGlobals } from './globals'
 import { appPageSource } from './source'
-import { createHistorySync, openingUrl } from './history'
+import { createHistorySync } from './history'
 import { onLaunch, onShow, onHide, startConfigLoad } from './launch'
-import { firstPages } from './opening'
+import { firstPages, opensOnHome } from './opening'
 import { preloadPage } from './views'
 import { registerGlobalComponents } from './components'
-import { HOME_PAGE } from './pages'
 import { startHomeLists } from '@/pages/index/index'
 
 let firstLists: Promise<void> = Promise.resolve()
@@ -23,10 +23,11 @@ export const firstScreenLists = (): Promise<void> => firstLists
 
 export function startApp(app: App): PageStack {
   configureCloud(CLOUD_SETTINGS)
+  markAppStarted()
   // first of all, so the replies travel while the rest is set up: the home page's lists, and the
   // configuration, which decides the platform box above them
   startConfigLoad()
-  if (parseUrl(firstPages(openingUrl())[0]).route === parseUrl(HOME_PAGE).route) firstLists = startHomeLists()
+  if (opensOnHome()) firstLists = startHomeLists()
   const stack: PageStack = new PageStack(appPageSource(() => stack.stack.length === 0))
   setCurrentStack(stack)
   installBrowserKit(stack)

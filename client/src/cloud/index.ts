@@ -7,24 +7,11 @@ import { cloudSettings } from './config'
 import { getToken, takeTokenFrom } from './token'
 import { CloudFailure, type Failure } from './failure'
 import { noteAnswer } from './offline'
+import { fetchTransport } from './fetch'
+import { takeSent } from './prefetch'
 
-export interface CloudRequest {
-  /** "/router", "/fn/<name>" or "/upload" */
-  url: string
-  /** JSON body, or the form of an upload */
-  body: unknown
-  /** the bearer token, '' without a session */
-  token: string
-  signal: AbortSignal
-  /** the loading title of the call ('' = none), for fakes that record it */
-  title: string
-}
-export interface CloudResponse {
-  status: number
-  /** the parsed JSON reply, or null when the body was not JSON */
-  body: unknown
-}
-export type Transport = (req: CloudRequest) => Promise<CloudResponse>
+export type { CloudRequest, CloudResponse, Transport } from './fetch'
+import type { CloudResponse, Transport } from './fetch'
 
 export { CloudFailure, type Failure } from './failure'
 /** a reply as it arrives: the callers that know the operation read it through its own type */
@@ -37,24 +24,7 @@ export type ReplyRecord = { code?: number; msg?: string; [field: string]: unknow
  */
 export type Row = Record<string, any>
 
-export const fetchTransport: Transport = async (req) => {
-  const headers: Record<string, string> = {}
-  if (req.token) headers.Authorization = `Bearer ${req.token}`
-  let body: BodyInit
-  if (typeof FormData !== 'undefined' && req.body instanceof FormData) body = req.body
-  else {
-    headers['Content-Type'] = 'application/json'
-    body = JSON.stringify(req.body ?? {})
-  }
-  const res = await fetch(req.url, { method: 'POST', headers, body, signal: req.signal })
-  let parsed: unknown = null
-  try {
-    parsed = await res.json()
-  } catch {
-    parsed = null
-  }
-  return { status: res.status, body: parsed }
-}
+export { fetchTransport } from './fetch'
 
 let transport: Transport = fetchTransport
 export function setTransport(t: Transport): void {
@@ -103,7 +73,10 @@ async function send(url: string, body: unknown, title: string): Promise<ReplyRec
   try {
     let res: CloudResponse
     try {
-      res = await Promise.race([transport({ url, body, token: getToken(), signal: ctl.signal, title }), timedOut])
+      const token = getToken()
+      // a request the early start sent before the app's files arrived answers the same request here
+      const sent = transport === fetchTransport ? takeSent(url, body, token) : undefined
+      res = await Promise.race([sent ?? transport({ url, body, token, signal: ctl.signal, title }), timedOut])
     } catch (e) {
       if (isFailure(e)) throw e
       const failure = transportFailure('cloudfunction-system-error')
