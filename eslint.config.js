@@ -27,6 +27,8 @@ export default defineConfig(
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
       eqeqeq: ['error', 'always', { null: 'ignore' }],
+      // a let that a callback reads before its one assignment cannot be a const (it would throw there)
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // the store's documents are schemaless rows and the services' replies reach the console as such;
       // `any` marks those crossings on purpose, and the strict typecheck covers everything typed
       '@typescript-eslint/no-explicit-any': 'off',
@@ -79,6 +81,13 @@ export default defineConfig(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false, arguments: false } }],
       '@typescript-eslint/await-thenable': 'error',
     },
+  },
+
+  // the typed page definitions start their generics from `{}`, as Vue's defineComponent does, and
+  // PageGlobals is an interface the app widens by declaration merging
+  {
+    files: ['client/src/kit/page.ts'],
+    rules: { '@typescript-eslint/no-empty-object-type': 'off' },
   },
 
   // tests and fixtures may assert what they just built

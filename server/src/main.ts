@@ -16,7 +16,6 @@ async function main() {
   const settings = loadSettings()
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
   // services log through the app's logger, which exists only once the app is built
-  // eslint-disable-next-line prefer-const -- the logger reads it before the app is built, where a const would throw
   let app: FastifyInstance | undefined
   const log: Log = {
     info: (obj, msg) => (app ? app.log.info(obj, msg) : console.log(msg ?? '', obj)),
