@@ -73,7 +73,7 @@ export default function setup(project: TestProject): (() => void) | void {
     } catch (err) {
       for (const o of outs) rmSync(o, { recursive: true, force: true })
       const e = err as { stdout?: string; stderr?: string }
-      throw new Error(`[e2e] the ${what} build failed:\n${e.stdout ?? ''}\n${e.stderr ?? ''}`)
+      throw new Error(`[e2e] the ${what} build failed:\n${e.stdout ?? ''}\n${e.stderr ?? ''}`, { cause: err })
     }
     return out
   }

@@ -65,7 +65,7 @@ describeJourney('merchant review', () => {
 
     const listed = await server.admin('merchant', 'list')
     const line = listed.split('\n').find((l) => l.includes(`"${NAME}"`))
-    expect(line).toMatch(/^\S+  pending  user \S+  "青禾书房"/)
+    expect(line).toMatch(/^\S+ {2}pending {2}user \S+ {2}"青禾书房"/)
     applicationId = line!.split(/\s+/)[0]
   })
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { describeJourney, frame, HOSTILE_MARKUP, openPhone, screenshotDir, shown, signInOnLoginPage, startServer, type Phone, type TestServer } from './harness'
+import { describeJourney, HOSTILE_MARKUP, openPhone, screenshotDir, shown, signInOnLoginPage, startServer, type Phone, type TestServer } from './harness'
 
 const HOME = 'pages/index/index'
 const DETAILS = 'pages/index/details/index'
