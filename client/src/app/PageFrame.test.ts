@@ -9,7 +9,7 @@ import PageFrame from './PageFrame.vue'
 // The frame is tested on its own: a stand-in view, so no real page (with its own data needs) is
 // fetched and rendered while a test ends.
 vi.mock('./views', () => ({
-  viewOf: () => defineComponent({ props: ['page'], setup: () => () => h('div', { class: 'stand-in-view' }) }),
+  viewOf: () => defineComponent({ props: { page: { type: Object, required: true } }, setup: () => () => h('div', { class: 'stand-in-view' }) }),
 }))
 
 let log: string[]

@@ -1,4 +1,5 @@
 // Components every page can place without importing them.
+/* eslint-disable vue/component-definition-name-casing, vue/multi-word-component-names -- registered under the names the templates use */
 import type { App } from 'vue'
 import CuCustom from '@/components/cu-custom/cu-custom.vue'
 import DataNo from '@/components/dataNo/dataNo.vue'

@@ -37,7 +37,7 @@ export function navTo(record: NavRecord, requireLogin?: boolean): boolean {
     const cfg = storage.get(KEYS.vipConfig)
     const ad = storage.get(KEYS.advertising)
     // with purchasing off and ads on, the membership page is the ad-watching one
-    if (!(cfg && cfg.isBuy) && ad && ad.advertisingOpen == 1) url = AD_MEMBERSHIP
+    if (!(cfg && cfg.isBuy) && ad && Number(ad.advertisingOpen) === 1) url = AD_MEMBERSHIP
   }
   void navigateTo({ url })
   return true

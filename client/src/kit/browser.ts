@@ -17,7 +17,7 @@ function copyWithTextarea(text: string): boolean {
   document.body.appendChild(ta)
   ta.select()
   ta.setSelectionRange(0, text.length)
-  let ok = false
+  let ok: boolean
   try {
     ok = document.execCommand('copy')
   } catch {

@@ -59,7 +59,7 @@ export const page = definePage({
 
 export function views(homePage: PageOf<typeof home>, sheet: PageOf<typeof payModal>): void {
   // what a view reads from the page it renders: the home page's controls by their right names only
-  homePage.serviceClick()
+  void homePage.serviceClick()
   // @ts-expect-error a misspelt control of the home page
   homePage.serviceClik()
   // @ts-expect-error the home page has no such field

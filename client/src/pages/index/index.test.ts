@@ -284,10 +284,11 @@ describe('home share', () => {
 describe('home lists asked for before the page is up', () => {
   it('the page shows the replies of the early calls and sends nothing more', async () => {
     const { startHomeLists } = await import('./index')
-    startHomeLists()
+    const started = startHomeLists()
     await flush()
     const early = app.cloud.calls.map((c) => c.data)
     const p = await loaded()
+    await started
     expect(app.cloud.calls.map((c) => c.data)).toEqual(early)
     expect(early.map((d) => [d.dbName, d.whereJson?.classifyId])).toEqual([
       ['wx_content_classify', undefined],
@@ -299,8 +300,9 @@ describe('home lists asked for before the page is up', () => {
 
   it('when the page asks before the early list is answered, it still sends it once', async () => {
     const { startHomeLists } = await import('./index')
-    startHomeLists()
+    const started = startHomeLists()
     const p = await loaded()
+    await started
     expect(contentCalls()).toHaveLength(1)
     expect(p.recommendList).toHaveLength(20)
   })

@@ -2,7 +2,6 @@
 // message is unread by this user. It looks at the 20 newest messages over every channel, no paging.
 import { definePage, stopPullDownRefresh } from '@/kit'
 import type { ReplyOf } from '@/api'
-import type { Row } from '@/cloud'
 import type { MessageRow } from '@/api/replies'
 
 export interface MessageChannel {

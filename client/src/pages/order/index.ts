@@ -5,7 +5,6 @@ import { platformConfig } from '@/common/lib/platform-config'
 import { shipStateText } from '@/common/lib/shipping'
 import { loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 import type { ListReply } from '@/api'
-import type { Row } from '@/cloud'
 import type { OrderRow } from '@/api/replies'
 
 export interface OrderTab {

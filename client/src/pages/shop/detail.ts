@@ -3,7 +3,6 @@
 import { definePage, switchTab } from '@/kit'
 import { exchangeMixin } from '@/mixin/exchange'
 import type { ReplyOf } from '@/api'
-import type { Row } from '@/cloud'
 import type { GoodsRow } from '@/api/replies'
 
 export const GOODS_GONE_TEXT = '商品不存在或已下架'

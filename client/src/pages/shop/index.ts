@@ -4,7 +4,6 @@ import { definePage, navigateTo } from '@/kit'
 import { loadNextPage, loadPage, pagedFields, retryPage } from '@/common/lib/paged-list'
 import { exchangeMixin } from '@/mixin/exchange'
 import type { ListReply } from '@/api'
-import type { Row } from '@/cloud'
 import type { GoodsRow } from '@/api/replies'
 
 export * from '@/mixin/exchange'

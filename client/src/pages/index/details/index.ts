@@ -11,7 +11,6 @@ import { confirmPaid, forgetPending, pendingFor } from '@/mixin/pay-return'
 import { createPayModal, type PayOption } from '@/components/payModal/payModal'
 import { isFree } from '@/pages/index/index'
 import type { ReplyOf } from '@/api'
-import type { Row } from '@/cloud'
 import type { ContentRow } from '@/api/replies'
 import type { OrderRow } from '@/api/replies'
 
@@ -29,7 +28,6 @@ export default definePage({
   // the pay sheet made in data calls these methods
   inputs: inputs<{ handlePay(option: PayOption | undefined): Promise<void> | undefined; handlePayClose(): void }>(),
   data() {
-    const page = this
     return {
       id: '',
       // empty until the item is read
@@ -46,8 +44,8 @@ export default definePage({
       payState: '' as '' | 'confirming' | 'unpaid',
       payModal: createPayModal({
         emit: (event, option) => {
-          if (event === 'handlePay') void page.handlePay(option)
-          else page.handlePayClose()
+          if (event === 'handlePay') void this.handlePay(option)
+          else this.handlePayClose()
         },
       }),
     }

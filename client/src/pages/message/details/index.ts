@@ -3,7 +3,6 @@
 import { definePage, stopPullDownRefresh, toast, type Query } from '@/kit'
 import { NEWEST_FIRST } from '../index'
 import type { ReplyOf } from '@/api'
-import type { Row } from '@/cloud'
 import type { MessageRow } from '@/api/replies'
 
 export const MARKED_TEXT = '已标记为已读'

@@ -131,14 +131,18 @@ export default definePage({
 
     /** a tap on a tag; the bar inside the advanced search passes `search` false */
     subsectionChange(index: number, search = true): Promise<void> | void {
-      if (index < 0) return
+      if (this.pickSegment(index) && search) return this.search()
+    },
+
+    /** makes the tag at `index` the current one and empties the list; false for no such tag */
+    pickSegment(index: number): boolean {
       const segment = this.subsection1.list[index]
-      if (!segment) return
+      if (index < 0 || !segment) return false
       this.subsection1.current = index
       this.queryForm1.formData.alias = segment.value
       this.data.list = []
       this.data.total = '-'
-      if (search) return this.search()
+      return true
     },
 
     openAdvanced() {
@@ -158,7 +162,7 @@ export default definePage({
     },
     resetAdvanced(): Promise<void> {
       this.queryForm1.formData = JSON.parse(JSON.stringify(this.formDataCopy))
-      this.subsectionChange(0, false)
+      this.pickSegment(0)
       return this.search()
     },
     confirmAdvanced(): Promise<void> {
@@ -262,10 +266,7 @@ export default definePage({
     this.options = { mode: '', ...query }
     this.formDataCopy = JSON.parse(JSON.stringify(this.queryForm1.formData))
     if (query.alias) {
-      this.subsectionChange(
-        this.subsection1.list.findIndex((s: { value: string }) => s.value === query.alias),
-        false,
-      )
+      this.pickSegment(this.subsection1.list.findIndex((s: { value: string }) => s.value === query.alias))
     }
     return this.search()
   },

@@ -70,12 +70,12 @@ export default definePage({
       return !!this.inviteInfo.inviteCode
     },
   },
-  onLoad() {
+  onLoad(): Promise<void> | void {
     this.curpage = returnPage()
     const info = storage.get(KEYS.inviteInfo)
     this.inviteInfo = info && typeof info === 'object' ? info : {}
     this.inviteCode = this.inviteInfo.inviteCode
-    this.init()
+    return this.init()
   },
   methods: {
     /** on Android the one-click check starts by itself once the service is ready */

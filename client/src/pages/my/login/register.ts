@@ -10,7 +10,6 @@ import { DEFAULT_RETURN_PAGE, returnPage, returnAfterSignIn, keepSignedInUser } 
 import { MAIL_RELAUNCH_DELAY_MS } from './mail'
 import type { ReplyOf } from '@/api'
 import { asFailure } from '@/cloud/failure'
-import type { Row } from '@/cloud'
 
 /** "昵称_" and the last four digits of the time in milliseconds */
 export function generatedNickname(now: number = Date.now()): string {

@@ -2,7 +2,6 @@
 import { definePage, stopPullDownRefresh } from '@/kit'
 import { shippingLine } from '@/common/lib/shipping'
 import type { ReplyOf } from '@/api'
-import type { Row } from '@/cloud'
 import type { OrderRow } from '@/api/replies'
 
 /** payment type labels by the order's `type`; a points exchange has none */
