@@ -29,7 +29,7 @@ export const fetchTransport: Transport = async (req) => {
     body = JSON.stringify(req.body ?? {})
   }
   const res = await fetch(req.url, { method: 'POST', headers, body, signal: req.signal })
-  let parsed: unknown = null
+  let parsed: unknown
   try {
     parsed = await res.json()
   } catch {

@@ -33,7 +33,7 @@ describe('requests sent before the app is up', () => {
   ])('do not answer a request under %s', async (_name, take) => {
     await sendEarly('/router', body, 'tok')
     expect(take()).toBeUndefined()
-    takeSent('/router', body, 'tok')
+    await takeSent('/router', body, 'tok')
   })
 
   it('an answer that came in long before it was asked for is not taken', async () => {
