@@ -150,7 +150,7 @@ describeJourney('screens', () => {
     }
   })
 
-  it('signed in, the main pages show no serious or critical accessibility fault and the same title bar, and the hub\'s and messages\' small controls take thumb taps', async () => {
+  it('signed in, the main pages show no serious or critical accessibility fault and the same title bar, and their small controls take thumb taps', async () => {
     const { page } = phone
     await signInBySms(phone, server, MOBILE)
     const routes = [
@@ -181,7 +181,19 @@ describeJourney('screens', () => {
 
     await phone.open(HUB)
     const hub = await shown(page, HUB)
-    for (const name of ['hub-copy', 'hub-exchange']) expect(await takesThumbTaps(hub.locator(`[data-test="${name}"]`)), name).toBe(true)
+    for (const name of ['hub-copy', 'hub-exchange', 'hub-dim', 'hub-date']) expect(await takesThumbTaps(hub.locator(`[data-test="${name}"]`)), name).toBe(true)
+
+    // the other small controls of the signed-in pages: the invite code's and the user id's copy, the records' month
+    for (const [route, name] of [
+      [MY, 'my-copy-invite'],
+      ['pages/my/user-set/user-set', 'copy-id'],
+      ['pages/my/withdraw/earnings-record', 'earnings-month'],
+      ['pages/my/withdraw/withdraw-record', 'month'],
+    ]) {
+      await phone.open(route)
+      const screen = await shown(page, route)
+      expect(await takesThumbTaps(screen.locator(`[data-test="${name}"]`)), `${route} ${name}`).toBe(true)
+    }
 
     await phone.open(`${MESSAGE}?type=platform`)
     const message = await shown(page, MESSAGE)
