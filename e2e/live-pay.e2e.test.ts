@@ -3,6 +3,7 @@
 // the buyer taps a channel, the browser goes to the provider's pay page, pays, comes back to the item
 // and reads the paid body; a lost notification is settled by the service asking the provider; an
 // operator's refund locks the item again.
+import crypto from 'node:crypto'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { describeJourney, openPhone, shown, signInOnLoginPage, startServer, type TestServer } from './harness'
@@ -132,5 +133,57 @@ describeJourney('live payments', () => {
     const back = await shown(other.page, DETAILS)
     await back.locator('[data-testid="paid-content"]').waitFor({ state: 'visible', timeout: 15_000 })
     expect(sp.calls).toContain('alipay alipay.trade.page.pay')
+  })
+
+  it('inside WeChat\'s browser: the web sign-in gives the openid, and JSAPI pays through the bridge', async () => {
+    const phone = await openPhone(server, { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148 MicroMessenger/8.0.47 NetType/WIFI' })
+    const { page } = phone
+    // WeChat's bridge, played here: it checks paySign as WeChat does, and the buyer pays
+    const bridged: Record<string, string>[] = []
+    await page.exposeFunction('__standinWechatPay', async (p: Record<string, string>) => {
+      bridged.push(p)
+      const signed = crypto.verify('sha256', Buffer.from(`${p.appId}\n${p.timeStamp}\n${p.nonceStr}\n${p.package}\n`), keys.merchant.publicKey, Buffer.from(p.paySign, 'base64'))
+      if (!signed || p.signType !== 'RSA') return false
+      const trade = [...sp.trades.values()].filter((t) => t.kind === 'JSAPI').at(-1)!
+      await sp.pay(trade.tradeNo)
+      return true
+    })
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>
+      w.WeixinJSBridge = {
+        invoke(_name: string, params: Record<string, string>, cb: (r: { err_msg: string }) => void) {
+          void (w.__standinWechatPay as (p: unknown) => Promise<boolean>)(params).then((ok) => cb({ err_msg: ok ? 'get_brand_wcpay_request:ok' : 'get_brand_wcpay_request:fail' }))
+        },
+      }
+    })
+    await phone.open(LOGIN)
+    await signInOnLoginPage(server, page, '13900000306')
+    await phone.open(`${DETAILS}?id=${ITEM_ID}`)
+    let details = await shown(page, DETAILS)
+    await details.locator('.details-title').waitFor()
+    await dismissFreeTip(page)
+
+    const tapWechat = async () => {
+      await details.getByRole('button', { name: '立即打赏' }).click()
+      const sheet = page.locator('.pay-modal').filter({ visible: true })
+      await settled(sheet)
+      // WeChat's browser opens no Alipay page: only WeChat Pay is offered
+      expect((await sheet.locator('.pay-modal__name').allTextContents()).map((t) => t.trim())).toEqual(['微信支付'])
+      await sheet.locator('.pay-modal__option').filter({ hasText: '微信支付' }).click()
+    }
+    const exchanged = page.waitForResponse((r) => r.url().endsWith('/router') && (r.request().postData() ?? '').includes('wx_mp_openid'))
+    await tapWechat()
+    // through WeChat's sign-in and back, with the code exchanged for the openid
+    expect((await (await exchanged).json()).code).toBe(0)
+    expect(new URL(page.url()).search).toBe('')
+    details = await shown(page, DETAILS)
+    await details.locator('.details-title').waitFor()
+    await page.waitForTimeout(500)
+    await dismissFreeTip(page)
+    await tapWechat()
+    await details.locator('[data-testid="paid-content"]').waitFor({ state: 'visible', timeout: 15_000 })
+    expect(bridged).toHaveLength(1)
+    expect(bridged[0]).toMatchObject({ appId: 'wx_mp_standin', signType: 'RSA' })
+    expect(sp.calls).toContain('wechat sns/oauth2/access_token')
   })
 })

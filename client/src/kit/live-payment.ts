@@ -128,6 +128,9 @@ export function channelWorksHere(channelType: number, place: PayPlace = payPlace
 
 export const WX_AUTH_STATE_KEY = 'wx_mp_auth_state'
 
+/** this page's address without its query (the route's own query lives in the hash and stays) */
+const withoutSearch = () => `${window.location.origin}${window.location.pathname}${window.location.hash}`
+
 /**
  * Sends the browser to WeChat's web sign-in of the official account (no consent screen), which comes
  * back to this page with a one-use code; false when the service has no official account set up.
@@ -139,7 +142,7 @@ export function startWechatWebSignIn(storage: { set(k: string, v: unknown): void
   crypto.getRandomValues(bytes)
   const state = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
   storage.set(WX_AUTH_STATE_KEY, state)
-  const back = window.location.href.replace(/\?[^#]*/, '')
+  const back = withoutSearch()
   const q = new URLSearchParams({ appid: a.appId, redirect_uri: back, response_type: 'code', scope: 'snsapi_base', state })
   navigate(`${a.url}?${q.toString()}#wechat_redirect`)
   return true
@@ -153,7 +156,7 @@ export function takeWechatWebCode(storage: { get(k: string): unknown; remove(k: 
   if (!code) return ''
   const expected = storage.get(WX_AUTH_STATE_KEY)
   storage.remove(WX_AUTH_STATE_KEY)
-  window.history.replaceState(window.history.state, '', window.location.href.replace(/\?[^#]*/, ''))
+  window.history.replaceState(window.history.state, '', withoutSearch())
   // a code without the state this browser sent is somebody else's: never bound to this account
   return typeof expected === 'string' && expected && expected === state ? code : ''
 }

@@ -138,6 +138,7 @@ describe('WeChat\'s web sign-in for paying inside WeChat', () => {
 
   it('sends a buyer without the official account\'s openid to the sign-in, with a state, before any order', async () => {
     const left: string[] = []
+    window.history.replaceState(null, '', '/?from=share#/pages/index/details/index?id=c-1')
     setPageLeaver((u) => void left.push(u))
     setPayChannels({ provider: 'live', scenes: { wx_h5: ['jsapi'] }, wechatAuthorize: { appId: 'wx_mp', url: 'https://open.example/connect/oauth2/authorize' } })
     vi.stubGlobal('navigator', { userAgent: WECHAT_UA })
@@ -150,6 +151,8 @@ describe('WeChat\'s web sign-in for paying inside WeChat', () => {
     expect(url.searchParams.get('appid')).toBe('wx_mp')
     expect(url.searchParams.get('scope')).toBe('snsapi_base')
     expect(url.searchParams.get('state')).toBe(app.storage.get(WX_AUTH_STATE_KEY))
+    // WeChat comes back to this very page, the item's id kept in its route
+    expect(url.searchParams.get('redirect_uri')).toBe(`${window.location.origin}/#/pages/index/details/index?id=c-1`)
     expect(app.cloud.calls.some((c) => c.path === ORDER_ADD)).toBe(false)
   })
 
