@@ -291,6 +291,8 @@ class PgCore extends EngineCore {
   readonly direct: Exec
   /** hears the list paths other processes register, so their conditions compile here as there */
   private listener: pg.Client | null = null
+  /** true while the listener is connected and has read the registry since it last connected */
+  private hearing = false
   private closed = false
   private relisten: NodeJS.Timeout | null = null
 
@@ -331,6 +333,7 @@ class PgCore extends EngineCore {
     })
     const again = () => {
       if (this.closed || this.listener !== client) return
+      this.hearing = false
       this.listener = null
       client.end().catch(() => {})
       this.relisten ??= setTimeout(() => {
@@ -344,6 +347,16 @@ class PgCore extends EngineCore {
     await client.connect()
     await client.query(`LISTEN ${ARRAY_CHANNEL}`)
     await this.loadArrays(execOn(this.ddl))
+    if (this.listener === client) this.hearing = true
+  }
+
+  /**
+   * While the listener is away, a path another process registers reaches this one by no
+   * notification: each operation reads the registry itself until the listener is back, on its own
+   * connection (a transaction's own), so that it waits for no other.
+   */
+  override async current(exec: Exec): Promise<void> {
+    if (!this.hearing && !this.closed) await this.loadArrays(exec)
   }
 
   /** a session-level advisory lock per schema, held on a connection of its own while fn runs */

@@ -107,4 +107,23 @@ suite('several processes on one PostgreSQL schema', () => {
     await a.update('p_items', { _id: 'plain' }, { set: { owners: ['u1'] } })
     await expect.poll(async () => (await b.find('p_items', { where: { owners: 'u1' } })).rows.map((r) => r._id), { timeout: 5000 }).toEqual(['plain'])
   })
+
+  it('while its listening connection is away, a process still matches a field another one just stored as a list', async () => {
+    fresh()
+    const a = await open()
+    const b = await open()
+    stores = [a, b]
+    await a.insert('p_items', { _id: 'plain', tag: 'x' })
+    expect((await b.find('p_items', { where: { tag: 'x' } })).rows).toHaveLength(1)
+    await sql('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`lumenvale-listen:${schema}`])
+    // both have seen their listener go; neither listens again for a second yet
+    await new Promise((r) => setTimeout(r, 150))
+    await a.insert('p_items', { _id: 'listed', tag: ['x', 'y'] })
+    expect((await b.find('p_items', { where: { tag: 'y' } })).rows.map((r) => r._id)).toEqual(['listed'])
+    expect(await b.count('p_items', { tag: 'x' })).toBe(2)
+    await b.transaction(async (tx) => {
+      await a.update('p_items', { _id: 'plain' }, { set: { owners: ['u1', 'u2'] } })
+      expect(await tx.count('p_items', { owners: 'u2' })).toBe(1)
+    })
+  })
 })

@@ -74,6 +74,10 @@ export abstract class EngineCore {
   abstract exclusive<T>(fn: () => Promise<T>): Promise<T>
   abstract tryExclusive<T>(name: string, fn: () => Promise<T>): Promise<T | undefined>
   abstract close(): Promise<void>
+  /** brings the list paths up to date where they may lag behind what the database holds */
+  current(_exec: Exec): Promise<void> {
+    return Promise.resolve()
+  }
 
   async loadArrays(exec: Exec): Promise<void> {
     for (const r of await exec.all(this.dialect.arrayTable.select, [])) {
@@ -132,6 +136,7 @@ export class SqlStore implements Store {
     checkCollection(collection)
     if (this.tx && !this.tx.open) throw new Error('the transaction has already ended')
     if (!this.core.tables.has(collection)) await this.core.ensureTable(collection, this.exec, this.tx)
+    await this.core.current(this.exec)
     return this.d.table(collection)
   }
 
