@@ -6,7 +6,7 @@
 // account never changes how a send is answered. Codes are stored only as salted hashes. A send the
 // gateway fails gives back what it took.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Store } from '../store/types.js'
+import type { Json, Store } from '../store/types.js'
 import { gt, lt, lte } from '../store/ops.js'
 import { Refusal } from './refusal.js'
 import { minutesLeft, type Throttle, type ThrottleRule } from './throttle.js'
@@ -129,9 +129,13 @@ export function createSms(store: Store, opts: SmsOptions): SmsService {
       } catch (err) {
         opts.log.error({ provider: opts.provider.name, type, err: String((err as Error)?.message ?? err) }, 'SMS send failed')
         // a message that never left holds nothing: no code that could be tried, no 60-second wait, and
-        // no place in the day's count
+        // no place in the day's count; a code delivered before it and still live serves on
+        const earlier = existing && !existing.used && Number(existing.expires) > now ? existing : null
+        const back: Record<string, Json> = earlier
+          ? { salt: earlier.salt, codeHash: earlier.codeHash, expires: earlier.expires, tries: earlier.tries, used: false, sentAt: earlier.sentAt }
+          : { sentAt: 0, used: true }
         await store.transaction(async (tx) => {
-          await tx.update(SMS_CODES, { _id: id, sentAt: now }, { set: { sentAt: 0, used: true } })
+          await tx.update(SMS_CODES, { _id: id, sentAt: now }, { set: back })
           await tx.update(SMS_DAYS, { _id: dayId, n: gt(0) }, { inc: { n: -1 } })
           await tx.remove(SMS_LOG, { _id: logged._id })
         })

@@ -89,6 +89,33 @@ describeEngines('SMS gateways', (getStore) => {
       expect(day.n).toBe(2)
     })
 
+    it(`${provider}: a resend the gateway fails leaves the code delivered before it usable`, async () => {
+      const w = world(provider)
+      const mobile = provider === 'aliyun' ? '13900000031' : '13900000032'
+      await w.services.sms.send(mobile, 'login')
+      const delivered = w.stand.delivered.at(-1)!.code
+      w.clock.now += 2 * 60_000
+      w.stand.mode = 'refuse'
+      expect(await outcome(w.services.sms.send(mobile, 'login'))).toBe(SMS_MSG.sendFailed)
+      // the failed resend cost nothing: another one may go out at once, and it counts as the second of the day
+      w.stand.mode = 'ok'
+      expect(await outcome(w.services.sms.verify(mobile, 'login', delivered))).toBe('ok')
+      await w.services.sms.send(mobile, 'login')
+      expect((await w.store.find(SMS_DAYS, { where: { mobile } })).rows[0].n).toBe(2)
+    })
+
+    it(`${provider}: a failed resend after the earlier code has expired leaves nothing to try`, async () => {
+      const w = world(provider)
+      const mobile = provider === 'aliyun' ? '13900000041' : '13900000042'
+      await w.services.sms.send(mobile, 'login')
+      const delivered = w.stand.delivered.at(-1)!.code
+      w.clock.now += 11 * 60_000
+      w.stand.mode = 'error'
+      expect(await outcome(w.services.sms.send(mobile, 'login'))).toBe(SMS_MSG.sendFailed)
+      w.stand.mode = 'ok'
+      expect(await outcome(w.services.sms.verify(mobile, 'login', delivered))).toBe(SMS_MSG.expired)
+    })
+
     it(`${provider}: a request signed with another secret is turned down by the gateway and fails the send`, async () => {
       const secret: Record<string, string> = { [provider === 'aliyun' ? 'ALIYUN_SMS_ACCESS_KEY_SECRET' : 'TENCENT_SMS_SECRET_KEY']: 'not-the-secret' }
       const w = world(provider, secret)
