@@ -189,11 +189,16 @@ describeJourney('screens', () => {
       ['pages/my/user-set/user-set', 'copy-id'],
       ['pages/my/withdraw/earnings-record', 'earnings-month'],
       ['pages/my/withdraw/withdraw-record', 'month'],
+      ['pages/my/address/list', 'advanced-search'],
     ]) {
       await phone.open(route)
       const screen = await shown(page, route)
       expect(await takesThumbTaps(screen.locator(`[data-test="${name}"]`)), `${route} ${name}`).toBe(true)
     }
+    // the address book's tags are a thumb wide, the one-character ones too
+    const tagWidths = await frame(page, 'pages/my/address/list').getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect().width))
+    expect(tagWidths.length).toBeGreaterThan(1)
+    expect(Math.min(...tagWidths)).toBeGreaterThanOrEqual(44)
 
     await phone.open(`${MESSAGE}?type=platform`)
     const message = await shown(page, MESSAGE)
