@@ -16,11 +16,13 @@ export const asText = (v: unknown): string => (typeof v === 'string' ? v : typeo
 /** an uploaded file (as /upload names it) or an http(s) address; never a script or data address */
 const AVATAR_RE = /^(\/files\/[\w.\-/]+|https?:\/\/[^\s"'<>\\]+)$/
 
+// control characters would break the lists that show the name
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g
+
 export const NICKNAME = z
   .unknown()
-  // control characters would break the lists that show the name
-  // eslint-disable-next-line no-control-regex -- matching control characters is the point
-  .transform((v) => asText(v).replace(/[\u0000-\u001f\u007f]/g, '').trim())
+  .transform((v) => asText(v).replace(CONTROL_CHARS, '').trim())
   .refine((s) => s.length > 0, PROFILE_MSG.nicknameEmpty)
   .refine((s) => [...s].length <= 20, PROFILE_MSG.nicknameLong)
 
