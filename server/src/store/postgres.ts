@@ -69,10 +69,11 @@ function eqAny(path: string[], values: readonly Scalar[], p: Params, isArray: bo
     if (parts.length === 0) return 'false'
     return parts.length === 1 ? parts[0] : `(${parts.join(' OR ')})`
   }
-  // On a path that has held a list, containment of a scalar answers both readings at once: a scalar
-  // contains only itself, and a list contains each of its top-level members. That one operator is
-  // what a GIN index over the list serves; equality OR'd with it would need a second index.
-  const op = isArray ? '@>' : '='
+  // Containment of a scalar answers both readings at once: a scalar contains only itself, and a list
+  // contains each of its top-level members. That one operator is what a GIN index over a list serves,
+  // and no other index covers a path without a key column, so it costs nothing where no list has been
+  // seen; and a list another process stored a moment ago matches here before the notice of it arrives.
+  const op = '@>'
   if (plain.length === 1) parts.push(`${v} ${op} ${p.add(plain[0])}::jsonb`)
   else if (plain.length > 1) parts.push(`${v} ${op} ANY(${p.add(plain)}::jsonb[])`)
   if (values.includes(null)) parts.push(`${v} IS NULL`, `${v} ${op} 'null'::jsonb`)

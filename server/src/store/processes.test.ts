@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { pgUrl } from '../../test/engines.js'
 import { openStore } from './index.js'
 import type { Store } from './types.js'
+import { oneOf } from './ops.js'
 import { seedIfEmpty } from '../seed/index.js'
 import { openLedger } from '../services/ledger.js'
 import { CONFIG } from '../services/config.js'
@@ -125,5 +126,19 @@ suite('several processes on one PostgreSQL schema', () => {
       await a.update('p_items', { _id: 'plain' }, { set: { owners: ['u1', 'u2'] } })
       expect(await tx.count('p_items', { owners: 'u2' })).toBe(1)
     })
+  })
+
+  it('a list another process stored matches here before its notice arrives', async () => {
+    fresh()
+    const b = await open()
+    stores = [b]
+    await b.insert('p_items', { _id: 'plain', tag: 'x' })
+    expect((await b.find('p_items', { where: { tag: 'x' } })).rows).toHaveLength(1)
+    // what another process's write leaves in the database, with its notice still on the way
+    await sql(`INSERT INTO "${schema}"."lv$array_paths" (coll, path) VALUES ('p_items', 'tag')`)
+    await sql(`INSERT INTO "${schema}"."p_items" (_id, doc) VALUES ('listed', $1::jsonb)`, [JSON.stringify({ _id: 'listed', tag: ['x', 'y'] })])
+    expect((await b.find('p_items', { where: { tag: 'y' } })).rows.map((r) => r._id)).toEqual(['listed'])
+    expect((await b.find('p_items', { where: { tag: oneOf(['y', 'z']) } })).rows.map((r) => r._id)).toEqual(['listed'])
+    expect(await b.count('p_items', { tag: 'x' })).toBe(2)
   })
 })
