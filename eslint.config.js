@@ -9,7 +9,6 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 const sources = ['**/*.ts', '**/*.vue']
-const tests = ['**/*.test.ts', '**/test/**', '**/testing/**', 'e2e/**', 'client/src/test/**', 'server/bench/**']
 
 export default defineConfig(
   { ignores: ['**/node_modules/', '**/dist/', '**/coverage/', '**/data/', '**/tmp/'] },
@@ -88,15 +87,6 @@ export default defineConfig(
   {
     files: ['client/src/kit/page.ts'],
     rules: { '@typescript-eslint/no-empty-object-type': 'off' },
-  },
-
-  // tests and fixtures may assert what they just built
-  {
-    files: tests,
-    rules: {
-      '@typescript-eslint/no-non-null-assertion': 'off',
-      '@typescript-eslint/no-explicit-any': 'off',
-    },
   },
 
   prettier,
