@@ -137,6 +137,7 @@ describeJourney('screens', () => {
     const login = await shown(page, LOGIN)
     expect(await takesThumbTaps(login.locator('[data-test="mode-switch"]'))).toBe(true)
     expect(await takesThumbTaps(login.getByRole('button', { name: '返回' }))).toBe(true)
+    expect(await takesThumbTaps(login.locator('[data-test="get-code"]'))).toBe(true)
   })
 
   it('the main pages signed out show no serious or critical accessibility fault', async () => {
@@ -190,13 +191,15 @@ describeJourney('screens', () => {
       ['pages/my/withdraw/earnings-record', 'earnings-month'],
       ['pages/my/withdraw/withdraw-record', 'month'],
       ['pages/my/address/list', 'advanced-search'],
+      ['pages/my/auth/index', 'get-code'],
     ]) {
       await phone.open(route)
       const screen = await shown(page, route)
       expect(await takesThumbTaps(screen.locator(`[data-test="${name}"]`)), `${route} ${name}`).toBe(true)
     }
     // the address book's tags are a thumb wide, the one-character ones too
-    const tagWidths = await frame(page, 'pages/my/address/list').getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect().width))
+    await phone.open('pages/my/address/list')
+    const tagWidths = await (await shown(page, 'pages/my/address/list')).getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect().width))
     expect(tagWidths.length).toBeGreaterThan(1)
     expect(Math.min(...tagWidths)).toBeGreaterThanOrEqual(44)
 
