@@ -203,6 +203,14 @@ describeJourney('screens', () => {
     expect(tagWidths.length).toBeGreaterThan(1)
     expect(Math.min(...tagWidths)).toBeGreaterThanOrEqual(44)
 
+    // the strips of tabs above the orders and the withdrawal records are a thumb high
+    for (const route of ['pages/order/index', 'pages/my/withdraw/withdraw-record']) {
+      await phone.open(route)
+      const heights = await (await shown(page, route)).getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect().height))
+      expect(heights.length, route).toBeGreaterThan(1)
+      expect(Math.min(...heights), route).toBeGreaterThanOrEqual(44)
+    }
+
     await phone.open(`${MESSAGE}?type=platform`)
     const message = await shown(page, MESSAGE)
     expect(await takesThumbTaps(message.getByRole('button', { name: '返回' }))).toBe(true)
