@@ -133,6 +133,9 @@ describeJourney('screens', () => {
     const home = await shown(page, HOME)
     for (const name of ['service', 'merchant-search']) expect(await takesThumbTaps(home.locator(`[data-test="${name}"]`)), name).toBe(true)
 
+    await phone.open(SEARCH)
+    expect(await takesThumbTaps((await shown(page, SEARCH)).locator('[data-test="search-button"]'))).toBe(true)
+
     await phone.open(LOGIN)
     const login = await shown(page, LOGIN)
     expect(await takesThumbTaps(login.locator('[data-test="mode-switch"]'))).toBe(true)
