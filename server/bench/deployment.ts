@@ -121,7 +121,8 @@ async function main() {
     const shell = await fetch(base, { headers: { 'accept-encoding': 'gzip' } })
     check(shell.status === 200 && shell.headers.get('content-encoding') === 'gzip' && shell.headers.get('cache-control') === 'no-cache',
       'nginx serves the app shell gzip-compressed with Cache-Control no-cache')
-    const asset = /\/assets\/[^"]+\.js/.exec(await shell.text())?.[0]
+    // the entry script: the shell also names a start-up file too small to be worth compressing
+    const asset = /\/assets\/index-[^"]+\.js/.exec(await shell.text())?.[0]
     const assetRes = asset ? await fetch(new URL(asset, base), { headers: { 'accept-encoding': 'gzip' } }) : null
     check(!!assetRes && assetRes.status === 200 && /immutable/.test(assetRes.headers.get('cache-control') ?? '') && assetRes.headers.get('content-encoding') === 'gzip',
       'hashed assets are served compressed and cached for good')
