@@ -11,7 +11,11 @@ import { iconFontPlugin } from './build/icon-font'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontPlugin(), VitePWA({
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontPlugin(),
+    VitePWA({
       // registered by the app's own code: no inline script under the page's content policy
       injectRegister: false,
       // the app's own manifest in public/
@@ -45,7 +49,15 @@ export default defineConfig({
       '@rich-text': fileURLToPath(new URL('../server/src/services/rich-text-policy.ts', import.meta.url)),
     },
   },
-  server: { proxy: { '/router': 'http://localhost:8080', '/fn': 'http://localhost:8080', '/upload': 'http://localhost:8080', '/files': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' } },
+  server: {
+    proxy: {
+      '/router': 'http://localhost:8080',
+      '/fn': 'http://localhost:8080',
+      '/upload': 'http://localhost:8080',
+      '/files': 'http://localhost:8080',
+      '/sandbox': 'http://localhost:8080',
+    },
+  },
   test: {
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'happy-dom',

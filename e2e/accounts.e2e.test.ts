@@ -89,7 +89,7 @@ describeJourney('accounts', () => {
     expect(overflow).toBeLessThanOrEqual(390)
   })
 
-  it('a second reader signs up through the first reader\'s invite link and the first sees them in the records', async () => {
+  it("a second reader signs up through the first reader's invite link and the first sees them in the records", async () => {
     const second = await openPhone(server)
     await second.open(`?uid=${firstUser._id}&inviteCode=${firstUser.my_invite_code}`)
     await expect.poll(() => second.storage('inviteInfo')).toEqual({ uid: firstUser._id, inviteCode: firstUser.my_invite_code })

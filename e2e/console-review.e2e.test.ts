@@ -30,7 +30,10 @@ describeJourney('console reviews', () => {
 
   beforeAll(async () => {
     server = await startServer()
-    await server.adminAll([['operator', 'add', 'review1', '--role', 'reviewer', '--password', 'review-pass-01'], ['operator', 'add', 'owner1', '--role', 'owner', '--password', 'owner-pass-001']])
+    await server.adminAll([
+      ['operator', 'add', 'review1', '--role', 'reviewer', '--password', 'review-pass-01'],
+      ['operator', 'add', 'owner1', '--role', 'owner', '--password', 'owner-pass-001'],
+    ])
     phone = await openPhone(server)
   })
   afterAll(async () => {
@@ -47,13 +50,40 @@ describeJourney('console reviews', () => {
     const withdrawal = (id: string, amount: number, t: number) => ({
       insert: 'wx_withdraw',
       doc: {
-        _id: id, userId, type: 'zfb', username: '李松', mobile: MOBILE, amount, money: amount, actualAmount: amount * 0.95, serviceFee: amount * 0.05,
-        serviceFeeRate: 0.05, alipayAccount: 'lisong@example.com', alipayName: '李松', status: 2, rejectReason: '', _add_time: t,
+        _id: id,
+        userId,
+        type: 'zfb',
+        username: '李松',
+        mobile: MOBILE,
+        amount,
+        money: amount,
+        actualAmount: amount * 0.95,
+        serviceFee: amount * 0.05,
+        serviceFeeRate: 0.05,
+        alipayAccount: 'lisong@example.com',
+        alipayName: '李松',
+        status: 2,
+        rejectReason: '',
+        _add_time: t,
       },
     })
     await server.storeWrite([
       { update: 'uni-id-users', id: userId, set: { username: '李松', idCard: '330106199202023456', money: 0 } },
-      { insert: 'wx_merchant_list', doc: { _id: 'mch_review', userId, mchName: SHOP, reason: '经营茶饮', introduce: '山间小茶室', idCardFront: '', idCardBack: '', status: 2, rejectReason: '', _add_time: now } },
+      {
+        insert: 'wx_merchant_list',
+        doc: {
+          _id: 'mch_review',
+          userId,
+          mchName: SHOP,
+          reason: '经营茶饮',
+          introduce: '山间小茶室',
+          idCardFront: '',
+          idCardBack: '',
+          status: 2,
+          rejectReason: '',
+          _add_time: now,
+        },
+      },
       withdrawal('wd_ok', 10, now + 1),
       withdrawal('wd_no', 20, now + 2),
     ])
@@ -120,8 +150,19 @@ describeJourney('console reviews', () => {
       {
         insert: 'wx_order',
         doc: {
-          _id: 'ord_goods_1', order_id: 'ord_goods_1', uid: userId, item_kind: 'goods', title: '帆布托特包', total_fee: 300, price: 300, status: 1, pay_type: 5, type: 5,
-          ship_status: 0, address: { name: '李松', mobile: MOBILE, formatted_address: '浙江省杭州市西湖区文三路 1 号' }, _add_time: Date.now(),
+          _id: 'ord_goods_1',
+          order_id: 'ord_goods_1',
+          uid: userId,
+          item_kind: 'goods',
+          title: '帆布托特包',
+          total_fee: 300,
+          price: 300,
+          status: 1,
+          pay_type: 5,
+          type: 5,
+          ship_status: 0,
+          address: { name: '李松', mobile: MOBILE, formatted_address: '浙江省杭州市西湖区文三路 1 号' },
+          _add_time: Date.now(),
         },
       },
     ])
@@ -180,8 +221,37 @@ describeJourney('console reviews', () => {
 
   it('a merchant owner signs in with an SMS code and sees only their own sales', async () => {
     await server.storeWrite([
-      { insert: 'wx_agency_order', doc: { order_id: 'sale_own', author_id: 'u_merchant', title: '我卖出的课', totalBuyMoney: 9.9, agency1Money: 1, agency2Money: 0.5, agency3Money: 0, platformMoney: 0.5, authorMoney: 7.9, buyUserInfo: { nickname: '读者甲' }, _add_time: Date.now() } },
-      { insert: 'wx_agency_order', doc: { order_id: 'sale_other', author_id: '001', title: '平台卖出的课', totalBuyMoney: 50, agency1Money: 0, agency2Money: 0, agency3Money: 0, platformMoney: 50, authorMoney: 0, _add_time: Date.now() } },
+      {
+        insert: 'wx_agency_order',
+        doc: {
+          order_id: 'sale_own',
+          author_id: 'u_merchant',
+          title: '我卖出的课',
+          totalBuyMoney: 9.9,
+          agency1Money: 1,
+          agency2Money: 0.5,
+          agency3Money: 0,
+          platformMoney: 0.5,
+          authorMoney: 7.9,
+          buyUserInfo: { nickname: '读者甲' },
+          _add_time: Date.now(),
+        },
+      },
+      {
+        insert: 'wx_agency_order',
+        doc: {
+          order_id: 'sale_other',
+          author_id: '001',
+          title: '平台卖出的课',
+          totalBuyMoney: 50,
+          agency1Money: 0,
+          agency2Money: 0,
+          agency3Money: 0,
+          platformMoney: 50,
+          authorMoney: 0,
+          _add_time: Date.now(),
+        },
+      },
     ])
     const { page } = await openDesktop(server)
     await page.getByRole('button', { name: '商家登录' }).click()
@@ -202,7 +272,11 @@ describeJourney('console reviews', () => {
     const { page } = await openDesktop(server)
     await signIn(page, 'owner1', 'owner-pass-001')
     await page.locator('.el-menu-item').filter({ hasText: '操作日志' }).click()
-    for (const [target, action] of [['mch_review', '审核通过商家'], ['wd_ok', '通过提现'], ['wd_no', '驳回提现']]) {
+    for (const [target, action] of [
+      ['mch_review', '审核通过商家'],
+      ['wd_ok', '通过提现'],
+      ['wd_no', '驳回提现'],
+    ]) {
       const row = page.locator('.el-table__row').filter({ hasText: target })
       await row.first().waitFor()
       const t = await row.first().innerText()

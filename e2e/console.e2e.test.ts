@@ -53,7 +53,12 @@ describeJourney('operators console', () => {
     const { page } = await openDesktop(server, { allowProblems: [/status of 400/] })
     // the sign-in page loads no page's code but its own: the editor and the charts come when opened
     await page.getByPlaceholder('用户名').waitFor()
-    const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.js')))
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => n.endsWith('.js')),
+    )
     expect(scripts.some((n) => /LoginView-/.test(n))).toBe(true)
     expect(scripts.filter((n) => /ContentEdit-|OverviewView-|CatalogueView-|LayoutView-/.test(n))).toEqual([])
     await signIn(page, 'editor1', 'wrong-password')
@@ -123,13 +128,19 @@ describeJourney('operators console', () => {
     // the reviewer's own session, asking the server directly, as a tampered page would
     const refused = await page.evaluate(async () => {
       const current = await (await fetch('/admin/api/session/current', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()
-      const res = await fetch('/admin/api/content/list', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': current.csrf }, body: '{}' })
+      const res = await fetch('/admin/api/content/list', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': current.csrf },
+        body: '{}',
+      })
       return { status: res.status, body: await res.json() }
     })
     expect(refused).toEqual({ status: 403, body: { code: -1, msg: '没有权限执行此操作' } })
     await signOut(page)
     // after signing out the session is gone on the server too
-    const after = await page.evaluate(async () => (await fetch('/admin/api/content/list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status)
+    const after = await page.evaluate(
+      async () => (await fetch('/admin/api/content/list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status,
+    )
     expect(after).toBe(401)
   })
 

@@ -48,7 +48,16 @@ describeJourney('content', () => {
     // the first category gets enough items for two pages of 20 and no third
     const seeded = await list('wx_content_list', { whereJson: { status: 1, classifyId: 'cls_1' } })
     const extra = Array.from({ length: Math.max(0, PAGED_TOTAL - seeded.total) }, (_, i) => [
-      'content', 'add', '--title', `分页条目 ${i + 1}`, '--money', i % 2 ? '0' : '3.5', '--classify', 'cls_1', '--desc', '用来翻到第二页的内容',
+      'content',
+      'add',
+      '--title',
+      `分页条目 ${i + 1}`,
+      '--money',
+      i % 2 ? '0' : '3.5',
+      '--classify',
+      'cls_1',
+      '--desc',
+      '用来翻到第二页的内容',
     ])
     if (extra.length) await server.adminAll(extra)
     categories = (await list('wx_content_classify', { whereJson: { status: 1 }, sortRule: [{ name: '_add_time', type: 'asc' }] })).rows
@@ -192,9 +201,7 @@ describeJourney('content', () => {
     const other = await openPhone(server, { allowProblems: [/frame-ancestors 'none'/] })
     // an address with its own query, written after "url=" unencoded as banners do
     await other.page.goto(`${server.url}#/pages/web/index?url=${server.url}static/logo.svg?v=1&size=2`)
-    await expect
-      .poll(() => frame(other.page, 'pages/web/index').locator('iframe').getAttribute('src'))
-      .toBe(`${server.url}static/logo.svg?v=1&size=2`)
+    await expect.poll(() => frame(other.page, 'pages/web/index').locator('iframe').getAttribute('src')).toBe(`${server.url}static/logo.svg?v=1&size=2`)
   })
 
   it('shows the purchase agreement as rich text with anything that could run taken out', async () => {

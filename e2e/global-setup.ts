@@ -34,9 +34,7 @@ function executable(file: string): boolean {
 export function findChromium(env: NodeJS.ProcessEnv = process.env): { path: string; missing: string } {
   const configured = env.CHROMIUM_PATH
   if (configured) {
-    return executable(configured)
-      ? { path: configured, missing: '' }
-      : { path: '', missing: `CHROMIUM_PATH=${configured} is not an executable file` }
+    return executable(configured) ? { path: configured, missing: '' } : { path: '', missing: `CHROMIUM_PATH=${configured} is not an executable file` }
   }
   for (const name of ['chromium', 'chromium-browser']) {
     const found = spawnSync('which', [name], { encoding: 'utf8' })

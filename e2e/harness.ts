@@ -82,8 +82,7 @@ export async function openDesktop(server: Pick<TestServer, 'url'>, options: Pick
 }
 
 /** the frame of a route's page that shows now (the top one of the stack) */
-export const frame = (page: Page, route: string): Locator =>
-  page.locator(`.page-frame[data-route="${route}"]`).filter({ visible: true })
+export const frame = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`).filter({ visible: true })
 
 /** waits for a route's page to show and gives its frame */
 export async function shown(page: Page, route: string): Promise<Locator> {

@@ -38,7 +38,12 @@ describeJourney('live payments', () => {
     keys = makeLiveKeys()
     sp = await startStandins(keys)
     server = await startServer({ env: { PAY_PROVIDER: 'live', ...keys.env, ...sp.env } })
-    const res = await server.call('client/common/base/pub/getList', { dbName: 'wx_content_list', pageIndex: 1, pageSize: 1, whereJson: { _id: ITEM_ID, status: 1 } })
+    const res = await server.call('client/common/base/pub/getList', {
+      dbName: 'wx_content_list',
+      pageIndex: 1,
+      pageSize: 1,
+      whereJson: { _id: ITEM_ID, status: 1 },
+    })
     price = Number(res.rows[0].money).toFixed(2)
   })
   afterAll(async () => {
@@ -79,7 +84,7 @@ describeJourney('live payments', () => {
   it.each([
     ['支付宝', '支付宝 收银台', '13900000301'],
     ['微信支付', '微信支付', '13900000302'],
-  ] as const)('pays with %s on the provider\'s page and comes back to the paid body', async (channel, title, mobile) => {
+  ] as const)("pays with %s on the provider's page and comes back to the paid body", async (channel, title, mobile) => {
     const { page } = await buyerOnItem(mobile)
     const { details } = { details: await shown(page, DETAILS) }
     await payOnProviderPage(page, details, channel, title)
@@ -135,14 +140,21 @@ describeJourney('live payments', () => {
     expect(sp.calls).toContain('alipay alipay.trade.page.pay')
   })
 
-  it('inside WeChat\'s browser: the web sign-in gives the openid, and JSAPI pays through the bridge', async () => {
-    const phone = await openPhone(server, { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148 MicroMessenger/8.0.47 NetType/WIFI' })
+  it("inside WeChat's browser: the web sign-in gives the openid, and JSAPI pays through the bridge", async () => {
+    const phone = await openPhone(server, {
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148 MicroMessenger/8.0.47 NetType/WIFI',
+    })
     const { page } = phone
     // WeChat's bridge, played here: it checks paySign as WeChat does, and the buyer pays
     const bridged: Record<string, string>[] = []
     await page.exposeFunction('__standinWechatPay', async (p: Record<string, string>) => {
       bridged.push(p)
-      const signed = crypto.verify('sha256', Buffer.from(`${p.appId}\n${p.timeStamp}\n${p.nonceStr}\n${p.package}\n`), keys.merchant.publicKey, Buffer.from(p.paySign, 'base64'))
+      const signed = crypto.verify(
+        'sha256',
+        Buffer.from(`${p.appId}\n${p.timeStamp}\n${p.nonceStr}\n${p.package}\n`),
+        keys.merchant.publicKey,
+        Buffer.from(p.paySign, 'base64'),
+      )
       if (!signed || p.signType !== 'RSA') return false
       const trade = [...sp.trades.values()].filter((t) => t.kind === 'JSAPI').at(-1)!
       await sp.pay(trade.tradeNo)
@@ -152,7 +164,9 @@ describeJourney('live payments', () => {
       const w = window as unknown as Record<string, unknown>
       w.WeixinJSBridge = {
         invoke(_name: string, params: Record<string, string>, cb: (r: { err_msg: string }) => void) {
-          void (w.__standinWechatPay as (p: unknown) => Promise<boolean>)(params).then((ok) => cb({ err_msg: ok ? 'get_brand_wcpay_request:ok' : 'get_brand_wcpay_request:fail' }))
+          void (w.__standinWechatPay as (p: unknown) => Promise<boolean>)(params).then((ok) =>
+            cb({ err_msg: ok ? 'get_brand_wcpay_request:ok' : 'get_brand_wcpay_request:fail' }),
+          )
         },
       }
     })

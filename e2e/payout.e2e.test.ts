@@ -35,8 +35,12 @@ describeJourney('payouts through Alipay', () => {
     gateway = await alipayPayoutStandIn({ appId: APP_ID, appPublicKey: app.publicKey, alipayPrivateKey: alipay.privateKey, forgedKey: pair().privateKey })
     server = await startServer({
       env: {
-        PAYOUT_PROVIDER: 'live', PAYOUT_TIMEOUT_SECONDS: '3', ALIPAY_APPID: APP_ID, ALIPAY_GATEWAY: `${gateway.url}/gateway.do`,
-        ALIPAY_PRIVATE_KEY_FILE: write('app.pem', app.privateKey, 'pkcs8'), ALIPAY_PUBLIC_KEY_FILE: write('alipay.pem', alipay.publicKey, 'spki'),
+        PAYOUT_PROVIDER: 'live',
+        PAYOUT_TIMEOUT_SECONDS: '3',
+        ALIPAY_APPID: APP_ID,
+        ALIPAY_GATEWAY: `${gateway.url}/gateway.do`,
+        ALIPAY_PRIVATE_KEY_FILE: write('app.pem', app.privateKey, 'pkcs8'),
+        ALIPAY_PUBLIC_KEY_FILE: write('alipay.pem', alipay.publicKey, 'spki'),
       },
     })
     phone = await openPhone(server)
@@ -57,8 +61,21 @@ describeJourney('payouts through Alipay', () => {
     const withdrawal = (id: string, amount: number, account: string, t: number) => ({
       insert: 'wx_withdraw',
       doc: {
-        _id: id, userId, type: 'zfb', username: '李松', mobile: MOBILE, amount, money: amount, actualAmount: amount * 0.95, serviceFee: amount * 0.05,
-        serviceFeeRate: 0.05, alipayAccount: account, alipayName: '李松', status: 2, rejectReason: '', _add_time: t,
+        _id: id,
+        userId,
+        type: 'zfb',
+        username: '李松',
+        mobile: MOBILE,
+        amount,
+        money: amount,
+        actualAmount: amount * 0.95,
+        serviceFee: amount * 0.05,
+        serviceFeeRate: 0.05,
+        alipayAccount: account,
+        alipayName: '李松',
+        status: 2,
+        rejectReason: '',
+        _add_time: t,
       },
     })
     await server.storeWrite([
@@ -71,9 +88,14 @@ describeJourney('payouts through Alipay', () => {
     expect(await server.admin('withdraw', 'approve', 'wdok')).toContain('changed wx_withdraw/wdok status: 2 → 1 (payout 已到账)')
     expect(gateway.held.get('wdok')).toMatchObject({ amountFen: 950, account: 'lisong@example.com', name: '李松' })
     gateway.mode = 'refuse'
-    expect(await server.admin('withdraw', 'approve', 'wdbad')).toContain('changed wx_withdraw/wdbad status: 2 → 3 (payout 打款失败: 收款账号不存在（PAYEE_NOT_EXIST）)')
+    expect(await server.admin('withdraw', 'approve', 'wdbad')).toContain(
+      'changed wx_withdraw/wdbad status: 2 → 3 (payout 打款失败: 收款账号不存在（PAYEE_NOT_EXIST）)',
+    )
     // one transfer each, no signature the gateway turned down
-    expect([...gateway.transfers.entries()].sort()).toEqual([['wdbad', 1], ['wdok', 1]])
+    expect([...gateway.transfers.entries()].sort()).toEqual([
+      ['wdbad', 1],
+      ['wdok', 1],
+    ])
     expect(gateway.refusals).toEqual([])
 
     await phone.open(RECORDS)

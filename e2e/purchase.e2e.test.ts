@@ -216,8 +216,16 @@ describeJourney('purchase', () => {
 
   it('rich text from the service is rendered without its scripts and handlers', async () => {
     const out = await server.admin(
-      'content', 'add', '--title', '富文本检查', '--money', '0', '--classify', 'cls_2',
-      '--content', '<p>安全简介</p><img src="/none.png" onerror="window.__injected=1"><script>window.__injected=2</script><a href="javascript:window.__injected=3">链接</a>',
+      'content',
+      'add',
+      '--title',
+      '富文本检查',
+      '--money',
+      '0',
+      '--classify',
+      'cls_2',
+      '--content',
+      '<p>安全简介</p><img src="/none.png" onerror="window.__injected=1"><script>window.__injected=2</script><a href="javascript:window.__injected=3">链接</a>',
     )
     const id = /added wx_content_list\/(\S+):/.exec(out)?.[1]
     expect(id, out).toBeTruthy()

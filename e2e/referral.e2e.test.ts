@@ -47,15 +47,28 @@ async function invitedBuyer(server: TestServer, inviteCode: string, contentId: s
   const signed = await server.call('user/pub/loginBySms', { mobile: BUYER_MOBILE, code, inviteCode })
   const token = signed.token ?? signed.newToken?.token
   expect(token, JSON.stringify(signed)).toBeTruthy()
-  const made = await server.call('client/award-centre/kh/order/add', {
-    userInfo: {}, type: 1, uid: '', pay_id: contentId, time: Date.now(),
-    vipInfo: { contentId, _id: contentId, addBuyType: 'buyContent', type: 1 },
-  }, token)
+  const made = await server.call(
+    'client/award-centre/kh/order/add',
+    {
+      userInfo: {},
+      type: 1,
+      uid: '',
+      pay_id: contentId,
+      time: Date.now(),
+      vipInfo: { contentId, _id: contentId, addBuyType: 'buyContent', type: 1 },
+    },
+    token,
+  )
   expect(made.code, JSON.stringify(made)).toBe(0)
-  const pay = await server.call('client/award-centre/kh/pay/wx_app_pay', { order_id: made.order_id, openid: '', total_offer: 0, isMiniApp: false, attach: '' }, token)
+  const pay = await server.call(
+    'client/award-centre/kh/pay/wx_app_pay',
+    { order_id: made.order_id, openid: '', total_offer: 0, isMiniApp: false, attach: '' },
+    token,
+  )
   expect(pay.code, JSON.stringify(pay)).toBe(0)
-  const paid = await fetch(`${server.url}sandbox/pay/${pay.data.checkoutId}/pay`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
-    .then((r) => r.json())
+  const paid = await fetch(`${server.url}sandbox/pay/${pay.data.checkoutId}/pay`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }).then((r) =>
+    r.json(),
+  )
   expect(paid).toMatchObject({ code: 0, status: 'paid' })
 }
 
@@ -75,7 +88,10 @@ async function posterCard(page: Page, src: string) {
     const ctx = canvas.getContext('2d')!
     ctx.drawImage(img, 0, 0)
     const px = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data)
-    const white = (x: number, y: number) => px(x, y).slice(0, 3).every((v) => v > 245)
+    const white = (x: number, y: number) =>
+      px(x, y)
+        .slice(0, 3)
+        .every((v) => v > 245)
     /** some pixel of the row from x0 to x1 at y is far from white */
     const ink = (x0: number, x1: number, y: number) => {
       const row = ctx.getImageData(x0, y - 8, x1 - x0, 16).data
@@ -148,7 +164,7 @@ describeJourney('referral', () => {
     await server?.stop()
   })
 
-  it('a reader invited by the merchant owner opens 我要赚钱 from the my page and sees grade, rate and the day\'s figures', async () => {
+  it("a reader invited by the merchant owner opens 我要赚钱 from the my page and sees grade, rate and the day's figures", async () => {
     await reader.open(`?uid=${OWNER.id}&inviteCode=${OWNER.code}`)
     await expect.poll(() => reader.storage('inviteInfo')).toEqual({ uid: OWNER.id, inviteCode: OWNER.code })
     await signInWithInviteCode(server, reader, READER_MOBILE)
@@ -165,10 +181,15 @@ describeJourney('referral', () => {
     expect(await text(hub.locator('[data-test="hub-explain"]'))).toBe('分佣说明：分佣收益：收益 = 购买价格 * 0.35')
     expect(await text(hub.locator('[data-test="hub-code"] .code'))).toBe(me.my_invite_code)
     // 9.9 × 0.35 = 3.465, rounded down to the fen
-    await expect.poll(() => hub.locator('[data-test="hub-today"] [data-test="hub-figure"]').allTextContents()).toEqual([
-      '邀请人数1', '购买人数1', `购买金额${PRICE}`, '佣金金额3.46',
+    await expect
+      .poll(() => hub.locator('[data-test="hub-today"] [data-test="hub-figure"]').allTextContents())
+      .toEqual(['邀请人数1', '购买人数1', `购买金额${PRICE}`, '佣金金额3.46'])
+    expect(await hub.locator('[data-test="hub-yesterday"] [data-test="hub-figure"]').allTextContents()).toEqual([
+      '邀请人数0',
+      '购买人数0',
+      '购买金额0',
+      '佣金金额0',
     ])
-    expect(await hub.locator('[data-test="hub-yesterday"] [data-test="hub-figure"]').allTextContents()).toEqual(['邀请人数0', '购买人数0', '购买金额0', '佣金金额0'])
     const entry = hub.locator('[data-test="hub-entry"]')
     await expect.poll(() => entry.count()).toBe(1)
     expect(await text(entry)).toContain('佣金收益：3.46')
@@ -193,7 +214,7 @@ describeJourney('referral', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
   })
 
-  it('the poster carries exactly the reader\'s invite link in its QR code and saves as a PNG', async () => {
+  it("the poster carries exactly the reader's invite link in its QR code and saves as a PNG", async () => {
     const { page } = reader
     await frame(page, HUB).locator('[data-test="hub-poster"]').click()
     const poster = await shown(page, POSTER)
@@ -279,13 +300,19 @@ describeJourney('referral', () => {
     await reader.open(MY)
     await (await shown(page, MY)).getByText('商家申请').click()
     const apply = await shown(page, APPLY)
-    await expect.poll(() => text(apply.locator('[data-test="apply-account"]'))).toBe(`当前账号信息 用户昵称 ${me.nickname} 用户ID ${me.my_invite_code} 手机号 ${READER_MOBILE}`)
+    await expect
+      .poll(() => text(apply.locator('[data-test="apply-account"]')))
+      .toBe(`当前账号信息 用户昵称 ${me.nickname} 用户ID ${me.my_invite_code} 手机号 ${READER_MOBILE}`)
     expect(await apply.locator('[data-test="apply-review"]').count()).toBe(0)
     await apply.locator('[data-test="apply-name"] input').fill('读者书店')
     await apply.locator('[data-test="apply-submit"]').click()
     await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).textContent()).toContain('请完成信息认证，再进行申请商家')
     await shown(page, 'pages/my/auth/index')
-    const rows = await server.call('client/common/base/kh/getList', { dbName: 'wx_merchant_list', pageIndex: 1, pageSize: 10, whereJson: { userId: me._id } }, String(await reader.storage('uni_id_token')))
+    const rows = await server.call(
+      'client/common/base/kh/getList',
+      { dbName: 'wx_merchant_list', pageIndex: 1, pageSize: 10, whereJson: { userId: me._id } },
+      String(await reader.storage('uni_id_token')),
+    )
     expect(rows.rows).toEqual([])
   })
 

@@ -40,10 +40,13 @@ async function axeFindings(page: Page): Promise<string[]> {
 async function bar(page: Page, route: string) {
   const f = await shown(page, route)
   const box = await f.locator('.cu-custom, .kit-title-bar').first().boundingBox()
-  const title = await f.locator('.cu-bar__content, .van-nav-bar__title').first().evaluate((el) => {
-    const s = getComputedStyle(el)
-    return { weight: s.fontWeight, size: s.fontSize }
-  })
+  const title = await f
+    .locator('.cu-bar__content, .van-nav-bar__title')
+    .first()
+    .evaluate((el) => {
+      const s = getComputedStyle(el)
+      return { weight: s.fontWeight, size: s.fontSize }
+    })
   return { top: box!.y, height: box!.height, ...title }
 }
 
@@ -54,7 +57,12 @@ async function takesThumbTaps(control: Locator): Promise<boolean> {
     const r = el.getBoundingClientRect()
     const cx = r.left + r.width / 2
     const cy = r.top + r.height / 2
-    return [[cx - 21, cy], [cx + 21, cy], [cx, cy - 21], [cx, cy + 21]].every(([x, y]) => {
+    return [
+      [cx - 21, cy],
+      [cx + 21, cy],
+      [cx, cy - 21],
+      [cx, cy + 21],
+    ].every(([x, y]) => {
       const hit = document.elementFromPoint(x, y)
       return !!hit && (hit === el || el.contains(hit))
     })
@@ -77,7 +85,7 @@ describeJourney('screens', () => {
     await server?.stop()
   })
 
-  it('every page has a title bar of one height and one title type, its own or the kit\'s', async () => {
+  it("every page has a title bar of one height and one title type, its own or the kit's", async () => {
     const { page } = phone
     // the pages anyone may open; those that need a session follow once signed in
     const routes = [HOME, 'pages/shop/index', SEARCH, LOGIN, ABOUT, 'pages/my/protocol', 'pages/my/login/before-login', MY]
@@ -202,7 +210,11 @@ describeJourney('screens', () => {
     }
     // the address book's tags are a thumb wide, the one-character ones too
     await phone.open('pages/my/address/list')
-    const tagWidths = await (await shown(page, 'pages/my/address/list')).getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect().width))
+    const tagWidths = await (
+      await shown(page, 'pages/my/address/list')
+    )
+      .getByRole('tab')
+      .evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect().width))
     expect(tagWidths.length).toBeGreaterThan(1)
     expect(Math.min(...tagWidths)).toBeGreaterThanOrEqual(44)
 

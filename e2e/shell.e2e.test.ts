@@ -13,7 +13,11 @@ const HOME = 'pages/index/index'
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 /** the entry script a page runs, as named in its index */
-const entryOf = (html: string) => [...html.matchAll(/<script([^>]*)>/g)].map((m) => m[1]).filter((a) => /type="module"/.test(a) && !/\basync\b/.test(a)).map((a) => a.match(/src="\.?\/?([^"]+)"/)?.[1])[0]
+const entryOf = (html: string) =>
+  [...html.matchAll(/<script([^>]*)>/g)]
+    .map((m) => m[1])
+    .filter((a) => /type="module"/.test(a) && !/\basync\b/.test(a))
+    .map((a) => a.match(/src="\.?\/?([^"]+)"/)?.[1])[0]
 const runningEntry = (page: Page) =>
   page.evaluate(() => (document.querySelector('script[type="module"]:not([async])') as HTMLScriptElement | null)?.src.replace(location.origin + '/', '') ?? '')
 const workerActive = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30000 })
@@ -43,7 +47,11 @@ describeJourney('the app shell', () => {
     const css = html.match(/<link[^>]+rel="stylesheet"[^>]+href="\.?\/?([^"]+)"/)?.[1]
     expect(entry).toMatch(/^assets\/.+-[\w-]{8}\.js$/)
     for (const file of [entry!, css!]) {
-      for (const [asked, sent] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
+      for (const [asked, sent] of [
+        ['br, gzip', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', null],
+      ] as const) {
         const res = await get('/' + file, asked)
         expect(res.status, file).toBe(200)
         expect(res.headers.get('content-encoding'), `${file} for ${asked}`).toBe(sent)
@@ -102,7 +110,13 @@ describeJourney('the app shell', () => {
       .catch(async (e) => {
         const state = await page.evaluate(async () => {
           const r = await navigator.serviceWorker.getRegistration()
-          return { ready: document.readyState, installing: r?.installing?.state, waiting: r?.waiting?.state, active: r?.active?.state, controller: !!navigator.serviceWorker.controller }
+          return {
+            ready: document.readyState,
+            installing: r?.installing?.state,
+            waiting: r?.waiting?.state,
+            active: r?.active?.state,
+            controller: !!navigator.serviceWorker.controller,
+          }
         })
         throw new Error(`the worker did not take over: ${JSON.stringify(state)}`, { cause: e })
       })
@@ -144,10 +158,22 @@ describeJourney('the app shell', () => {
       expect(await runningEntry(page)).toBe(first)
       expect(await cached(page)).toContain('/' + first)
 
-      execFileSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', path.join(repoRoot, 'e2e', 'lib', 'next-release.config.mjs'), '--outDir', next, '--emptyOutDir'], {
-        cwd: path.join(repoRoot, 'client'),
-        stdio: 'pipe',
-      })
+      execFileSync(
+        process.execPath,
+        [
+          path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+          'build',
+          '--config',
+          path.join(repoRoot, 'e2e', 'lib', 'next-release.config.mjs'),
+          '--outDir',
+          next,
+          '--emptyOutDir',
+        ],
+        {
+          cwd: path.join(repoRoot, 'client'),
+          stdio: 'pipe',
+        },
+      )
       const second = entryOf(readFileSync(path.join(next, 'index.html'), 'utf8'))!
       expect(second).not.toBe(first)
       // the deployment: the old files go, the new ones come

@@ -13,7 +13,12 @@ const MESSAGES = 'pages/message/index'
 const MESSAGE_DETAILS = 'pages/message/details/index'
 
 const hash = (page: Page) => page.evaluate(() => location.hash)
-const toastText = (page: Page) => page.locator('.van-toast').filter({ visible: true }).allTextContents().then((t) => t.join(' '))
+const toastText = (page: Page) =>
+  page
+    .locator('.van-toast')
+    .filter({ visible: true })
+    .allTextContents()
+    .then((t) => t.join(' '))
 
 describeJourney('sign-in returns', () => {
   let server: TestServer
@@ -61,7 +66,7 @@ describeJourney('sign-in returns', () => {
     expect(await phone.storage('uni_id_token')).toBeTruthy()
   })
 
-  it('the mall\'s 兑换 signed out says so, leads to the login entry, and the sign-in comes back to the mall', async () => {
+  it("the mall's 兑换 signed out says so, leads to the login entry, and the sign-in comes back to the mall", async () => {
     const phone = await openPhone(server)
     const { page } = phone
     await phone.open(SHOP)

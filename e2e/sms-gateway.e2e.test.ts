@@ -18,8 +18,13 @@ describeJourney('SMS through a gateway', () => {
     gateway = await aliyunStandIn({ accessKeyId: 'LTAI-e2e', accessKeySecret: 'e2e-secret', signName: '流明谷', templates: Object.values(TEMPLATES) })
     server = await startServer({
       env: {
-        SMS_PROVIDER: 'aliyun', SMS_SIGN_NAME: '流明谷', ...TEMPLATES, SMS_TIMEOUT_SECONDS: '3',
-        ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI-e2e', ALIYUN_SMS_ACCESS_KEY_SECRET: 'e2e-secret', ALIYUN_SMS_ENDPOINT: gateway.url,
+        SMS_PROVIDER: 'aliyun',
+        SMS_SIGN_NAME: '流明谷',
+        ...TEMPLATES,
+        SMS_TIMEOUT_SECONDS: '3',
+        ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI-e2e',
+        ALIYUN_SMS_ACCESS_KEY_SECRET: 'e2e-secret',
+        ALIYUN_SMS_ENDPOINT: gateway.url,
       },
     })
   })

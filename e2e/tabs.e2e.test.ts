@@ -89,7 +89,10 @@ describeJourney('message and points mall tabs', () => {
 
     // the mark is the server's: a fresh read shows it
     const stored = await server.call('client/message/kh/getList', { whereJson: { status: 1, type: 'platform' } }, token)
-    expect(stored.rows.map((m: any) => [m.title, m.readUserIds])).toEqual([['邀请好友得积分', [user._id]], ['欢迎来到 Lumenvale', []]])
+    expect(stored.rows.map((m: any) => [m.title, m.readUserIds])).toEqual([
+      ['邀请好友得积分', [user._id]],
+      ['欢迎来到 Lumenvale', []],
+    ])
 
     // back on the tab the platform channel's newest message is read now; the withdrawal one is not
     await details.locator('.cu-bar__back').click()
@@ -107,8 +110,12 @@ describeJourney('message and points mall tabs', () => {
       els.map((el) => [el.querySelector('.goods-title')?.textContent?.trim(), el.querySelector('[data-test="goods-price"]')?.textContent?.trim()]),
     )
     expect(listed).toEqual([
-      ['帆布托特包', '300积分'], ['保温杯', '200积分'], ['笔记本套装', '120积分'],
-      ['桌面绿植', '80积分'], ['蓝牙耳机', '1500积分'], ['定制书签', '30积分'],
+      ['帆布托特包', '300积分'],
+      ['保温杯', '200积分'],
+      ['笔记本套装', '120积分'],
+      ['桌面绿植', '80积分'],
+      ['蓝牙耳机', '1500积分'],
+      ['定制书签', '30积分'],
     ])
     // goods without tags show none
     expect(await cards.nth(3).locator('.van-tag').count()).toBe(0)

@@ -167,7 +167,11 @@ describeJourney('withdrawals', () => {
     const id = /^(\S+)\s+pending\s+user /m.exec(listed)?.[1]
     expect(id, listed).toBeTruthy()
     expect(await server.admin('withdraw', 'approve', id!)).toContain(`changed wx_withdraw/${id} status: 2 → 1`)
-    const stored = await server.call('client/my/kh/withdraw/getList', { whereJson: { uid: userId, status: 1 }, pageIndex: 1, pageSize: 10 }, String(await phone.storage('uni_id_token')))
+    const stored = await server.call(
+      'client/my/kh/withdraw/getList',
+      { whereJson: { uid: userId, status: 1 }, pageIndex: 1, pageSize: 10 },
+      String(await phone.storage('uni_id_token')),
+    )
     expect(stored.rows.map((r: any) => r.actualAmount)).toEqual([Number(shownPayout)])
 
     // under review: nothing left once the list is pulled again through the tabs

@@ -12,7 +12,10 @@ const kitCss = fs.readFileSync(require.resolve('vant/lib/index.css'), 'utf8')
 describe('icon font cut', () => {
   it('reads the name of every icon with its code point, escaped or minified to the character', () => {
     expect(iconCodePoints('.van-icon-arrow:before{content:"\\e660"}.van-icon-cross::before { content: "\ue6c6" }')).toEqual(
-      new Map([['arrow', 0xe660], ['cross', 0xe6c6]]),
+      new Map([
+        ['arrow', 0xe660],
+        ['cross', 0xe6c6],
+      ]),
     )
     const kit = iconCodePoints(kitCss)
     expect(kit.size).toBeGreaterThan(200)
@@ -30,7 +33,7 @@ describe('icon font cut', () => {
     expect(usedIconNames(code, ['arrow', 'arrow-up', 'arrow-down', 'arrow-left', 'cross', 'wechat', 'star-o'])).toEqual(names)
   })
 
-  it('points the kit\'s icon face at one file of the app: no data address, no outside host', () => {
+  it("points the kit's icon face at one file of the app: no data address, no outside host", () => {
     const [face] = iconFaces(kitCss)
     expect(face).toMatch(/url\(data:font/)
     expect(face).toMatch(/url\(\/\/[a-z.]+\//)
@@ -41,7 +44,7 @@ describe('icon font cut', () => {
     expect(served).toMatch(/\}$/)
   })
 
-  it('cuts the kit\'s font to exactly the icons asked for', async () => {
+  it("cuts the kit's font to exactly the icons asked for", async () => {
     const points = iconCodePoints(kitCss)
     const font = inlinedFont(iconFaces(kitCss)[0])!
     const wanted = ['arrow', 'cross', 'wechat', 'success'].map((n) => points.get(n)!)

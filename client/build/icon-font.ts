@@ -80,7 +80,10 @@ export function iconFontPlugin(): Plugin {
         .map((f) => (f.type === 'chunk' ? f.code : f.fileName.endsWith('.html') ? String(f.source) : ''))
         .join('\n')
       const names = usedIconNames(code, points.keys())
-      const cut = await subsetIcons(font, names.map((n) => points.get(n)!))
+      const cut = await subsetIcons(
+        font,
+        names.map((n) => points.get(n)!),
+      )
       const ref = this.emitFile({ type: 'asset', name: `${ICON_FAMILY}.woff2`, source: cut })
       const fileName = this.getFileName(ref)
       for (const sheet of sheets) {

@@ -51,7 +51,8 @@ export const ops = {
   /** 提现审核 and 商家审核, named by their page */
   reviewList: (page: string, d: Record<string, unknown>) => call<Page<any>>(`${page}/list`, d),
   settlePayout: (id: string) => call<{ status: number; payStateText: string; payReason?: string }>('withdrawals/settle', { id }),
-  review: (page: string, d: { id: string; decision: 'approve' | 'reject'; reason?: string }) => call<{ status: number; payStateText?: string; payReason?: string }>(`${page}/review`, d),
+  review: (page: string, d: { id: string; decision: 'approve' | 'reject'; reason?: string }) =>
+    call<{ status: number; payStateText?: string; payReason?: string }>(`${page}/review`, d),
 
   identityList: (d: Record<string, unknown>) => call<Page<any>>('identity/list', d),
 
@@ -78,7 +79,11 @@ export const ops = {
 
   /** the address of a CSV download; the browser follows it with the session cookie */
   exportUrl: (what: 'orders' | 'withdrawals' | 'ledger', query: Record<string, string | number | undefined>) => {
-    const q = new URLSearchParams(Object.entries(query).filter((e): e is [string, string | number] => e[1] !== undefined && e[1] !== '').map(([k, v]) => [k, String(v)]))
+    const q = new URLSearchParams(
+      Object.entries(query)
+        .filter((e): e is [string, string | number] => e[1] !== undefined && e[1] !== '')
+        .map(([k, v]) => [k, String(v)]),
+    )
     return `/admin/api/export/${what}${q.size ? `?${q}` : ''}`
   },
 }

@@ -85,14 +85,7 @@ export async function launchPhone(chromiumPath: string, serverUrl: string, optio
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   const origin = new URL(serverUrl).origin
   const context = await browser.newContext({
@@ -108,12 +101,15 @@ export async function launchPhone(chromiumPath: string, serverUrl: string, optio
   })
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
   if (options.storage) {
-    await context.addInitScript((values: Record<string, string>) => {
-      // only before the app's first load, so a reload keeps what the app wrote since
-      if (sessionStorage.getItem('__e2e_seeded')) return
-      sessionStorage.setItem('__e2e_seeded', '1')
-      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
-    }, Object.fromEntries(Object.entries(options.storage).map(([k, v]) => [k, JSON.stringify(v)])))
+    await context.addInitScript(
+      (values: Record<string, string>) => {
+        // only before the app's first load, so a reload keeps what the app wrote since
+        if (sessionStorage.getItem('__e2e_seeded')) return
+        sessionStorage.setItem('__e2e_seeded', '1')
+        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
+      },
+      Object.fromEntries(Object.entries(options.storage).map(([k, v]) => [k, JSON.stringify(v)])),
+    )
   }
   // the browser reports each blocked load as an event the page can see; it is passed on as a console error
   await context.addInitScript(() => {

@@ -48,9 +48,7 @@ export interface TestServer {
   stop(): Promise<void>
 }
 
-export type StoreWrite =
-  | { insert: string; doc: Record<string, unknown> }
-  | { update: string; id: string; set: Record<string, unknown> }
+export type StoreWrite = { insert: string; doc: Record<string, unknown> } | { update: string; id: string; set: Record<string, unknown> }
 
 export interface ServerOptions {
   /** extra environment for the server (and its admin commands) */
@@ -223,11 +221,11 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   }
 
   const adminAll: TestServer['adminAll'] = async (commandLines) => {
-    const { stdout, stderr } = await promisify(execFile)(
-      process.execPath,
-      [tsxCli, path.join('e2e', 'lib', 'admin-batch.ts'), JSON.stringify(commandLines)],
-      { cwd: repoRoot, env, maxBuffer: 16 * 1024 * 1024 },
-    )
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [tsxCli, path.join('e2e', 'lib', 'admin-batch.ts'), JSON.stringify(commandLines)], {
+      cwd: repoRoot,
+      env,
+      maxBuffer: 16 * 1024 * 1024,
+    })
     return stdout + stderr
   }
 
@@ -240,4 +238,3 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
 
   return { url, port, dataDir, lines, waitForLine, smsCode, call, admin, adminAll, storeWrite, stop }
 }
-

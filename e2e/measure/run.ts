@@ -75,14 +75,24 @@ export function table(ours: Sample[], floor: Sample[]): { lines: string[]; met: 
       met &&= ok
       target = `≤ ${show(t.max, t.unit)} ${ok ? 'met' : 'NOT MET'}`
     }
-    lines.push(`${t.label.padEnd(42)} ${(show(a, t.unit) + ' / ' + show(b, t.unit)).padEnd(24)} ${Number.isFinite(ratio) ? ratio.toFixed(2).padStart(5) : '    -'}  ${target}`)
+    lines.push(
+      `${t.label.padEnd(42)} ${(show(a, t.unit) + ' / ' + show(b, t.unit)).padEnd(24)} ${Number.isFinite(ratio) ? ratio.toFixed(2).padStart(5) : '    -'}  ${target}`,
+    )
   }
   return { lines, met }
 }
 
 /** loads `url` once in a fresh context under the conditions and reads the figures from the page */
 async function load(browser: Browser, url: string): Promise<Sample> {
-  const ctx = await browser.newContext({ viewport: PHONE_VIEWPORT, screen: PHONE_VIEWPORT, isMobile: true, hasTouch: true, userAgent: PHONE_USER_AGENT, deviceScaleFactor: 2, locale: 'zh-CN' })
+  const ctx = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    screen: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE_USER_AGENT,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  })
   try {
     const page = await ctx.newPage()
     const cdp = await ctx.newCDPSession(page)
@@ -163,13 +173,21 @@ async function main() {
     staticSrv.on('request', (req, res) => {
       if (req.url?.startsWith('/files/')) {
         http.get(new URL(req.url, server.url), (up) => {
-          res.writeHead(up.statusCode ?? 502, { 'content-type': up.headers['content-type'] ?? 'application/octet-stream', 'content-length': up.headers['content-length'] ?? '' })
+          res.writeHead(up.statusCode ?? 502, {
+            'content-type': up.headers['content-type'] ?? 'application/octet-stream',
+            'content-length': up.headers['content-length'] ?? '',
+          })
           up.pipe(res)
         })
         return
       }
       const br = /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', vary: 'Accept-Encoding', ...(br ? { 'content-encoding': 'br' } : {}) })
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-cache',
+        vary: 'Accept-Encoding',
+        ...(br ? { 'content-encoding': 'br' } : {}),
+      })
       res.end(br ? htmlBr : html)
     })
     await new Promise<void>((r) => staticSrv.listen(staticPort, '127.0.0.1', () => r()))

@@ -1,7 +1,6 @@
 // The seeded home list as one static HTML page with inline styles: the floor a rendered list can
 // reach, for comparing the client's first paint against.
-const esc = (v: unknown) =>
-  String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 const free = (m: unknown) => m === 0 || m === '0' || m === ''
 

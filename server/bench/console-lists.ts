@@ -24,8 +24,14 @@ const orderDoc = (i: number, n: number, users: number) => ({
 })
 
 const userDoc = (j: number, users: number) => ({
-  _id: `u${j}`, _add_time: BASE_TIME + ((j * 104729) % users) * 1000, nickname: `用户${j}`, mobile: `138${String(j).padStart(8, '0')}`,
-  my_invite_code: String(100000 + j), money: 0, integral: 0, invite_integral: 0,
+  _id: `u${j}`,
+  _add_time: BASE_TIME + ((j * 104729) % users) * 1000,
+  nickname: `用户${j}`,
+  mobile: `138${String(j).padStart(8, '0')}`,
+  my_invite_code: String(100000 + j),
+  money: 0,
+  integral: 0,
+  invite_integral: 0,
 })
 
 function* range<T>(from: number, to: number, make: (i: number) => T): Generator<T> {
@@ -36,8 +42,16 @@ async function load(db: BenchDb, n: number): Promise<void> {
   const users = Math.max(1000, Math.floor(n / 10))
   await db.store.insert('wx_order', orderDoc(0, n, users))
   await dropIndexes(db, ['wx_order', 'uni-id-users'])
-  await bulkLoad(db, 'wx_order', range(1, n, (i) => orderDoc(i, n, users)))
-  await bulkLoad(db, 'uni-id-users', range(0, users, (j) => userDoc(j, users)))
+  await bulkLoad(
+    db,
+    'wx_order',
+    range(1, n, (i) => orderDoc(i, n, users)),
+  )
+  await bulkLoad(
+    db,
+    'uni-id-users',
+    range(0, users, (j) => userDoc(j, users)),
+  )
   await db.store.init()
   if (db.sqlite) db.sqlite.exec('ANALYZE')
   else await db.pg!.query('VACUUM ANALYZE')
@@ -63,7 +77,10 @@ const fmt = (n: number, digits = 2) => n.toFixed(digits)
 const consoleLists: Benchmark = {
   name: 'console lists',
   async run(env: BenchEnv): Promise<ResultTable[]> {
-    const sizes = (process.env.BENCH_SIZES ?? '10000,1000000').split(',').map(Number).filter((n) => n > 0)
+    const sizes = (process.env.BENCH_SIZES ?? '10000,1000000')
+      .split(',')
+      .map(Number)
+      .filter((n) => n > 0)
     const seconds = Number(process.env.BENCH_SECONDS ?? 3)
     const p50: Record<string, number> = {}
     const rows: (string | number)[][] = []
@@ -82,7 +99,16 @@ const consoleLists: Benchmark = {
             p50[`${key}|${n}`] = t.p50
             const base = p50[`${key}|${sizes[0]}`]
             const ratio = n === sizes[0] ? 1 : t.p50 / base
-            rows.push([engine, c.name, n.toLocaleString('en'), fmt(t.perSecond, 0), fmt(t.p50, 3), fmt(t.p99, 3), fmt(ratio), n === sizes[0] ? '' : ratio <= 1.2 ? 'ok' : 'OVER 1.2'])
+            rows.push([
+              engine,
+              c.name,
+              n.toLocaleString('en'),
+              fmt(t.perSecond, 0),
+              fmt(t.p50, 3),
+              fmt(t.p99, 3),
+              fmt(ratio),
+              n === sizes[0] ? '' : ratio <= 1.2 ? 'ok' : 'OVER 1.2',
+            ])
           }
         } finally {
           await db.close()

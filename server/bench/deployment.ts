@@ -43,7 +43,10 @@ function deploy(cmd: 'up' | 'down', dir: string): string {
     env: {
       ...process.env,
       // every call here comes from one address; the limits per address are not what is measured
-      RATE_LIMIT_MAX: '10000000', RATE_LIMIT_UPLOAD_MAX: '100000', SMS_ADDRESS_MAX: '100000', SMS_DAILY_CAP: '1000',
+      RATE_LIMIT_MAX: '10000000',
+      RATE_LIMIT_UPLOAD_MAX: '100000',
+      SMS_ADDRESS_MAX: '100000',
+      SMS_DAILY_CAP: '1000',
     },
   })
   if (r.status !== 0) throw new Error(`deploy/local ${cmd} failed (${r.status}): ${r.stdout}`)
@@ -83,7 +86,10 @@ async function main() {
     check(/^http:\/\/127\.0\.0\.1:\d+\/$/.test(base), `the last line printed is the nginx address (${base})`)
     const env = readEnv(dir)
     const pids = [1, 2, 3].map((i) => Number(fs.readFileSync(path.join(dir, `server-${i}.pid`), 'utf8')))
-    check(pids.every((p) => fs.readlinkSync(`/proc/${p}/exe`).endsWith('node')), 'each server-N.pid names a running node process')
+    check(
+      pids.every((p) => fs.readlinkSync(`/proc/${p}/exe`).endsWith('node')),
+      'each server-N.pid names a running node process',
+    )
 
     let transportFailures = 0
     let retries = 0
@@ -119,13 +125,20 @@ async function main() {
 
     // the static client through nginx: compressed, the shell revalidated, hashed assets kept
     const shell = await fetch(base, { headers: { 'accept-encoding': 'gzip' } })
-    check(shell.status === 200 && shell.headers.get('content-encoding') === 'gzip' && shell.headers.get('cache-control') === 'no-cache',
-      'nginx serves the app shell gzip-compressed with Cache-Control no-cache')
+    check(
+      shell.status === 200 && shell.headers.get('content-encoding') === 'gzip' && shell.headers.get('cache-control') === 'no-cache',
+      'nginx serves the app shell gzip-compressed with Cache-Control no-cache',
+    )
     // the entry script: the shell also names a start-up file too small to be worth compressing
     const asset = /\/assets\/index-[^"]+\.js/.exec(await shell.text())?.[0]
     const assetRes = asset ? await fetch(new URL(asset, base), { headers: { 'accept-encoding': 'gzip' } }) : null
-    check(!!assetRes && assetRes.status === 200 && /immutable/.test(assetRes.headers.get('cache-control') ?? '') && assetRes.headers.get('content-encoding') === 'gzip',
-      'hashed assets are served compressed and cached for good')
+    check(
+      !!assetRes &&
+        assetRes.status === 200 &&
+        /immutable/.test(assetRes.headers.get('cache-control') ?? '') &&
+        assetRes.headers.get('content-encoding') === 'gzip',
+      'hashed assets are served compressed and cached for good',
+    )
 
     // the data of the runs, written straight into the deployment's database
     store = await openStore({ dataDir: dir, databaseUrl: env.DATABASE_URL })
@@ -166,43 +179,79 @@ async function main() {
     const buy = async (i: number) => {
       const token = tokens[i]
       const a = i % AUTHORS
-      const item = { _id: `bc_${a}`, contentId: `bc_${a}`, price: 0.01, title: `压测内容${a}`, uid: authorOf(a), mchUserId: 'bm_1', buyUserId: `b_${i}`, addBuyType: 'buyContent', type: 1 }
+      const item = {
+        _id: `bc_${a}`,
+        contentId: `bc_${a}`,
+        price: 0.01,
+        title: `压测内容${a}`,
+        uid: authorOf(a),
+        mchUserId: 'bm_1',
+        buyUserId: `b_${i}`,
+        addBuyType: 'buyContent',
+        type: 1,
+      }
       // a new order is not asked for twice: an unanswered one may exist, and the buyer would hold two
-      const order = await call('client/award-centre/kh/order/add', { userInfo: {}, type: 1, uid: `b_${i}`, pay_id: item._id, vipInfo: item, time: Date.now() }, token)
+      const order = await call(
+        'client/award-centre/kh/order/add',
+        { userInfo: {}, type: 1, uid: `b_${i}`, pay_id: item._id, vipInfo: item, time: Date.now() },
+        token,
+      )
       if (++ordered === Math.floor(BUYERS / 3)) {
         killedAt = Date.now()
         process.kill(pids[1], 'SIGKILL')
         // the race runs while the killed process's connections are still being noticed
-        race.answers = Promise.all(Array.from({ length: RACERS }, () => call('client/my/kh/withdraw/money', { dataJson: { type: 'wx', amount: 60, smsCode: raceCode } }, raceToken)))
+        race.answers = Promise.all(
+          Array.from({ length: RACERS }, () => call('client/my/kh/withdraw/money', { dataJson: { type: 'wx', amount: 60, smsCode: raceCode } }, raceToken)),
+        )
       }
       if (order.body?.code !== 0) return void lostOrders.push(i)
       const order_id = order.body.order_id
-      const pay = await again(() => call('client/award-centre/kh/pay/wx_app_pay', { openid: '', total_offer: item.price, isMiniApp: false, attach: item.title, order_id }, token))
+      const pay = await again(() =>
+        call('client/award-centre/kh/pay/wx_app_pay', { openid: '', total_offer: item.price, isMiniApp: false, attach: item.title, order_id }, token),
+      )
       if (pay.body?.code !== 0) return
       await again(() => post(`/sandbox/pay/${pay.body.data.checkoutId}/pay`, {}, token))
       const award = await again(() => call('client/user/kh/user_update/index', { userId: `b_${i}`, orderId: order_id, goodsId: item._id }, token))
-      const split = await again(() => call('client/user/kh/agency_divide/index', { money: item.price, title: item.title, _id: item._id, _add_time: Date.now(), type: 1, userId: item.uid, merchantId: 'bm_1' }, token))
+      const split = await again(() =>
+        call(
+          'client/user/kh/agency_divide/index',
+          { money: item.price, title: item.title, _id: item._id, _add_time: Date.now(), type: 1, userId: item.uid, merchantId: 'bm_1' },
+          token,
+        ),
+      )
       if (award.body?.code === 0 && split.body?.code === 0) completed.add(i)
     }
     const started = process.hrtime.bigint()
     let next = 0
-    await Promise.all(Array.from({ length: WORKERS }, async () => {
-      while (next < BUYERS) await buy(next++)
-    }))
+    await Promise.all(
+      Array.from({ length: WORKERS }, async () => {
+        while (next < BUYERS) await buy(next++)
+      }),
+    )
     const seconds = Number(process.hrtime.bigint() - started) / 1e9
     const raced = (await race.answers) ?? []
 
-    console.log(`purchases: ${BUYERS} buyers, ${WORKERS} at a time, in ${seconds.toFixed(2)} s (${(BUYERS / seconds).toFixed(1)} buyers/s, ${(completed.size / seconds).toFixed(1)} completed purchases/s)`)
-    console.log(`server 2 killed ${killedAt > 0 ? 'after ' + Math.floor(BUYERS / 3) + ' orders' : 'never'}; ${transportFailures} calls got no answer, ${retries} retried; ${completed.size} purchases completed, ${lostOrders.length} orders not confirmed`)
+    console.log(
+      `purchases: ${BUYERS} buyers, ${WORKERS} at a time, in ${seconds.toFixed(2)} s (${(BUYERS / seconds).toFixed(1)} buyers/s, ${(completed.size / seconds).toFixed(1)} completed purchases/s)`,
+    )
+    console.log(
+      `server 2 killed ${killedAt > 0 ? 'after ' + Math.floor(BUYERS / 3) + ' orders' : 'never'}; ${transportFailures} calls got no answer, ${retries} retried; ${completed.size} purchases completed, ${lostOrders.length} orders not confirmed`,
+    )
     check(killedAt > 0, 'one server process was killed mid-run')
     check(completed.size >= BUYERS - WORKERS * 2, `all but the purchases in flight on the killed process complete (${completed.size} of ${BUYERS})`)
 
     // every completed purchase unlocks its item for its buyer
     let unlocked = 0
-    await Promise.all([...completed].map(async (i) => {
-      const r = await call('client/common/base/pub/getList', { dbName: 'wx_content_list', whereJson: { _id: `bc_${i % AUTHORS}`, status: 1 }, pageIndex: 1, pageSize: 1 }, tokens[i])
-      if (r.body?.rows?.[0]?.payContent === `正文${i % AUTHORS}`) unlocked++
-    }))
+    await Promise.all(
+      [...completed].map(async (i) => {
+        const r = await call(
+          'client/common/base/pub/getList',
+          { dbName: 'wx_content_list', whereJson: { _id: `bc_${i % AUTHORS}`, status: 1 }, pageIndex: 1, pageSize: 1 },
+          tokens[i],
+        )
+        if (r.body?.rows?.[0]?.payContent === `正文${i % AUTHORS}`) unlocked++
+      }),
+    )
     check(unlocked === completed.size, `every completed purchase is unlocked (${unlocked} of ${completed.size})`)
 
     // nothing paid twice: one paid order per buyer at most, one paid checkout per order, one split per order
@@ -213,7 +262,10 @@ async function main() {
     const checkouts = (await store.find('wx_pay_checkout', { where: { status: 'paid' }, pageSize: 1000, fields: ['order_id'] })).rows
     const paidCheckouts = new Map<string, number>()
     for (const c of checkouts) paidCheckouts.set(String(c.order_id), (paidCheckouts.get(String(c.order_id)) ?? 0) + 1)
-    check([...paidCheckouts.values()].every((n) => n === 1), 'no order took two payments')
+    check(
+      [...paidCheckouts.values()].every((n) => n === 1),
+      'no order took two payments',
+    )
     const splits = (await store.find('wx_agency_order', { pageSize: 1000 })).rows.filter((s) => /^b_\d+$/.test(String(s.buy_user_id)))
     const splitOrders = new Set(splits.map((s) => String(s.order_id)))
     check(splitOrders.size === splits.length, `each paid order is split once (${splits.length} splits)`)
@@ -238,21 +290,25 @@ async function main() {
     }
     const moved = (id: string, field: string) => Math.round((Number(byId.get(id)?.[field] ?? 0) - Number(before.get(id)?.[field] ?? 0)) * 100)
     let exact = true
-    for (const [id, fen] of expected) if (moved(id, 'money') !== fen) {
-      exact = false
-      failures.push(`balance of ${id} moved ${moved(id, 'money')} fen, splits booked ${fen}`)
-    }
-    for (const [id, n] of points) if (moved(id, 'invite_integral') / 100 !== n) {
-      exact = false
-      failures.push(`invite points of ${id}`)
-    }
+    for (const [id, fen] of expected)
+      if (moved(id, 'money') !== fen) {
+        exact = false
+        failures.push(`balance of ${id} moved ${moved(id, 'money')} fen, splits booked ${fen}`)
+      }
+    for (const [id, n] of points)
+      if (moved(id, 'invite_integral') / 100 !== n) {
+        exact = false
+        failures.push(`invite points of ${id}`)
+      }
     check(exact, `every balance moved by exactly the splits booked (${expected.size} accounts)`)
 
     // the withdrawal race: one application, whatever became of the answers
     const accepted = raced.filter((r) => r.body?.code === 0).length
     const rows = await store.count('wx_withdraw', { userId: raceUser })
     const left = Number(byId.get(raceUser)?.money)
-    console.log(`withdrawal race: ${RACERS} at once, ${accepted} accepted, ${raced.filter((r) => r.body === null).length} unanswered, ${rows} stored, balance ${left}`)
+    console.log(
+      `withdrawal race: ${RACERS} at once, ${accepted} accepted, ${raced.filter((r) => r.body === null).length} unanswered, ${rows} stored, balance ${left}`,
+    )
     check(rows === 1 && accepted <= 1 && left === 100 - 60, 'the parallel withdrawals store exactly one application, and the balance lost exactly its amount')
 
     // sign-ins made before the kill still hold on the processes left

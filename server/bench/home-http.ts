@@ -35,8 +35,13 @@ const listBody = (classifyId: string, pageIndex = 1) =>
   JSON.stringify({
     path: 'client/common/base/pub/getList',
     data: {
-      dbName: 'wx_content_list', pageIndex, pageSize: 20, whereJson: { status: 1, classifyId }, fieldJson: {},
-      foreignDB: JOINS, sortRule: [{ name: '_add_time', type: 'asc' }],
+      dbName: 'wx_content_list',
+      pageIndex,
+      pageSize: 20,
+      whereJson: { status: 1, classifyId },
+      fieldJson: {},
+      foreignDB: JOINS,
+      sortRule: [{ name: '_add_time', type: 'asc' }],
     },
   })
 
@@ -86,7 +91,11 @@ async function openDb(env: BenchEnv, engine: Engine, label: string): Promise<Ben
     const file = path.join(dir, 'lumenvale.db')
     const sqlite = new Database(file)
     return {
-      engine, store, sqlite, serverEnv: { DATA_DIR: dir }, ceilingDb: file,
+      engine,
+      store,
+      sqlite,
+      serverEnv: { DATA_DIR: dir },
+      ceilingDb: file,
       async close() {
         if (sqlite.open) sqlite.close()
         await store.close().catch(() => {})
@@ -107,7 +116,11 @@ async function openDb(env: BenchEnv, engine: Engine, label: string): Promise<Ben
   const store = await openStore({ dataDir: dir, databaseUrl: url.href })
   const pool = new pg.Pool({ connectionString: url.href, max: 6 })
   return {
-    engine, store, pg: pool, serverEnv: { DATA_DIR: dir, DATABASE_URL: url.href }, ceilingDb: url.href,
+    engine,
+    store,
+    pg: pool,
+    serverEnv: { DATA_DIR: dir, DATABASE_URL: url.href },
+    ceilingDb: url.href,
     async close() {
       if (!pool.ended) await pool.end()
       await store.close().catch(() => {})
@@ -143,10 +156,19 @@ async function waitForPort(port: number, child: ChildProcess, stderr: () => stri
   throw new Error(`nothing listens on ${port}: ${stderr()}`)
 }
 
-async function start(script: string, env: Record<string, string>, port: number, nodeArgs: string[] = []): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
+async function start(
+  script: string,
+  env: Record<string, string>,
+  port: number,
+  nodeArgs: string[] = [],
+): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
   let err = ''
   // stdout is the log, as a service manager would collect it; here it goes nowhere
-  const child = spawn(process.execPath, [...nodeArgs, script], { cwd: SERVER, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
+  const child = spawn(process.execPath, [...nodeArgs, script], {
+    cwd: SERVER,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
   child.stderr!.on('data', (d) => (err = (err + d).slice(-2000)))
   await waitForPort(port, child, () => err)
   return {
@@ -177,7 +199,10 @@ interface Run {
 
 async function drive(port: number, connections: number, seconds: number): Promise<Run> {
   const requests = Array.from({ length: CATEGORIES }, (_, i) => ({
-    method: 'POST' as const, path: '/router', headers: { 'content-type': 'application/json' }, body: listBody(`cls${(i * 7) % CATEGORIES}`),
+    method: 'POST' as const,
+    path: '/router',
+    headers: { 'content-type': 'application/json' },
+    body: listBody(`cls${(i * 7) % CATEGORIES}`),
   }))
   const r = await autocannon({ url: `http://127.0.0.1:${port}`, connections, duration: seconds, requests })
   if (r.errors || r.non2xx || r.timeouts) throw new Error(`load on ${port}: ${r.errors} errors, ${r.non2xx} non-2xx, ${r.timeouts} timeouts`)
@@ -191,7 +216,10 @@ const homeHttp: Benchmark = {
   name: 'home list over HTTP',
   async run(env) {
     const quick = !!process.env.BENCH_QUICK
-    const sizes = (process.env.BENCH_SIZES ?? (quick ? '10000' : '10000,1000000')).split(',').map(Number).filter((n) => n > 0)
+    const sizes = (process.env.BENCH_SIZES ?? (quick ? '10000' : '10000,1000000'))
+      .split(',')
+      .map(Number)
+      .filter((n) => n > 0)
     const seconds = Number(process.env.BENCH_SECONDS ?? (quick ? 1 : 3))
     const rounds = Number(process.env.BENCH_ROUNDS ?? (quick ? 1 : 3))
     const { ensureBuilt } = (await import(path.join(SERVER, 'scripts/build.mjs'))) as { ensureBuilt: () => void }
@@ -222,12 +250,23 @@ const homeHttp: Benchmark = {
           await new Promise((r) => setTimeout(r, 1000))
           const idle = rssOf(ours.child.pid!)
           const topPort = await freePort()
-          const top = await start('bench/ceiling-server.mjs', {
-            CEILING_ENGINE: engine, CEILING_DB: db.ceilingDb, CEILING_PORT: String(topPort), CEILING_SQL: ceilingSql(engine),
-          }, topPort)
+          const top = await start(
+            'bench/ceiling-server.mjs',
+            {
+              CEILING_ENGINE: engine,
+              CEILING_DB: db.ceilingDb,
+              CEILING_PORT: String(topPort),
+              CEILING_SQL: ceilingSql(engine),
+            },
+            topPort,
+          )
           stops.push(top.stop)
           // the same JSON from both, or the comparison means nothing
-          for (const [cls, page] of [['cls3', 1], ['cls7', 2], ['cls0', 1]] as const) {
+          for (const [cls, page] of [
+            ['cls3', 1],
+            ['cls7', 2],
+            ['cls0', 1],
+          ] as const) {
             const a = (await post(oursPort, listBody(cls, page))) as { rows: unknown[] }
             const b = await post(topPort, listBody(cls, page))
             assert.equal(a.rows.length, 20, `${engine}: a full page of ${cls}`)
@@ -252,8 +291,15 @@ const homeHttp: Benchmark = {
             const a = median(mine.map((r) => r.perSecond))
             const b = median(theirs.map((r) => r.perSecond))
             rows.push([
-              n.toLocaleString('en'), engine, c, fmt(a), fmt(median(mine.map((r) => r.p50)), 1), fmt(median(mine.map((r) => r.p99)), 1),
-              fmt(b), fmt(median(theirs.map((r) => r.p50)), 1), `${fmt(a)} / ${fmt(b)} = ${fmt(a / b, 2)}`,
+              n.toLocaleString('en'),
+              engine,
+              c,
+              fmt(a),
+              fmt(median(mine.map((r) => r.p50)), 1),
+              fmt(median(mine.map((r) => r.p99)), 1),
+              fmt(b),
+              fmt(median(theirs.map((r) => r.p50)), 1),
+              `${fmt(a)} / ${fmt(b)} = ${fmt(a / b, 2)}`,
             ])
           }
           memory.push([n.toLocaleString('en'), engine, fmt(idle, 1), fmt(peak, 1), `${fmt(peak, 1)} / ${fmt(idle, 1)} = ${fmt(peak / idle, 2)}`])

@@ -34,8 +34,14 @@ const contentDoc = (i: number, n: number, users: number, merchants: number) => (
 })
 
 const userDoc = (j: number) => ({
-  _id: `u${j}`, _add_time: BASE_TIME, nickname: `用户${j}`, avatar: `/files/avatar/${j % 50}.png`,
-  mobile: `138${String(j).padStart(8, '0')}`, my_invite_code: String(100000 + j), money: 0, integral: 0,
+  _id: `u${j}`,
+  _add_time: BASE_TIME,
+  nickname: `用户${j}`,
+  avatar: `/files/avatar/${j % 50}.png`,
+  mobile: `138${String(j).padStart(8, '0')}`,
+  my_invite_code: String(100000 + j),
+  money: 0,
+  integral: 0,
 })
 const merchantDoc = (k: number) => ({ _id: `m${k}`, _add_time: BASE_TIME, mchName: `商户${k}`, userId: `u${k}`, status: 1 })
 
@@ -99,7 +105,11 @@ export async function load(db: BenchDb, n: number): Promise<string> {
   // the first row goes through the store, so it learns that `tags` holds lists
   await db.store.insert('wx_content_list', contentDoc(0, n, users, merchants))
   await dropIndexes(db, ['wx_content_list', 'uni-id-users', 'wx_merchant_list'])
-  await bulkLoad(db, 'wx_content_list', range(1, n, (i) => contentDoc(i, n, users, merchants)))
+  await bulkLoad(
+    db,
+    'wx_content_list',
+    range(1, n, (i) => contentDoc(i, n, users, merchants)),
+  )
   await bulkLoad(db, 'uni-id-users', range(0, users, userDoc))
   await bulkLoad(db, 'wx_merchant_list', range(0, merchants, merchantDoc))
   const rowsDone = since(t0)
@@ -129,7 +139,10 @@ export async function dropIndexes(db: BenchDb, collections: string[]): Promise<v
       const tables = db.sqlite.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE ?`).all(counts) as { name: string }[]
       for (const { name } of tables) db.sqlite.exec(`DROP TABLE "${name}"`)
     } else {
-      const { rows } = await db.pg!.query(`SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = $1 AND indexname NOT LIKE '%_pkey'`, [c])
+      const { rows } = await db.pg!.query(
+        `SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = $1 AND indexname NOT LIKE '%_pkey'`,
+        [c],
+      )
       for (const r of rows) await db.pg!.query(`DROP INDEX "${r.indexname}"`)
       const triggers = await db.pg!.query(`SELECT tgname FROM pg_trigger WHERE tgrelid = to_regclass(quote_ident($1)) AND NOT tgisinternal`, [c])
       for (const r of triggers.rows) await db.pg!.query(`DROP TRIGGER "${r.tgname}" ON "${c}"`)
@@ -196,7 +209,11 @@ function ceiling(db: BenchDb): (classifyId: string) => Promise<{ rows: Doc[]; to
       q('c_users', `SELECT doc FROM "uni-id-users" WHERE _id = ANY($1::text[])`, [[...new Set(rows.map((r) => r.userId))]]),
       q('c_merchants', `SELECT doc FROM wx_merchant_list WHERE _id = ANY($1::text[])`, [[...new Set(rows.map((r) => r.merchantId))]]),
     ])
-    attach(rows, us.rows.map((r) => r.doc), ms.rows.map((r) => r.doc))
+    attach(
+      rows,
+      us.rows.map((r) => r.doc),
+      ms.rows.map((r) => r.doc),
+    )
     return { rows, total: count.rows[0].n }
   }
 }
@@ -230,7 +247,10 @@ const fmt = (n: number, digits = 2) => n.toFixed(digits)
 const homeList: Benchmark = {
   name: 'home list',
   async run(env: BenchEnv): Promise<ResultTable[]> {
-    const sizes = (process.env.BENCH_SIZES ?? '10000,1000000').split(',').map(Number).filter((n) => n > 0)
+    const sizes = (process.env.BENCH_SIZES ?? '10000,1000000')
+      .split(',')
+      .map(Number)
+      .filter((n) => n > 0)
     const seconds = Number(process.env.BENCH_SECONDS ?? 3)
     const rows: (string | number)[][] = []
     const notes: string[] = []
@@ -244,8 +264,7 @@ const homeList: Benchmark = {
           // both must give the same page, or the comparison means nothing
           const a = await ours(db.store, 'cls3')
           const b = await direct('cls3')
-          const shape = (p: { rows: Doc[]; total: number }) =>
-            JSON.stringify([p.total, p.rows.map((r) => [r._id, r.userInfo?._id, r.merchantInfo?._id])])
+          const shape = (p: { rows: Doc[]; total: number }) => JSON.stringify([p.total, p.rows.map((r) => [r._id, r.userInfo?._id, r.merchantInfo?._id])])
           if (shape(a) !== shape(b) || a.rows.length !== 20) throw new Error(`home list: store and driver disagree on ${engine}`)
           if (process.env.BENCH_EXPLAIN) await explain(db, env)
           const cls = (i: number) => `cls${(i * 7) % CATEGORIES}`
@@ -254,9 +273,17 @@ const homeList: Benchmark = {
           const pageOnly = await measure((i) => ours(db.store, cls(i), false), seconds)
           const top = await measure((i) => direct(cls(i)), seconds)
           rows.push([
-            n.toLocaleString('en'), engine, fmt(mine.perSecond, 0), fmt(mine.p50), fmt(mine.p99),
-            fmt(top.perSecond, 0), fmt(top.p50), fmt(top.p99), fmt(mine.perSecond / top.perSecond),
-            fmt(pageOnly.perSecond, 0), fmt(pageOnly.p50),
+            n.toLocaleString('en'),
+            engine,
+            fmt(mine.perSecond, 0),
+            fmt(mine.p50),
+            fmt(mine.p99),
+            fmt(top.perSecond, 0),
+            fmt(top.p50),
+            fmt(top.p99),
+            fmt(mine.perSecond / top.perSecond),
+            fmt(pageOnly.perSecond, 0),
+            fmt(pageOnly.p50),
           ])
           notes.push(`${engine} ${n.toLocaleString('en')} rows: loaded (${loadTimes}); ${a.total} rows match one category`)
         } finally {
@@ -269,14 +296,20 @@ const homeList: Benchmark = {
       {
         title: 'Home list: one category, status 1, 20 rows, two joins, by _add_time (one caller, lists one after another)',
         columns: [
-          'content rows', 'engine', 'lists/s', 'p50 ms', 'p99 ms', 'driver lists/s', 'driver p50', 'driver p99', 'ours / driver',
-          'no total lists/s', 'no total p50',
+          'content rows',
+          'engine',
+          'lists/s',
+          'p50 ms',
+          'p99 ms',
+          'driver lists/s',
+          'driver p50',
+          'driver p99',
+          'ours / driver',
+          'no total lists/s',
+          'no total p50',
         ],
         rows,
-        notes: [
-          ...notes,
-          '"no total": the same list without counting every match (withTotal false), i.e. the cost of the page and its joins alone',
-        ],
+        notes: [...notes, '"no total": the same list without counting every match (withTotal false), i.e. the cost of the page and its joins alone'],
       },
     ]
   },

@@ -32,7 +32,16 @@ export const AUTHORS = 8
 export const PRICES = [9.99, 0.01, 1, 12.34, 66.6, 0.99, 128, 5.55]
 /** the first two items belong to accounts that also earn commission, so concurrent splits share rows */
 export const authorOf = (a: number) => (a === 0 ? PLATFORM_ROOT_ID : a === 1 ? 'b_owner' : `b_author${a}`)
-export const MERCHANT = { _id: 'bm_1', userId: 'b_owner', mchName: '压测商户', status: 1, lastRatio: 0.1, agencyPoint1: 0.05, agencyPoint2: 0.03, platformPoint: 0.02 }
+export const MERCHANT = {
+  _id: 'bm_1',
+  userId: 'b_owner',
+  mchName: '压测商户',
+  status: 1,
+  lastRatio: 0.1,
+  agencyPoint1: 0.05,
+  agencyPoint2: 0.03,
+  platformPoint: 0.02,
+}
 
 /** who invited whom: a third of the buyers deep in the merchant network, a third one level down, a third without merchant */
 function buyerRecord(i: number) {
@@ -55,8 +64,15 @@ export async function seedBuyers(store: Store, buyers: number) {
   await store.insert('wx_merchant_list', MERCHANT)
   for (let a = 0; a < AUTHORS; a++) {
     await store.insert('wx_content_list', {
-      _id: `bc_${a}`, title: `压测内容${a}`, content: '简介', payContent: `正文${a}`, money: PRICES[a],
-      userId: authorOf(a), merchantId: 'bm_1', status: 1, payType: [1, 2],
+      _id: `bc_${a}`,
+      title: `压测内容${a}`,
+      content: '简介',
+      payContent: `正文${a}`,
+      money: PRICES[a],
+      userId: authorOf(a),
+      merchantId: 'bm_1',
+      status: 1,
+      payType: [1, 2],
     })
   }
   for (let i = 0; i < buyers; i++) await store.insert('uni-id-users', buyerRecord(i))
@@ -82,13 +98,44 @@ export async function benchPurchases(db: Store, engine: string, buyers = 200, le
   const buy = async (i: number) => {
     const token = tokens[i]
     const a = i % AUTHORS
-    const item = { _id: `bc_${a}`, contentId: `bc_${a}`, price: 0.01, title: `压测内容${a}`, uid: authorOf(a), mchUserId: 'bm_1', buyUserId: `b_${i}`, addBuyType: 'buyContent', type: 1 }
-    const { order_id } = await call(token, 'client/award-centre/kh/order/add', { userInfo: {}, type: 1, uid: `b_${i}`, pay_id: item._id, vipInfo: item, time: Date.now() })
-    const pay = await call(token, 'client/award-centre/kh/pay/wx_app_pay', { openid: '', total_offer: item.price, isMiniApp: false, attach: item.title, order_id })
+    const item = {
+      _id: `bc_${a}`,
+      contentId: `bc_${a}`,
+      price: 0.01,
+      title: `压测内容${a}`,
+      uid: authorOf(a),
+      mchUserId: 'bm_1',
+      buyUserId: `b_${i}`,
+      addBuyType: 'buyContent',
+      type: 1,
+    }
+    const { order_id } = await call(token, 'client/award-centre/kh/order/add', {
+      userInfo: {},
+      type: 1,
+      uid: `b_${i}`,
+      pay_id: item._id,
+      vipInfo: item,
+      time: Date.now(),
+    })
+    const pay = await call(token, 'client/award-centre/kh/pay/wx_app_pay', {
+      openid: '',
+      total_offer: item.price,
+      isMiniApp: false,
+      attach: item.title,
+      order_id,
+    })
     const sheet = (await app.inject({ method: 'POST', url: `/sandbox/pay/${pay.data.checkoutId}/pay`, headers: { authorization: `Bearer ${token}` } })).json()
     if (sheet.code !== 0) throw new Error(`sandbox pay: ${sheet.msg}`)
     await call(token, 'client/user/kh/user_update/index', { userId: `b_${i}`, orderId: order_id, goodsId: item._id })
-    await call(token, 'client/user/kh/agency_divide/index', { money: item.price, title: item.title, _id: item._id, _add_time: Date.now(), type: 1, userId: item.uid, merchantId: 'bm_1' })
+    await call(token, 'client/user/kh/agency_divide/index', {
+      money: item.price,
+      title: item.title,
+      _id: item._id,
+      _add_time: Date.now(),
+      type: 1,
+      userId: item.uid,
+      merchantId: 'bm_1',
+    })
   }
 
   const started = process.hrtime.bigint()
@@ -98,11 +145,18 @@ export async function benchPurchases(db: Store, engine: string, buyers = 200, le
 
   // every buyer sees the paid body of the item bought
   let unlocked = 0
-  await Promise.all(tokens.map(async (token, i) => {
-    const a = i % AUTHORS
-    const r = await call(token, 'client/common/base/pub/getList', { dbName: 'wx_content_list', whereJson: { _id: `bc_${a}`, status: 1 }, pageIndex: 1, pageSize: 1 })
-    if (r.rows?.[0]?.payContent === `正文${a}`) unlocked++
-  }))
+  await Promise.all(
+    tokens.map(async (token, i) => {
+      const a = i % AUTHORS
+      const r = await call(token, 'client/common/base/pub/getList', {
+        dbName: 'wx_content_list',
+        whereJson: { _id: `bc_${a}`, status: 1 },
+        pageIndex: 1,
+        pageSize: 1,
+      })
+      if (r.rows?.[0]?.payContent === `正文${a}`) unlocked++
+    }),
+  )
 
   // what every account must hold, from the split rules applied to the stored figures
   const expected = new Map<string, number>()
@@ -200,15 +254,34 @@ const benchmark: Benchmark = {
         notes.push(`${engine}: purchases/s with the ledger ${withLedger.toFixed(1)} is below 0.9 of ${without.toFixed(1)} without it`)
         process.exitCode = 1
       }
-      rows.push([engine, buyers, without.toFixed(1), withLedger.toFixed(1), ratio.toFixed(2), `${last?.unlocked}/${buyers}`,
-        clean ? 'yes' : 'NO', last?.auditClean ? 'yes' : 'NO'])
+      rows.push([
+        engine,
+        buyers,
+        without.toFixed(1),
+        withLedger.toFixed(1),
+        ratio.toFixed(2),
+        `${last?.unlocked}/${buyers}`,
+        clean ? 'yes' : 'NO',
+        last?.auditClean ? 'yes' : 'NO',
+      ])
     }
-    return [{
-      title: `Purchases: ${buyers} buyers at once, each ordering, paying in the sandbox checkout (signed notification), award and split; median of ${ROUNDS} runs without and with the money ledger, and of their pairs' ratios`,
-      columns: ['engine', 'buyers', 'purchases/s without ledger', 'purchases/s with ledger', 'with / without', 'unlocked', 'balances and earnings exact', 'ledger audit clean'],
-      rows,
-      notes,
-    }]
+    return [
+      {
+        title: `Purchases: ${buyers} buyers at once, each ordering, paying in the sandbox checkout (signed notification), award and split; median of ${ROUNDS} runs without and with the money ledger, and of their pairs' ratios`,
+        columns: [
+          'engine',
+          'buyers',
+          'purchases/s without ledger',
+          'purchases/s with ledger',
+          'with / without',
+          'unlocked',
+          'balances and earnings exact',
+          'ledger audit clean',
+        ],
+        rows,
+        notes,
+      },
+    ]
   },
 }
 

@@ -32,9 +32,19 @@ const creditFen = (i: number) => 1 + (i % 5) * 3
 export async function benchWithdrawals(store: Store, engine: string, earners = 200): Promise<WithdrawalBenchResult> {
   const settings = loadSettings({ DATA_DIR: path.join(os.tmpdir(), 'lumenvale-bench-files'), CLIENT_DIST: '/nonexistent', SMS_DAILY_CAP: '1000' })
   const sent: SmsMessage[] = []
-  const services = createServices(store, settings, { info() {}, warn() {}, error() {} }, {
-    smsProvider: { name: 'bench', async send(m) { sent.push(m) } },
-  })
+  const services = createServices(
+    store,
+    settings,
+    { info() {}, warn() {}, error() {} },
+    {
+      smsProvider: {
+        name: 'bench',
+        async send(m) {
+          sent.push(m)
+        },
+      },
+    },
+  )
   await store.insert('wx_vip_config', { _id: 'cfg', withdrawInfo: { minAmount: 1, maxAmount: 50000, serviceFeeRate: 0.05 } })
   const mobile = (i: number) => `139${String(i).padStart(8, '0')}`
   for (let i = 0; i < earners; i++) {
@@ -42,21 +52,32 @@ export async function benchWithdrawals(store: Store, engine: string, earners = 2
     await store.insert('wx_withdraw_info_list', { userId: `w_${i}`, wxQrCode: '/files/qr.png', wxText: `wx${i}` })
   }
   // the earned balance arrives through the ledger, as every balance does
-  await store.transaction((tx) => changeBalances(tx, Array.from({ length: earners }, (_, i) => ({
-    userId: `w_${i}`, field: 'money' as const, amount: START_FEN, reason: 'admin.credit' as const, operator: 'bench',
-  }))))
+  await store.transaction((tx) =>
+    changeBalances(
+      tx,
+      Array.from({ length: earners }, (_, i) => ({
+        userId: `w_${i}`,
+        field: 'money' as const,
+        amount: START_FEN,
+        reason: 'admin.credit' as const,
+        operator: 'bench',
+      })),
+    ),
+  )
   for (let i = 0; i < earners; i++) await services.sms.send(mobile(i), 'verify', `10.1.${i >> 8}.${i & 255}`)
   const codeOf = new Map(sent.map((m) => [m.mobile, m.code]))
   const failures: string[] = []
 
   let started = process.hrtime.bigint()
-  const applied = await Promise.allSettled(Array.from({ length: earners }, async (_, i) => {
-    const [w] = await Promise.all([
-      services.withdrawals.apply(`w_${i}`, { type: 'wx', amount: askFen(i) / 100, smsCode: codeOf.get(mobile(i)) }),
-      store.transaction((tx) => changeBalances(tx, [{ userId: `w_${i}`, field: 'money', amount: creditFen(i), reason: 'admin.credit', operator: 'bench' }])),
-    ])
-    return w._id
-  }))
+  const applied = await Promise.allSettled(
+    Array.from({ length: earners }, async (_, i) => {
+      const [w] = await Promise.all([
+        services.withdrawals.apply(`w_${i}`, { type: 'wx', amount: askFen(i) / 100, smsCode: codeOf.get(mobile(i)) }),
+        store.transaction((tx) => changeBalances(tx, [{ userId: `w_${i}`, field: 'money', amount: creditFen(i), reason: 'admin.credit', operator: 'bench' }])),
+      ])
+      return w._id
+    }),
+  )
   const applySeconds = Number(process.hrtime.bigint() - started) / 1e9
   const ids = applied.map((r, i) => {
     if (r.status === 'fulfilled') return r.value
@@ -81,7 +102,13 @@ export async function benchWithdrawals(store: Store, engine: string, earners = 2
   const audit = await auditLedger(store)
   for (const d of audit.balances) failures.push(`ledger of ${d.userId} ${d.field}: ${d.ledger} ≠ stored ${d.stored}`)
   return {
-    engine, earners, applySeconds, reviewSeconds, balancesExact, auditClean: audit.balances.length === 0 && audit.splits.length === 0, failures,
+    engine,
+    earners,
+    applySeconds,
+    reviewSeconds,
+    balancesExact,
+    auditClean: audit.balances.length === 0 && audit.splits.length === 0,
+    failures,
   }
 }
 
@@ -96,20 +123,28 @@ const benchmark: Benchmark = {
       const db = await env.open(engine, 'withdrawal')
       try {
         const r = await benchWithdrawals(db.store, engine, earners)
-        rows.push([engine, r.earners, (r.earners / r.applySeconds).toFixed(1), (r.earners / r.reviewSeconds).toFixed(1),
-          r.balancesExact ? 'yes' : 'NO', r.auditClean ? 'yes' : 'NO'])
+        rows.push([
+          engine,
+          r.earners,
+          (r.earners / r.applySeconds).toFixed(1),
+          (r.earners / r.reviewSeconds).toFixed(1),
+          r.balancesExact ? 'yes' : 'NO',
+          r.auditClean ? 'yes' : 'NO',
+        ])
         for (const f of r.failures.slice(0, 10)) notes.push(`${engine}: ${f}`)
         if (r.failures.length) process.exitCode = 1
       } finally {
         await db.close()
       }
     }
-    return [{
-      title: `Withdrawals: ${earners} earners at once apply while credited, then every application is reviewed at once (half approved, half rejected)`,
-      columns: ['engine', 'earners', 'applications/s', 'reviews/s', 'balances exact', 'ledger audit clean'],
-      rows,
-      notes,
-    }]
+    return [
+      {
+        title: `Withdrawals: ${earners} earners at once apply while credited, then every application is reviewed at once (half approved, half rejected)`,
+        columns: ['engine', 'earners', 'applications/s', 'reviews/s', 'balances exact', 'ledger audit clean'],
+        rows,
+        notes,
+      },
+    ]
   },
 }
 

@@ -38,19 +38,27 @@ async function main() {
   const sweep = setInterval(() => {
     if (sweeping) return
     sweeping = true
-    services.payouts.sweep().catch((err) => app?.log.error({ err }, 'payout check failed')).finally(() => (sweeping = false))
+    services.payouts
+      .sweep()
+      .catch((err) => app?.log.error({ err }, 'payout check failed'))
+      .finally(() => (sweeping = false))
   }, 60_000)
   sweep.unref()
   // checkouts whose notification never came are asked about, and expired ones closed, at their provider
   const r = settings.payReconcile
-  const reconciler = r.periodSeconds > 0
-    ? startReconciler(store, paymentProvider(settings), {
-        periodMs: r.periodSeconds * 1000, minAgeMs: r.minAgeMinutes * 60_000, expireMs: r.expireMinutes * 60_000,
-        paid: { pointsPerYuan: settings.invitePointsPerYuan },
-        onError: (err) => app?.log.error({ err }, 'payment reconciliation failed'),
-      })
-    : null
-  app.log.info(`Lumenvale is serving on http://localhost:${settings.port}/ (${store.engine}, data in ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir})`)
+  const reconciler =
+    r.periodSeconds > 0
+      ? startReconciler(store, paymentProvider(settings), {
+          periodMs: r.periodSeconds * 1000,
+          minAgeMs: r.minAgeMinutes * 60_000,
+          expireMs: r.expireMinutes * 60_000,
+          paid: { pointsPerYuan: settings.invitePointsPerYuan },
+          onError: (err) => app?.log.error({ err }, 'payment reconciliation failed'),
+        })
+      : null
+  app.log.info(
+    `Lumenvale is serving on http://localhost:${settings.port}/ (${store.engine}, data in ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir})`,
+  )
   // On a signal the app stops taking connections and lets the requests under way finish before the
   // store closes, so a payment notification or a withdrawal being booked is answered, not cut off.
   // A close that hangs past the delay, or a crash, still ends the process (with a failing code).

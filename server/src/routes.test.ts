@@ -22,17 +22,17 @@ it.each(marked)('%s is %s', (_path, want, access) => {
 // not build against the client.
 const operationsFile = fs.readFileSync(path.resolve(import.meta.dirname, '../../client/src/api/operations.ts'), 'utf8')
 const constants = new Map([...operationsFile.matchAll(/^const (\w+) = '([^']*)'/gm)].map((m) => [m[1], m[2]]))
-const operationPaths = [...operationsFile.matchAll(/^\s+(\w+): \{ url: (?:'([^']+)'|(\w+))/gm)].map(
-  (m) => [m[1], m[2] ?? constants.get(m[3])] as const,
-)
+const operationPaths = [...operationsFile.matchAll(/^\s+(\w+): \{ url: (?:'([^']+)'|(\w+))/gm)].map((m) => [m[1], m[2] ?? constants.get(m[3])] as const)
 
 it('reads the operation table, constants resolved', () => {
-  expect(operationPaths).toEqual(expect.arrayContaining([
-    ['getConfig', 'client/common/base/pub/getList'],
-    ['getGoodsList', 'client/goods/pub.getGoodsList'],
-    ['recordAdd', 'client/user/kh/record_add/index'],
-    ['getQrCode', 'client/user/kh/wx_qr_code/index'],
-  ]))
+  expect(operationPaths).toEqual(
+    expect.arrayContaining([
+      ['getConfig', 'client/common/base/pub/getList'],
+      ['getGoodsList', 'client/goods/pub.getGoodsList'],
+      ['recordAdd', 'client/user/kh/record_add/index'],
+      ['getQrCode', 'client/user/kh/wx_qr_code/index'],
+    ]),
+  )
   expect(operationPaths.filter(([, url]) => !url)).toEqual([])
 })
 

@@ -23,21 +23,21 @@ function oneTable(...groups: Record<string, Route>[]): Record<string, Route> {
   return table
 }
 
-export const routes: Record<string, Route> = oneTable({
-  // generic collection operations: `dbName` names the collection, handlers/access.ts its rule
-  'client/common/base/pub/getList': { access: 'pub', handler: generic.pubGetList },
-  'client/common/base/pub/count': { access: 'pub', handler: generic.pubCount },
-  'client/common/base/kh/getList': { access: 'kh', handler: generic.khGetList },
-  'client/common/base/kh/getListSample': { access: 'kh', handler: generic.khGetList },
-  'client/common/base/kh/sum': { access: 'kh', handler: generic.khSum },
-  'client/common/base/kh/add': { access: 'kh', handler: generic.khAdd },
-  'client/common/base/kh/update': { access: 'kh', handler: generic.khUpdate },
-  'client/common/base/kh/updateById': { access: 'kh', handler: generic.khUpdateById },
+export const routes: Record<string, Route> = oneTable(
+  {
+    // generic collection operations: `dbName` names the collection, handlers/access.ts its rule
+    'client/common/base/pub/getList': { access: 'pub', handler: generic.pubGetList },
+    'client/common/base/pub/count': { access: 'pub', handler: generic.pubCount },
+    'client/common/base/kh/getList': { access: 'kh', handler: generic.khGetList },
+    'client/common/base/kh/getListSample': { access: 'kh', handler: generic.khGetList },
+    'client/common/base/kh/sum': { access: 'kh', handler: generic.khSum },
+    'client/common/base/kh/add': { access: 'kh', handler: generic.khAdd },
+    'client/common/base/kh/update': { access: 'kh', handler: generic.khUpdate },
+    'client/common/base/kh/updateById': { access: 'kh', handler: generic.khUpdateById },
 
-  // messages: the platform's notices (marking read: kh/update on wx_platform_push)
-  'client/message/kh/getList': { access: 'kh', handler: getPlatformPush },
-
-},
+    // messages: the platform's notices (marking read: kh/update on wx_platform_push)
+    'client/message/kh/getList': { access: 'kh', handler: getPlatformPush },
+  },
   // accounts: sign-in, session, profile, invite binding (handlers/accounts.ts)
   accountRoutes,
   // orders and payments (handlers/orders.ts)

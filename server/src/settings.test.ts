@@ -42,12 +42,26 @@ describe('settings from the environment', () => {
 
   it('reads what is set, as numbers where numbers are meant', () => {
     const s = loadSettings({
-      PORT: '9000', SESSION_DAYS: '30', CONSOLE_IDLE_HOURS: '2', SMS_DAILY_CAP: '3', BODY_LIMIT: '4096', INVITE_POINTS_PER_YUAN: '0',
-      DATA_DIR: '/tmp/lv-data', DATABASE_URL: 'postgres://u:p@db:5432/lv', PAY_PROVIDER: 'live',
+      PORT: '9000',
+      SESSION_DAYS: '30',
+      CONSOLE_IDLE_HOURS: '2',
+      SMS_DAILY_CAP: '3',
+      BODY_LIMIT: '4096',
+      INVITE_POINTS_PER_YUAN: '0',
+      DATA_DIR: '/tmp/lv-data',
+      DATABASE_URL: 'postgres://u:p@db:5432/lv',
+      PAY_PROVIDER: 'live',
     })
     expect(s).toMatchObject({
-      port: 9000, sessionDays: 30, consoleIdleHours: 2, smsDailyCap: 3, bodyLimit: 4096, invitePointsPerYuan: 0,
-      dataDir: '/tmp/lv-data', databaseUrl: 'postgres://u:p@db:5432/lv', payProvider: 'live',
+      port: 9000,
+      sessionDays: 30,
+      consoleIdleHours: 2,
+      smsDailyCap: 3,
+      bodyLimit: 4096,
+      invitePointsPerYuan: 0,
+      dataDir: '/tmp/lv-data',
+      databaseUrl: 'postgres://u:p@db:5432/lv',
+      payProvider: 'live',
       publicUrl: 'http://localhost:9000/',
     })
   })
@@ -83,20 +97,42 @@ describe('settings from the environment', () => {
     [{ LOG_LEVEL: 'verbose' }, 'Setting LOG_LEVEL="verbose" is not allowed: expected one of fatal, error, warn, info, debug, trace, silent.'],
     [{ ALLOW_SANDBOX: 'yes' }, 'Setting ALLOW_SANDBOX="yes" is not allowed: expected 1 or 0.'],
     // trusting every sender's forwarded address would let each client choose its own limits
-    [{ TRUST_PROXY: 'true' }, 'Setting TRUST_PROXY="true" is not allowed: expected proxy addresses and ranges separated by commas (e.g. 127.0.0.1,10.0.0.0/8 or loopback).'],
+    [
+      { TRUST_PROXY: 'true' },
+      'Setting TRUST_PROXY="true" is not allowed: expected proxy addresses and ranges separated by commas (e.g. 127.0.0.1,10.0.0.0/8 or loopback).',
+    ],
     [{ SIGNIN_MAX_FAILURES: '0' }, 'Setting SIGNIN_MAX_FAILURES="0" is not allowed: expected a whole number from 1 to 1000.'],
     [{ STORAGE: 'ftp' }, 'Setting STORAGE="ftp" is not allowed: expected one of disk, s3.'],
     [{ STORAGE: 's3' }, 'STORAGE=s3 needs S3_BUCKET, the bucket the files are kept in.'],
-    [{ STORAGE: 's3', S3_BUCKET: 'My_Bucket' }, 'Setting S3_BUCKET="My_Bucket" is not allowed: expected a bucket name (3 to 63 lower-case letters, digits, dots and hyphens).'],
-    [{ STORAGE: 's3', S3_BUCKET: 'pics', S3_SECRET_ACCESS_KEY: 'k', S3_ENDPOINT: 'minio:9000' }, 'Setting S3_ENDPOINT="minio:9000" is not allowed: expected an address starting with http:// or https://.'],
+    [
+      { STORAGE: 's3', S3_BUCKET: 'My_Bucket' },
+      'Setting S3_BUCKET="My_Bucket" is not allowed: expected a bucket name (3 to 63 lower-case letters, digits, dots and hyphens).',
+    ],
+    [
+      { STORAGE: 's3', S3_BUCKET: 'pics', S3_SECRET_ACCESS_KEY: 'k', S3_ENDPOINT: 'minio:9000' },
+      'Setting S3_ENDPOINT="minio:9000" is not allowed: expected an address starting with http:// or https://.',
+    ],
   ])('stops at %o with one line naming the variable, the value and what is allowed', (env, line) => {
     expect(refusalOf(env)).toBe(line)
   })
 
   it('reads the bucket settings, with the public address kept without its trailing slash', () => {
-    const s = loadSettings({ STORAGE: 's3', S3_BUCKET: 'pics', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_PUBLIC_URL: 'https://img.example.com/pics/', S3_SECRET_ACCESS_KEY: 'k' })
+    const s = loadSettings({
+      STORAGE: 's3',
+      S3_BUCKET: 'pics',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_PUBLIC_URL: 'https://img.example.com/pics/',
+      S3_SECRET_ACCESS_KEY: 'k',
+    })
     expect(s.storage).toBe('s3')
-    expect(s.s3).toEqual({ endpoint: 'http://127.0.0.1:9000', bucket: 'pics', region: 'us-east-1', accessKeyId: '', secretAccessKey: 'k', publicUrl: 'https://img.example.com/pics' })
+    expect(s.s3).toEqual({
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'pics',
+      region: 'us-east-1',
+      accessKeyId: '',
+      secretAccessKey: 'k',
+      publicUrl: 'https://img.example.com/pics',
+    })
     expect(loadSettings({}).storage).toBe('disk')
   })
 
@@ -120,7 +156,11 @@ describe('settings in production', () => {
   it.each([
     ['the sandbox payment provider', { PAY_PROVIDER: 'sandbox', ...ownKeys }, ['PAY_PROVIDER=sandbox']],
     ['the built-in sandbox pay key', { PAY_PROVIDER: 'live', PAYOUT_PROVIDER: 'live', WECHAT_SANDBOX_KEY: 'own' }, ['SANDBOX_PAY_KEY']],
-    ['the built-in WeChat sandbox key, even when written out', { PAY_PROVIDER: 'live', PAYOUT_PROVIDER: 'live', SANDBOX_PAY_KEY: 'own', WECHAT_SANDBOX_KEY: BUILT_IN_KEYS.WECHAT_SANDBOX_KEY }, ['WECHAT_SANDBOX_KEY']],
+    [
+      'the built-in WeChat sandbox key, even when written out',
+      { PAY_PROVIDER: 'live', PAYOUT_PROVIDER: 'live', SANDBOX_PAY_KEY: 'own', WECHAT_SANDBOX_KEY: BUILT_IN_KEYS.WECHAT_SANDBOX_KEY },
+      ['WECHAT_SANDBOX_KEY'],
+    ],
     ['the sandbox payouts', { PAY_PROVIDER: 'live', ...ownKeys, PAYOUT_PROVIDER: 'sandbox' }, ['PAYOUT_PROVIDER=sandbox']],
     ['all of them with nothing set', {}, ['PAY_PROVIDER=sandbox', 'PAYOUT_PROVIDER=sandbox', 'SANDBOX_PAY_KEY', 'WECHAT_SANDBOX_KEY']],
   ])('refuses %s and says which setting to change', (_what, env, named) => {

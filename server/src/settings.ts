@@ -122,7 +122,16 @@ export const BUILT_IN_KEYS = {
 } as const
 
 /** settings whose values are secrets: a refusal names them but never repeats what they hold */
-const SECRET = new Set(['DATABASE_URL', 'SANDBOX_PAY_KEY', 'WECHAT_SANDBOX_KEY', 'WECHATPAY_APIV3_KEY', 'WECHATPAY_MP_SECRET', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'TENCENT_SMS_SECRET_KEY', 'S3_SECRET_ACCESS_KEY'])
+const SECRET = new Set([
+  'DATABASE_URL',
+  'SANDBOX_PAY_KEY',
+  'WECHAT_SANDBOX_KEY',
+  'WECHATPAY_APIV3_KEY',
+  'WECHATPAY_MP_SECRET',
+  'ALIYUN_SMS_ACCESS_KEY_SECRET',
+  'TENCENT_SMS_SECRET_KEY',
+  'S3_SECRET_ACCESS_KEY',
+])
 
 const wholeNumber = (min: number, max: number, unit = '') => {
   const allowed = `a whole number${unit} from ${min} to ${max}`
@@ -235,8 +244,14 @@ const schema = z.object({
   UPLOAD_LIMIT: wholeNumber(1, 1024 * MB, ' of bytes').default(5 * MB),
   STORAGE: oneOf(STORAGES).default('disk'),
   S3_ENDPOINT: webAddress('an address').optional(),
-  S3_BUCKET: z.string().regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, { error: 'a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)' }).optional(),
-  S3_REGION: z.string().regex(/^[a-z0-9-]+$/, { error: 'a region name such as us-east-1' }).default('us-east-1'),
+  S3_BUCKET: z
+    .string()
+    .regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, { error: 'a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)' })
+    .optional(),
+  S3_REGION: z
+    .string()
+    .regex(/^[a-z0-9-]+$/, { error: 'a region name such as us-east-1' })
+    .default('us-east-1'),
   S3_ACCESS_KEY_ID: text.default(''),
   S3_SECRET_ACCESS_KEY: text.default(''),
   S3_PUBLIC_URL: webAddress('an address').optional(),
@@ -306,7 +321,9 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
   // one id cannot serve both: APP pay runs under the mobile app's id, the browser channels under the
   // official account's; a setup that still names one id must say which it is
   if (source.WECHATPAY_APPID) {
-    throw new SettingsError('Setting WECHATPAY_APPID is no longer read: it was split into WECHATPAY_APP_APPID (the mobile app: APP pay) and WECHATPAY_MP_APPID (the official account: JSAPI, H5, Native).')
+    throw new SettingsError(
+      'Setting WECHATPAY_APPID is no longer read: it was split into WECHATPAY_APP_APPID (the mobile app: APP pay) and WECHATPAY_MP_APPID (the official account: JSAPI, H5, Native).',
+    )
   }
   const parsed = schema.safeParse(given)
   if (!parsed.success) {
@@ -373,8 +390,11 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       timeoutMs: env.SMS_TIMEOUT_SECONDS * 1000,
       aliyun: { accessKeyId: env.ALIYUN_SMS_ACCESS_KEY_ID, accessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET, endpoint: env.ALIYUN_SMS_ENDPOINT },
       tencent: {
-        secretId: env.TENCENT_SMS_SECRET_ID, secretKey: env.TENCENT_SMS_SECRET_KEY, sdkAppId: env.TENCENT_SMS_SDK_APP_ID,
-        region: env.TENCENT_SMS_REGION, endpoint: env.TENCENT_SMS_ENDPOINT,
+        secretId: env.TENCENT_SMS_SECRET_ID,
+        secretKey: env.TENCENT_SMS_SECRET_KEY,
+        sdkAppId: env.TENCENT_SMS_SDK_APP_ID,
+        region: env.TENCENT_SMS_REGION,
+        endpoint: env.TENCENT_SMS_ENDPOINT,
       },
     },
     signInMaxFailures: env.SIGNIN_MAX_FAILURES,

@@ -32,10 +32,19 @@ export function accountWorld(store: Store, env: Record<string, string> = {}, opt
     },
   }
   const sent: SmsMessage[] = []
-  const provider: SmsProvider = { name: 'test', async send(m) { sent.push(m) } }
+  const provider: SmsProvider = {
+    name: 'test',
+    async send(m) {
+      sent.push(m)
+    },
+  }
   const services = createServices(store, settings, silentLog, { now: () => clock.now, smsProvider: provider, payoutProvider: opts.payoutProvider })
   const world: AccountWorld = {
-    store, services, settings, clock, sent,
+    store,
+    services,
+    settings,
+    clock,
+    sent,
     lastCode(mobile) {
       const m = [...sent].reverse().find((x) => x.mobile === mobile)
       if (!m) throw new Error(`no SMS to ${mobile}`)

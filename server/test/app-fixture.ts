@@ -40,13 +40,22 @@ export async function appWorld(store: Store, env: Record<string, string> = {}): 
   const errors: unknown[] = []
   const log: Log = { info() {}, warn() {}, error: (obj) => void errors.push(obj) }
   const sent: SmsMessage[] = []
-  const smsProvider: SmsProvider = { name: 'test', async send(m) { sent.push(m) } }
+  const smsProvider: SmsProvider = {
+    name: 'test',
+    async send(m) {
+      sent.push(m)
+    },
+  }
   let offset = 0
   const services = createServices(store, settings, log, { smsProvider, now: () => Date.now() + offset })
   const app = await buildApp({ settings, store, services, log })
   let n = 0
   return {
-    app, store, services, settings, errors,
+    app,
+    store,
+    services,
+    settings,
+    errors,
     advance(ms) {
       offset += ms
     },
@@ -58,10 +67,18 @@ export async function appWorld(store: Store, env: Record<string, string> = {}): 
     async user(fields = {}) {
       n++
       const doc = await store.insert('uni-id-users', {
-        nickname: `用户${n}`, avatar: `/files/a${n}.png`, my_invite_code: String(100000 + n),
-        mobile: `1380000${String(n).padStart(4, '0')}`, password: 'scrypt$secret-hash', token: ['t'],
-        idCard: '110101199001011234', money: 10, integral: 5, invite_integral: 0,
-        wx_openid: { app: `openid-${n}` }, ...fields,
+        nickname: `用户${n}`,
+        avatar: `/files/a${n}.png`,
+        my_invite_code: String(100000 + n),
+        mobile: `1380000${String(n).padStart(4, '0')}`,
+        password: 'scrypt$secret-hash',
+        token: ['t'],
+        idCard: '110101199001011234',
+        money: 10,
+        integral: 5,
+        invite_integral: 0,
+        wx_openid: { app: `openid-${n}` },
+        ...fields,
       })
       const { token } = await services.sessions.issue(doc._id)
       return { doc, token }
@@ -69,7 +86,9 @@ export async function appWorld(store: Store, env: Record<string, string> = {}): 
     async call(routed, data = {}, as) {
       const token = typeof as === 'string' ? as : as?.token
       const res = await app.inject({
-        method: 'POST', url: '/router', payload: { path: routed, data },
+        method: 'POST',
+        url: '/router',
+        payload: { path: routed, data },
         headers: token ? { authorization: `Bearer ${token}` } : {},
       })
       return res.json()

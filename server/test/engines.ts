@@ -60,11 +60,7 @@ export async function freshStore(engine: Engine): Promise<{ store: Store; drop: 
   }
 }
 
-export function describeEngines(
-  name: string,
-  body: (getStore: () => Store, engine: Engine) => void,
-  options: EngineOptions = {},
-): void {
+export function describeEngines(name: string, body: (getStore: () => Store, engine: Engine) => void, options: EngineOptions = {}): void {
   for (const engine of ENGINES) {
     if (engine === 'postgres' && !pgUrl()) {
       describe.skip(`${name} [postgres skipped: ${inject('pgMissing')}]`, () => body(() => undefined as never, engine))

@@ -48,7 +48,9 @@ export interface PayoutStandIn {
   close(): Promise<void>
 }
 
-function serve(handle: (req: http.IncomingMessage, body: string, s: PayoutStandIn) => { status: number; body: string; headers?: Record<string, string> } | null): Promise<PayoutStandIn> {
+function serve(
+  handle: (req: http.IncomingMessage, body: string, s: PayoutStandIn) => { status: number; body: string; headers?: Record<string, string> } | null,
+): Promise<PayoutStandIn> {
   const hanging = new Set<http.ServerResponse>()
   const server = http.createServer((req, res) => {
     let body = ''
@@ -65,17 +67,25 @@ function serve(handle: (req: http.IncomingMessage, body: string, s: PayoutStandI
     })
   })
   const stand: PayoutStandIn = {
-    url: '', mode: 'ok', transfers: new Map(), held: new Map(), queries: 0, refusals: [],
-    close: () => new Promise((resolve) => {
-      for (const r of hanging) r.destroy()
-      server.closeAllConnections()
-      server.close(() => resolve())
-    }),
+    url: '',
+    mode: 'ok',
+    transfers: new Map(),
+    held: new Map(),
+    queries: 0,
+    refusals: [],
+    close: () =>
+      new Promise((resolve) => {
+        for (const r of hanging) r.destroy()
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
   }
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    stand.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-    resolve(stand)
-  }))
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      stand.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+      resolve(stand)
+    }),
+  )
 }
 
 const count = (s: PayoutStandIn, no: string) => s.transfers.set(no, (s.transfers.get(no) ?? 0) + 1)
@@ -86,7 +96,9 @@ function take(s: PayoutStandIn, no: string, t: Omit<Transfer, 'pendingQueries' |
   if (s.mode === 'lost') return { answer: false }
   // the provider keeps one transfer per number: a repeated one is answered from the first
   const kept = s.held.get(no) ?? {
-    ...t, providerId: String(Date.now()) + crypto.randomInt(1e6), pendingQueries: s.mode === 'slow' ? 1 : 0,
+    ...t,
+    providerId: String(Date.now()) + crypto.randomInt(1e6),
+    pendingQueries: s.mode === 'slow' ? 1 : 0,
     ...(s.mode === 'refuse' ? { failed: refusal } : {}),
   }
   s.held.set(no, kept)
@@ -95,7 +107,12 @@ function take(s: PayoutStandIn, no: string, t: Omit<Transfer, 'pendingQueries' |
 
 // ---- Alipay ---------------------------------------------------------------------------------------
 
-export function alipayPayoutStandIn(keys: { appId: string; appPublicKey: crypto.KeyObject; alipayPrivateKey: crypto.KeyObject; forgedKey: crypto.KeyObject }): Promise<PayoutStandIn> {
+export function alipayPayoutStandIn(keys: {
+  appId: string
+  appPublicKey: crypto.KeyObject
+  alipayPrivateKey: crypto.KeyObject
+  forgedKey: crypto.KeyObject
+}): Promise<PayoutStandIn> {
   const signed = alipayChecker(keys.appId, keys.appPublicKey)
   return serve((req, body, s) => {
     const fields = Object.fromEntries(new URLSearchParams(body))
@@ -136,17 +153,30 @@ export function alipayPayoutStandIn(keys: { appId: string; appPublicKey: crypto.
       if (s.mode === 'system') return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'SYSTEM_ERROR', sub_msg: '系统繁忙' })
       if (t.failed) return answer(method, { code: '40004', msg: 'Business Failed', sub_code: t.failed, sub_msg: '收款账号不存在' })
       return answer(method, {
-        code: '10000', msg: 'Success', out_biz_no: no, order_id: t.providerId, pay_fund_order_id: `P${t.providerId}`,
-        status: t.pendingQueries-- > 0 ? 'DEALING' : 'SUCCESS', trans_date: '2026-01-05 10:00:00',
+        code: '10000',
+        msg: 'Success',
+        out_biz_no: no,
+        order_id: t.providerId,
+        pay_fund_order_id: `P${t.providerId}`,
+        status: t.pendingQueries-- > 0 ? 'DEALING' : 'SUCCESS',
+        trans_date: '2026-01-05 10:00:00',
       })
     }
     if (method === 'alipay.fund.trans.common.query') {
       s.queries++
       const t = s.held.get(no)
       if (!t) return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'ORDER_NOT_EXIST', sub_msg: '转账订单不存在' })
-      if (t.failed) return answer(method, { code: '10000', msg: 'Success', out_biz_no: no, order_id: t.providerId, status: 'FAIL', fail_reason: '收款账号不存在' })
+      if (t.failed)
+        return answer(method, { code: '10000', msg: 'Success', out_biz_no: no, order_id: t.providerId, status: 'FAIL', fail_reason: '收款账号不存在' })
       const dealing = t.pendingQueries-- > 0
-      return answer(method, { code: '10000', msg: 'Success', out_biz_no: no, order_id: t.providerId, status: dealing ? 'DEALING' : 'SUCCESS', trans_amount: (t.amountFen / 100).toFixed(2) })
+      return answer(method, {
+        code: '10000',
+        msg: 'Success',
+        out_biz_no: no,
+        order_id: t.providerId,
+        status: dealing ? 'DEALING' : 'SUCCESS',
+        trans_amount: (t.amountFen / 100).toFixed(2),
+      })
     }
     return refuse(method, 'isv.invalid-method')
   })
@@ -155,8 +185,13 @@ export function alipayPayoutStandIn(keys: { appId: string; appPublicKey: crypto.
 // ---- WeChat Pay -----------------------------------------------------------------------------------
 
 export function wechatPayoutStandIn(keys: {
-  mchId: string; appId: string; merchantSerial: string; merchantPublicKey: crypto.KeyObject
-  platformPrivateKey: crypto.KeyObject; platformSerial: string; forgedKey: crypto.KeyObject
+  mchId: string
+  appId: string
+  merchantSerial: string
+  merchantPublicKey: crypto.KeyObject
+  platformPrivateKey: crypto.KeyObject
+  platformSerial: string
+  forgedKey: crypto.KeyObject
 }): Promise<PayoutStandIn> {
   const nonces = new Set<string>()
   return serve((req, body, s) => {
@@ -166,13 +201,19 @@ export function wechatPayoutStandIn(keys: {
       const n = crypto.randomBytes(16).toString('hex')
       const key = s.mode === 'forged' ? keys.forgedKey : keys.platformPrivateKey
       const sig = crypto.sign('sha256', Buffer.from(`${ts}\n${n}\n${text}\n`), key).toString('base64')
-      return { status, body: text, headers: { 'Wechatpay-Timestamp': ts, 'Wechatpay-Nonce': n, 'Wechatpay-Signature': sig, 'Wechatpay-Serial': keys.platformSerial } }
+      return {
+        status,
+        body: text,
+        headers: { 'Wechatpay-Timestamp': ts, 'Wechatpay-Nonce': n, 'Wechatpay-Signature': sig, 'Wechatpay-Serial': keys.platformSerial },
+      }
     }
     const refuse = (status: number, code: string) => {
       s.refusals.push(code)
       return reply(status, { code, message: code })
     }
-    const auth = /^WECHATPAY2-SHA256-RSA2048 mchid="([^"]+)",nonce_str="([^"]+)",signature="([^"]+)",timestamp="(\d+)",serial_no="([^"]+)"$/.exec(String(req.headers.authorization ?? ''))
+    const auth = /^WECHATPAY2-SHA256-RSA2048 mchid="([^"]+)",nonce_str="([^"]+)",signature="([^"]+)",timestamp="(\d+)",serial_no="([^"]+)"$/.exec(
+      String(req.headers.authorization ?? ''),
+    )
     if (!auth) return refuse(401, 'SIGN_ERROR')
     const [, mchid, nonce, signature, ts, serial] = auth
     if (mchid !== keys.mchId || serial !== keys.merchantSerial) return refuse(401, 'SIGN_ERROR')
@@ -190,14 +231,21 @@ export function wechatPayoutStandIn(keys: {
       }
       const d = b.transfer_detail_list?.[0]
       const no = String(b.out_batch_no ?? '')
-      if (b.appid !== keys.appId || !/^[0-9A-Za-z]{5,32}$/.test(no) || b.total_num !== 1 || b.transfer_detail_list.length !== 1) return refuse(400, 'PARAM_ERROR')
-      if (!d || d.out_detail_no !== no || d.transfer_amount !== b.total_amount || !Number.isSafeInteger(d.transfer_amount) || !d.openid || !b.batch_name) return refuse(400, 'PARAM_ERROR')
+      if (b.appid !== keys.appId || !/^[0-9A-Za-z]{5,32}$/.test(no) || b.total_num !== 1 || b.transfer_detail_list.length !== 1)
+        return refuse(400, 'PARAM_ERROR')
+      if (!d || d.out_detail_no !== no || d.transfer_amount !== b.total_amount || !Number.isSafeInteger(d.transfer_amount) || !d.openid || !b.batch_name)
+        return refuse(400, 'PARAM_ERROR')
       let name = ''
       if (d.user_name !== undefined) {
         // an encrypted field names the platform key it was encrypted with
         if (req.headers['wechatpay-serial'] !== keys.platformSerial) return refuse(400, 'PARAM_ERROR')
         try {
-          name = crypto.privateDecrypt({ key: keys.platformPrivateKey, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(d.user_name, 'base64')).toString('utf8')
+          name = crypto
+            .privateDecrypt(
+              { key: keys.platformPrivateKey, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' },
+              Buffer.from(d.user_name, 'base64'),
+            )
+            .toString('utf8')
         } catch {
           return refuse(400, 'PARAM_ERROR')
         }
@@ -214,9 +262,18 @@ export function wechatPayoutStandIn(keys: {
       if (!t || q[1] !== q[2]) return reply(404, { code: 'NOT_FOUND', message: '记录不存在' })
       const status = t.failed ? 'FAIL' : t.pendingQueries-- > 0 ? 'PROCESSING' : 'SUCCESS'
       return reply(200, {
-        mchid: keys.mchId, out_batch_no: q[1], batch_id: `B${t.providerId}`, appid: keys.appId, out_detail_no: q[2], detail_id: `D${t.providerId}`,
-        detail_status: status, transfer_amount: t.amountFen, openid: t.account, ...(t.failed ? { fail_reason: t.failed } : {}),
-        initiate_time: new Date().toISOString(), update_time: new Date().toISOString(),
+        mchid: keys.mchId,
+        out_batch_no: q[1],
+        batch_id: `B${t.providerId}`,
+        appid: keys.appId,
+        out_detail_no: q[2],
+        detail_id: `D${t.providerId}`,
+        detail_status: status,
+        transfer_amount: t.amountFen,
+        openid: t.account,
+        ...(t.failed ? { fail_reason: t.failed } : {}),
+        initiate_time: new Date().toISOString(),
+        update_time: new Date().toISOString(),
       })
     }
     return refuse(404, 'NOT_FOUND')

@@ -134,10 +134,16 @@ export async function startS3StandIn(bucket = 'lumenvale-test'): Promise<S3Stand
       // checked here: the store behind is asked without the signature, as a request of its own
       const { authorization: _signed, ...headers } = req.headers
       const [where, query = ''] = (req.url ?? '/').split('?')
-      const kept = query.split('&').filter((kv) => kv && !/^X-Amz-/i.test(kv)).join('&')
+      const kept = query
+        .split('&')
+        .filter((kv) => kv && !/^X-Amz-/i.test(kv))
+        .join('&')
       const out = http.request(
         {
-          host: '127.0.0.1', port: innerPort, method: req.method, path: kept ? `${where}?${kept}` : where,
+          host: '127.0.0.1',
+          port: innerPort,
+          method: req.method,
+          path: kept ? `${where}?${kept}` : where,
           headers: { ...headers, host: `127.0.0.1:${innerPort}`, 'content-length': String(body.length) },
         },
         (answer) => {

@@ -53,22 +53,30 @@ function serve(handle: (req: http.IncomingMessage, body: Buffer, s: SmsStandIn) 
     })
   })
   const stand: SmsStandIn = {
-    url: '', mode: 'ok', requests: 0, delivered: [], seen: [], refusals: [],
-    close: () => new Promise((resolve) => {
-      for (const r of hanging) r.destroy()
-      server.closeAllConnections()
-      server.close(() => resolve())
-    }),
+    url: '',
+    mode: 'ok',
+    requests: 0,
+    delivered: [],
+    seen: [],
+    refusals: [],
+    close: () =>
+      new Promise((resolve) => {
+        for (const r of hanging) r.destroy()
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
   }
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    stand.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-    resolve(stand)
-  }))
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      stand.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+      resolve(stand)
+    }),
+  )
 }
 
 const single = (h: http.IncomingHttpHeaders, name: string) => {
   const v = h[name]
-  return Array.isArray(v) ? v[0] : v ?? ''
+  return Array.isArray(v) ? v[0] : (v ?? '')
 }
 
 /** Alibaba Cloud SMS, SendSms of API version 2017-05-25, signed ACS3-HMAC-SHA256 */
@@ -96,7 +104,13 @@ export function aliyunStandIn(keys: { accessKeyId: string; accessKeySecret: stri
     }
     const query = Object.fromEntries(url.searchParams)
     const headers = Object.fromEntries(signed.map((n) => [n, single(h, n)]))
-    const want = acsUtil.getAuthorization({ pathname: url.pathname, method: req.method, query, headers } as never, 'ACS3-HMAC-SHA256', sha256(body), keys.accessKeyId, keys.accessKeySecret)
+    const want = acsUtil.getAuthorization(
+      { pathname: url.pathname, method: req.method, query, headers } as never,
+      'ACS3-HMAC-SHA256',
+      sha256(body),
+      keys.accessKeyId,
+      keys.accessKeySecret,
+    )
     if (want !== single(h, 'authorization')) return refuse('SignatureDoesNotMatch')
     nonces.add(nonce)
     const fields = { ...query, ...Object.fromEntries(new URLSearchParams(body.toString('utf8'))) }
@@ -131,15 +145,23 @@ export function tencentStandIn(keys: { secretId: string; secretKey: string; sdkA
     if (!single(h, 'x-tc-region')) return fail('MissingParameter')
     const ts = Number(single(h, 'x-tc-timestamp'))
     if (!(Math.abs(Date.now() / 1000 - ts) <= 300)) return fail('AuthFailure.SignatureExpire')
-    const auth = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=[0-9a-f]{64}$/.exec(single(h, 'authorization'))
+    const auth = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=[0-9a-f]{64}$/.exec(
+      single(h, 'authorization'),
+    )
     if (!auth) return fail('AuthFailure.InvalidAuthorization')
     if (auth[1] !== keys.secretId) return fail('AuthFailure.SecretIdNotFound')
     // the service in the credential scope is the first label of the address the client was given
     const host = single(h, 'host')
     const service = host.split('.')[0]
     const want = tcSign.sign3({
-      method: 'POST', url: `http://${host}${req.url}`, payload: body, timestamp: ts, service,
-      secretId: keys.secretId, secretKey: keys.secretKey, headers: { 'Content-Type': single(h, 'content-type') },
+      method: 'POST',
+      url: `http://${host}${req.url}`,
+      payload: body,
+      timestamp: ts,
+      service,
+      secretId: keys.secretId,
+      secretKey: keys.secretKey,
+      headers: { 'Content-Type': single(h, 'content-type') },
     })
     if (auth[3] !== service || want !== single(h, 'authorization')) return fail('AuthFailure.SignatureFailure')
     let p: Record<string, any>
@@ -158,14 +180,20 @@ export function tencentStandIn(keys: { secretId: string; secretKey: string; sdkA
     s.seen.push({ mobile: phones[0].slice(3), signName: p.SignName, template: p.TemplateId, code: params[0] })
     if (s.mode === 'hang') return null
     if (s.mode === 'error') return fail('InternalError.Timeout')
-    const status = s.mode === 'refuse'
-      ? { Code: 'LimitExceeded.PhoneNumberDailyLimit', Message: 'the number reached its daily limit' }
-      : { Code: 'Ok', Message: 'send success' }
+    const status =
+      s.mode === 'refuse'
+        ? { Code: 'LimitExceeded.PhoneNumberDailyLimit', Message: 'the number reached its daily limit' }
+        : { Code: 'Ok', Message: 'send success' }
     if (s.mode !== 'refuse') s.delivered.push({ mobile: phones[0].slice(3), signName: p.SignName, template: p.TemplateId, code: params[0] })
     else s.refusals.push(status.Code)
     return {
       status: 200,
-      json: { Response: { SendStatusSet: [{ SerialNo: crypto.randomUUID(), PhoneNumber: phones[0], Fee: 1, SessionContext: '', ...status, IsoCode: 'CN' }], RequestId: crypto.randomUUID() } },
+      json: {
+        Response: {
+          SendStatusSet: [{ SerialNo: crypto.randomUUID(), PhoneNumber: phones[0], Fee: 1, SessionContext: '', ...status, IsoCode: 'CN' }],
+          RequestId: crypto.randomUUID(),
+        },
+      },
     }
   })
 }

@@ -61,7 +61,9 @@ describe('the compiled start', () => {
   beforeAll(() => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-start-'))
     // the launcher compiles what is missing; compile here once so no case races another's build
-    const r = spawnSync(process.execPath, ['-e', `import(${JSON.stringify(path.join(server, 'scripts', 'build.mjs'))}).then((m) => m.ensureBuilt())`], { stdio: 'inherit' })
+    const r = spawnSync(process.execPath, ['-e', `import(${JSON.stringify(path.join(server, 'scripts', 'build.mjs'))}).then((m) => m.ensureBuilt())`], {
+      stdio: 'inherit',
+    })
     expect(r.status).toBe(0)
   }, 120_000)
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
@@ -99,7 +101,9 @@ describe('the compiled start', () => {
       let reply = ''
       sock.on('data', (c) => (reply += c))
       const closed = new Promise<void>((r) => sock.once('close', () => r()))
-      sock.write(`POST /router HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`)
+      sock.write(
+        `POST /router HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`,
+      )
       sock.write(body.slice(0, 10))
       await new Promise((r) => setTimeout(r, 200))
       run.child.kill('SIGTERM')

@@ -31,7 +31,7 @@ describe('gateway', () => {
     if ((args as any)?.whereJson) expect('name' in sentData.whereJson).toBe(false)
   })
 
-  it('sets the collection on the caller\'s own record', async () => {
+  it("sets the collection on the caller's own record", async () => {
     const args: Record<string, any> = { pageIndex: 1, dbName: 'other' }
     await api.getMerchant(args)
     expect(args.dbName).toBe('wx_merchant_list')
@@ -96,7 +96,7 @@ describe('calls started early', () => {
   const path = 'client/common/base/pub/getList'
   const categories = { pageIndex: 1, pageSize: 10, whereJson: { status: 1 } }
 
-  it('the page\'s own call of the same list takes the reply under way instead of asking again', async () => {
+  it("the page's own call of the same list takes the reply under way instead of asking again", async () => {
     let n = 0
     t.cloud.on(path, () => ({ rows: [{ _id: 'c' + ++n }] }))
     const { callEarly } = await import('@/api')

@@ -242,7 +242,11 @@ export interface Replies {
   wxH5Pay: DataReply<Record<string, string>>
   /** the app's order string, or with a web checkout the gateway address to go to */
   zfbH5Pay: DataReply<string | { payUrl: string }>
-  payChannels: DataReply<{ provider: 'sandbox' | 'live'; scenes: Partial<Record<'wx_app' | 'wx_h5' | 'zfb' | 'douyin', string[]>>; wechatAuthorize?: { appId: string; url: string } }>
+  payChannels: DataReply<{
+    provider: 'sandbox' | 'live'
+    scenes: Partial<Record<'wx_app' | 'wx_h5' | 'zfb' | 'douyin', string[]>>
+    wechatAuthorize?: { appId: string; url: string }
+  }>
   wxMpOpenid: DataReply<{ ok: boolean }>
   zjPay: DataReply<{ data: { order_id: string; order_token: string; checkoutId: string }; dataSync: { order_detail: string } }>
   userUpdate: DataReply<{ order_id: string; contentId: string; status: number }>

@@ -65,7 +65,7 @@ describe('page frame', () => {
     expect(w.get('[data-test="title-bar-back"]').attributes('aria-label')).toBe('返回')
   })
 
-  it('shows a title the page set for itself over the table\'s', async () => {
+  it("shows a title the page set for itself over the table's", async () => {
     const entry = entryFor('pages/index/details/index')
     const w = mount(PageFrame, { props: { entry, active: true, hasBelow: false } })
     expect(w.find('.van-nav-bar__title').text()).toBe('详情')
@@ -75,7 +75,11 @@ describe('page frame', () => {
   })
 
   it('draws no system bar for a page with its own, and no back arrow on the only page', () => {
-    expect(mount(PageFrame, { props: { entry: entryFor('pages/my/auth/index'), active: true, hasBelow: true } }).find('.van-nav-bar').exists()).toBe(false)
+    expect(
+      mount(PageFrame, { props: { entry: entryFor('pages/my/auth/index'), active: true, hasBelow: true } })
+        .find('.van-nav-bar')
+        .exists(),
+    ).toBe(false)
     const only = mount(PageFrame, { props: { entry: entryFor('pages/my/in-we/in-we'), active: true, hasBelow: false } })
     expect(only.find('[data-test="title-bar-back"]').exists()).toBe(false)
   })

@@ -23,7 +23,10 @@ function answerLaunch(rows: Record<string, any[]>) {
 
 describe('launch', () => {
   it.each([
-    [{ inviteCode: 'ABC', uid: 'u1' }, { inviteCode: 'ABC', uid: 'u1' }],
+    [
+      { inviteCode: 'ABC', uid: 'u1' },
+      { inviteCode: 'ABC', uid: 'u1' },
+    ],
     [{ inviteCode: 'ABC' }, ''],
     [{ uid: 'u1' }, ''],
     [{}, ''],

@@ -17,7 +17,6 @@ import { ERROR_PAGE } from './pages'
 
 const ignore = () => undefined
 
-
 /** launch's configuration load, started before the app is mounted; launch's own call takes its reply */
 export function startConfigLoad(): void {
   callEarly('getConfig', configQuery()).catch(ignore)

@@ -6,7 +6,12 @@ import { KEYS } from '@/cloud/keys'
 import details from '@/pages/index/details/index'
 
 // the stack opens real page objects for the item page, plain ones for the rest
-const plain = definePage({ data: () => ({ loaded: false }), onLoad() { this.loaded = true } })
+const plain = definePage({
+  data: () => ({ loaded: false }),
+  onLoad() {
+    this.loaded = true
+  },
+})
 vi.mock('./views', () => ({ loadDefinition: async (route: string) => (route === 'pages/index/details/index' ? details : plain) }))
 
 const { appPageSource } = await import('./source')
@@ -101,4 +106,3 @@ describe('the page a sign-in returns to', () => {
     expect(t.storage.get(KEYS.curpage)).toBe(kept)
   })
 })
-

@@ -16,7 +16,7 @@ beforeEach(() => {
 })
 
 describe('page source', () => {
-  it('says the network failed when a page\'s files cannot be fetched, and the opening still fails', async () => {
+  it("says the network failed when a page's files cannot be fetched, and the opening still fails", async () => {
     load.mockRejectedValue(new TypeError('Failed to fetch dynamically imported module'))
     await expect(appPageSource(() => false).load('pages/my/withdraw/earnings-record')).rejects.toThrow(TypeError)
     expect(t.kit.toasts).toEqual([{ title: '网络开小差了！', icon: 'none', duration: undefined }])
@@ -38,7 +38,13 @@ describe('a path that is no page', () => {
     stack = new PageStack(appPageSource(() => stack.stack.length === 0))
     setCurrentStack(stack)
     const recorded = kitEffects()
-    setKitEffects({ ...recorded, navigate: async (req) => { await recorded.navigate(req); await stack.navigate(req) } })
+    setKitEffects({
+      ...recorded,
+      navigate: async (req) => {
+        await recorded.navigate(req)
+        await stack.navigate(req)
+      },
+    })
     await stack.navigate({ kind: 'switchTab', url: '/pages/shop/index' })
   })
   const shown = () => stack.stack.map((e) => e.route)

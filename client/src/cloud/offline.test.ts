@@ -12,8 +12,14 @@ import home from '@/pages/index/index'
 
 const GET_LIST = 'client/common/base/pub/getList'
 const KH_GET_LIST = 'client/common/base/kh/getList'
-const CATEGORIES = [{ _id: 'c1', name: '入门', status: 1 }, { _id: 'c2', name: '进阶', status: 1 }]
-const ROWS = [{ _id: 'a1', title: '第一篇', money: 0 }, { _id: 'a2', title: '第二篇', money: 9.9 }]
+const CATEGORIES = [
+  { _id: 'c1', name: '入门', status: 1 },
+  { _id: 'c2', name: '进阶', status: 1 },
+]
+const ROWS = [
+  { _id: 'a1', title: '第一篇', money: 0 },
+  { _id: 'a2', title: '第二篇', money: 9.9 },
+]
 
 let app: TestApp
 let online = true
@@ -109,16 +115,16 @@ describe('the home page without a network', () => {
   it('once the service has answered in this run, a list that fails is a failure, not an older copy', async () => {
     await openHome()
     online = false
-    await expect(api.getContentClassifyList({ pageIndex: 1, pageSize: 10, whereJson: { status: 1 }, fieldJson: {}, sortRule: [{ name: '_add_time', type: 'asc' }] })).rejects.toMatchObject({
+    await expect(
+      api.getContentClassifyList({ pageIndex: 1, pageSize: 10, whereJson: { status: 1 }, fieldJson: {}, sortRule: [{ name: '_add_time', type: 'asc' }] }),
+    ).rejects.toMatchObject({
       code: 'cloudfunction-system-error',
     })
   })
 
-  it('keeps no paid body that a buyer\'s list carries, while the page still gets it online', async () => {
+  it("keeps no paid body that a buyer's list carries, while the page still gets it online", async () => {
     setToken('t-buyer')
-    app.cloud.on(GET_LIST, () =>
-      online ? { rows: [{ _id: 'a2', title: '第二篇', money: 9.9, payContent: '<p>正文</p>' }], total: 1 } : noNetwork(),
-    )
+    app.cloud.on(GET_LIST, () => (online ? { rows: [{ _id: 'a2', title: '第二篇', money: 9.9, payContent: '<p>正文</p>' }], total: 1 } : noNetwork()))
     const args = () => ({ pageIndex: 1, pageSize: 20, whereJson: { status: 1, classifyId: 'c1' } })
     expect((await api.getContentList(args())).rows[0].payContent).toBe('<p>正文</p>')
     expect(JSON.stringify(app.storage.get(KEYS.offlineLists))).not.toContain('正文')

@@ -31,7 +31,6 @@ export interface AdError {
 }
 export const AD_UNAVAILABLE: AdError = { errCode: -1, errMsg: '暂无广告' }
 
-
 /** a rewarded-video ad of one unit; `onClose` gets {isEnded} when the video closes */
 export interface RewardedVideoAd {
   readonly adUnitId: string

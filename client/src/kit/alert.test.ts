@@ -21,7 +21,9 @@ afterEach(async () => {
 describe('the alert', () => {
   it('stays on screen across a move of the address bar and closes on its button', async () => {
     let dismissed = false
-    void effects().alert('邀请码不存在').then(() => (dismissed = true))
+    void effects()
+      .alert('邀请码不存在')
+      .then(() => (dismissed = true))
     await settle()
     expect(visibleDialogs().join()).toContain('邀请码不存在')
     window.dispatchEvent(new PopStateEvent('popstate'))

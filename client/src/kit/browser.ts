@@ -27,7 +27,6 @@ function copyWithTextarea(text: string): boolean {
   return ok
 }
 
-
 /**
  * A toast is a passing message, not a dialog to answer: screen readers announce it as a status
  * (the component kit would otherwise draw it as an unnamed dialog). The kit passes unknown options

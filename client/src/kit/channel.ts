@@ -22,7 +22,11 @@ export class EventChannel {
   }
   off(name: string, fn?: Listener): void {
     if (!fn) this.listeners.delete(name)
-    else this.listeners.set(name, (this.listeners.get(name) ?? []).filter((f) => f !== fn))
+    else
+      this.listeners.set(
+        name,
+        (this.listeners.get(name) ?? []).filter((f) => f !== fn),
+      )
   }
   emit(name: string, ...args: unknown[]): void {
     for (const fn of [...(this.listeners.get(name) ?? [])]) fn(...args)

@@ -10,7 +10,10 @@ import { kitFault } from './fault'
 /** where the page is open: WeChat's own browser, another phone browser, or a desktop */
 export type PayPlace = 'wechat' | 'phone' | 'desktop'
 
-export function payPlace(ua: string = typeof navigator === 'undefined' ? '' : navigator.userAgent, width = typeof screen === 'undefined' ? 390 : screen.width): PayPlace {
+export function payPlace(
+  ua: string = typeof navigator === 'undefined' ? '' : navigator.userAgent,
+  width = typeof screen === 'undefined' ? 390 : screen.width,
+): PayPlace {
   if (/MicroMessenger/i.test(ua)) return 'wechat'
   if (/Android|iPhone|iPad|iPod|Mobile|HarmonyOS/i.test(ua) || width <= 820) return 'phone'
   return 'desktop'
@@ -89,13 +92,21 @@ export function livePaymentService(options: LiveOptions = {}): PaymentService {
         opts.complete?.(res)
       }
       if (!b) return done('chooseWXPay:fail 请在微信内打开')
-      b.invoke('getBrandWCPayRequest', {
-        appId: (opts as unknown as { appId?: string }).appId, timeStamp: String(opts.timestamp), nonceStr: opts.nonceStr, package: opts.package,
-        signType: opts.signType, paySign: opts.paySign,
-      }, (res) => {
-        const m = res?.err_msg ?? ''
-        done(m === 'get_brand_wcpay_request:ok' ? 'chooseWXPay:ok' : m === 'get_brand_wcpay_request:cancel' ? 'chooseWXPay:cancel' : 'chooseWXPay:fail')
-      })
+      b.invoke(
+        'getBrandWCPayRequest',
+        {
+          appId: (opts as unknown as { appId?: string }).appId,
+          timeStamp: String(opts.timestamp),
+          nonceStr: opts.nonceStr,
+          package: opts.package,
+          signType: opts.signType,
+          paySign: opts.paySign,
+        },
+        (res) => {
+          const m = res?.err_msg ?? ''
+          done(m === 'get_brand_wcpay_request:ok' ? 'chooseWXPay:ok' : m === 'get_brand_wcpay_request:cancel' ? 'chooseWXPay:cancel' : 'chooseWXPay:fail')
+        },
+      )
     },
   }
 }

@@ -5,15 +5,35 @@ describe('page objects', () => {
   const behaviour = defineBehaviour({
     inputs: inputs<{ log: string[] }>(),
     data: () => ({ a: 1, shared: 'behaviour' }),
-    computed: { twice() { return this.a * 2 } },
-    methods: { who() { return 'behaviour' }, bump() { this.a++ } },
-    onLoad(q) { this.log.push('behaviour:' + q.id) },
+    computed: {
+      twice() {
+        return this.a * 2
+      },
+    },
+    methods: {
+      who() {
+        return 'behaviour'
+      },
+      bump() {
+        this.a++
+      },
+    },
+    onLoad(q) {
+      this.log.push('behaviour:' + q.id)
+    },
   })
   const page = definePage({
     mixins: [behaviour],
     data: () => ({ shared: 'page', log: [] as string[] }),
-    methods: { who() { return 'page' } },
-    async onLoad(q) { await Promise.resolve(); this.log.push('page:' + q.id) },
+    methods: {
+      who() {
+        return 'page'
+      },
+    },
+    async onLoad(q) {
+      await Promise.resolve()
+      this.log.push('page:' + q.id)
+    },
   })
 
   it('lets the page win over a behaviour and runs every hook, behaviours first', async () => {

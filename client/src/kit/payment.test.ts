@@ -68,9 +68,11 @@ describe('the sandbox payment service', () => {
     const { service } = sandbox('pay', {
       [`/sandbox/pay/${ID}/pay`]: () => Promise.reject({ code: -1, msg: '支付通知未被受理，请稍后查询订单' }),
     })
-    await expect(service.requestPayment({ provider: 'wxpay', orderInfo: ORDER_INFO.wxpay })).rejects.toEqual(new KitFault({
-      errMsg: 'requestPayment:fail 支付通知未被受理，请稍后查询订单',
-    }))
+    await expect(service.requestPayment({ provider: 'wxpay', orderInfo: ORDER_INFO.wxpay })).rejects.toEqual(
+      new KitFault({
+        errMsg: 'requestPayment:fail 支付通知未被受理，请稍后查询订单',
+      }),
+    )
   })
 
   it('a checkout that is no longer open is not shown', async () => {
@@ -87,9 +89,11 @@ describe('the sandbox payment service', () => {
 
   it('a cancel the sandbox could not record still reports the cancel', async () => {
     const { service } = sandbox('cancel', { [`/sandbox/pay/${ID}/cancel`]: () => Promise.reject({ code: 'cloudfunction-timeout', msg: 't' }) })
-    await expect(service.requestPayment({ provider: 'wxpay', orderInfo: ORDER_INFO.wxpay })).rejects.toEqual(new KitFault({
-      errMsg: 'requestPayment:fail cancel',
-    }))
+    await expect(service.requestPayment({ provider: 'wxpay', orderInfo: ORDER_INFO.wxpay })).rejects.toEqual(
+      new KitFault({
+        errMsg: 'requestPayment:fail cancel',
+      }),
+    )
   })
 
   it.each([

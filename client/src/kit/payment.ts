@@ -83,7 +83,7 @@ export function checkoutIdOf(provider: PaymentProvider | 'wxbridge', orderInfo: 
       return text(info.checkoutId) || text(info.prepayid)
     case 'alipay':
       // the Alipay order information is an a=b&c=d text
-      return typeof orderInfo === 'string' ? new URLSearchParams(orderInfo).get('checkout_id') ?? '' : ''
+      return typeof orderInfo === 'string' ? (new URLSearchParams(orderInfo).get('checkout_id') ?? '') : ''
     case 'toutiao':
       return text(info.checkoutId) || text(info.order_id)
     case 'wxbridge': {

@@ -55,17 +55,33 @@ describe('page stack', () => {
     expect(routes()).toEqual(['a#1'])
     expect(stack.top()!.instance.typed).toBe('draft')
     expect(log).toEqual([
-      'a#1:onLoad{}', 'a#1:onShow', 'a#1:onReady',
-      'a#1:onHide', 'b#2:onLoad{"id":"7","name":"中"}', 'b#2:onShow', 'b#2:onReady',
-      'b#2:onHide', 'b#3:onLoad{"id":"8"}', 'b#3:onShow', 'b#3:onReady',
-      'b#3:onUnload', 'b#2:onUnload', 'a#1:onShow',
+      'a#1:onLoad{}',
+      'a#1:onShow',
+      'a#1:onReady',
+      'a#1:onHide',
+      'b#2:onLoad{"id":"7","name":"中"}',
+      'b#2:onShow',
+      'b#2:onReady',
+      'b#2:onHide',
+      'b#3:onLoad{"id":"8"}',
+      'b#3:onShow',
+      'b#3:onReady',
+      'b#3:onUnload',
+      'b#2:onUnload',
+      'a#1:onShow',
     ])
   })
 
   it('a load that never finishes holds up neither its own show nor the next navigation', async () => {
     const slow: PageSource = {
       ...source(),
-      load: async () => definePage({ onLoad: () => new Promise(() => {}), onShow() { log.push('slow:onShow') } }),
+      load: async () =>
+        definePage({
+          onLoad: () => new Promise(() => {}),
+          onShow() {
+            log.push('slow:onShow')
+          },
+        }),
     }
     stack = new PageStack(slow)
     await stack.navigate({ kind: 'reLaunch', url: '/pages/a/a' })
@@ -74,11 +90,28 @@ describe('page stack', () => {
     expect(log).toEqual(['slow:onShow', 'slow:onShow'])
   })
 
-  it('runs a behaviour\'s hooks before the page\'s, each hook kind in turn, even when they are async', async () => {
-    const behaviour = definePage({ async onLoad() { await Promise.resolve(); log.push('b:onLoad done') }, onShow() { log.push('b:onShow') } })
+  it("runs a behaviour's hooks before the page's, each hook kind in turn, even when they are async", async () => {
+    const behaviour = definePage({
+      async onLoad() {
+        await Promise.resolve()
+        log.push('b:onLoad done')
+      },
+      onShow() {
+        log.push('b:onShow')
+      },
+    })
     stack = new PageStack({
       ...source(),
-      load: async () => definePage({ mixins: [behaviour], onLoad() { log.push('p:onLoad') }, onShow() { log.push('p:onShow') } }),
+      load: async () =>
+        definePage({
+          mixins: [behaviour],
+          onLoad() {
+            log.push('p:onLoad')
+          },
+          onShow() {
+            log.push('p:onShow')
+          },
+        }),
     })
     await stack.navigate({ kind: 'reLaunch', url: '/pages/a/a' })
     await Promise.resolve()
@@ -121,10 +154,19 @@ describe('page stack', () => {
     expect(stack.top()!.instance.typed).toBe('kept')
     expect(stack.live().map((e) => e.route)).toEqual(['pages/index/index', 'pages/my/my'])
     expect(log).toEqual([
-      'index#1:onLoad{}', 'index#1:onShow', 'index#1:onReady',
-      'index#1:onHide', 'a#2:onLoad{}', 'a#2:onShow', 'a#2:onReady',
-      'a#2:onUnload', 'my#3:onLoad{}', 'my#3:onShow', 'my#3:onReady',
-      'my#3:onHide', 'index#1:onShow',
+      'index#1:onLoad{}',
+      'index#1:onShow',
+      'index#1:onReady',
+      'index#1:onHide',
+      'a#2:onLoad{}',
+      'a#2:onShow',
+      'a#2:onReady',
+      'a#2:onUnload',
+      'my#3:onLoad{}',
+      'my#3:onShow',
+      'my#3:onReady',
+      'my#3:onHide',
+      'index#1:onShow',
     ])
   })
 

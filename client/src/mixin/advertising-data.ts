@@ -35,4 +35,3 @@ export const advertisingData11 = defineBehaviour({
     },
   },
 })
-

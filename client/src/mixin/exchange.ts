@@ -26,7 +26,6 @@ export const FIRST_ADDRESS_QUERY = {
   ],
 }
 
-
 /** the purchase item of a points order: the goods row with the order's own fields on top */
 export function pointsItem(goods: Row, userId: string | undefined) {
   return {

@@ -119,9 +119,7 @@ describe('getMerchant', () => {
     t.storage.set(KEYS.merchantInfo, { _id: 'gone' })
     t.cloud.on(MERCHANT, { rows: [], total: 0 })
     await page().getMerchant()
-    expect(t.cloud.calls).toEqual([
-      { path: MERCHANT, data: { pageIndex: 1, pageSize: 10, whereJson: { _id: '' }, dbName: 'wx_merchant_list' }, title: '' },
-    ])
+    expect(t.cloud.calls).toEqual([{ path: MERCHANT, data: { pageIndex: 1, pageSize: 10, whereJson: { _id: '' }, dbName: 'wx_merchant_list' }, title: '' }])
     expect(t.storage.get(KEYS.merchantInfo)).toBe('')
   })
 
@@ -154,7 +152,7 @@ describe('acceptInvite', () => {
     expect(cb).toHaveBeenCalledTimes(1)
   })
 
-  it('binds the link\'s code and forgets the link only when there is a callback', async () => {
+  it("binds the link's code and forgets the link only when there is a callback", async () => {
     t.storage.set(KEYS.user, { _id: 'u1', inviter_uid: ['x'] })
     t.storage.set(KEYS.inviteInfo, { inviteCode: 'ABC', uid: 'u9' })
     await page().acceptInvite()

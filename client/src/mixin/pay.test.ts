@@ -157,7 +157,7 @@ describe('what each channel sends', () => {
     expect(payments[0].service).toBe(service)
   })
 
-  it('the WeChat browser bridge gets the pay fields of the reply, with the service\'s sign type', async () => {
+  it("the WeChat browser bridge gets the pay fields of the reply, with the service's sign type", async () => {
     await run('wxH5Pay')
     expect(bridgeCalls).toHaveLength(1)
     const { success, cancel, fail, complete, ...fields } = bridgeCalls[0]
@@ -222,9 +222,7 @@ describe('outcome × award kind', () => {
     await settle()
     expect(app.cloud.dataOf(ADD_USER_VIP.url)).toEqual([{ _id: 'buyer-1', order_id: 'ord-1', endDate: 30, setType: 'day' }])
     expect(titles()).toEqual(['购买成功'])
-    expect(app.cloud.dataOf(P.setAgencyDivide)).toEqual([
-      { money: 9.9, title: '周末推荐', _id: 'c-7', _add_time: new Date('2026-03-01T08:00:00Z').getTime() },
-    ])
+    expect(app.cloud.dataOf(P.setAgencyDivide)).toEqual([{ money: 9.9, title: '周末推荐', _id: 'c-7', _add_time: new Date('2026-03-01T08:00:00Z').getTime() }])
     expect(cb.mock.calls).toEqual([[]])
   })
 

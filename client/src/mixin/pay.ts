@@ -41,7 +41,13 @@ export const PAY_TEXTS = {
 export const SPLIT_DELAY_MS = 1500
 
 function later(task: () => unknown): void {
-  setTimeout(() => void Promise.resolve().then(task).catch(() => {}), SPLIT_DELAY_MS)
+  setTimeout(
+    () =>
+      void Promise.resolve()
+        .then(task)
+        .catch(() => {}),
+    SPLIT_DELAY_MS,
+  )
 }
 
 // One snapshot for every page and component that includes the behaviour: each of them, when created,
@@ -98,7 +104,13 @@ export function divideRecord(item: Rec, now = Date.now()): DivideRecord {
 }
 
 /** what every channel does once its provider reported success */
-async function afterPaid(self: { awardUser(award: Award): Promise<void> | void }, item: Rec, orderId: string, cb: PayCallback, addType: AwardKind): Promise<void> {
+async function afterPaid(
+  self: { awardUser(award: Award): Promise<void> | void },
+  item: Rec,
+  orderId: string,
+  cb: PayCallback,
+  addType: AwardKind,
+): Promise<void> {
   if (addType) await self.awardUser({ item, orderId, cb, addType })
   else call(cb, orderId)
 }
@@ -125,7 +137,19 @@ export const payMixin = defineBehaviour({
     },
 
     /** WeChat Pay in the app */
-    async payWx({ openid, item, isMiniApp = true, cb, addType }: { openid?: string; item: Rec; isMiniApp?: boolean; cb?: PayCallback; addType?: AwardKind }): Promise<void> {
+    async payWx({
+      openid,
+      item,
+      isMiniApp = true,
+      cb,
+      addType,
+    }: {
+      openid?: string
+      item: Rec
+      isMiniApp?: boolean
+      cb?: PayCallback
+      addType?: AwardKind
+    }): Promise<void> {
       // a web page has no app to pay in: with the real providers it pays through WeChat's web checkouts
       if (isLivePay()) {
         const scene = webScene(CHANNEL.wechat, payPlace())
@@ -265,7 +289,18 @@ export const payMixin = defineBehaviour({
     },
 
     /** Douyin pay */
-    async toTtoutiaoPay({ item, isMiniApp = true, cb, addType }: { openid?: string; item: Rec; isMiniApp?: boolean; cb?: PayCallback; addType?: AwardKind }): Promise<void> {
+    async toTtoutiaoPay({
+      item,
+      isMiniApp = true,
+      cb,
+      addType,
+    }: {
+      openid?: string
+      item: Rec
+      isMiniApp?: boolean
+      cb?: PayCallback
+      addType?: AwardKind
+    }): Promise<void> {
       const openids = globalUser().douyin_openid
       if (!openids || typeof openids !== 'object') {
         toast(PAY_TEXTS.noOpenid, { icon: 'none' })
@@ -331,10 +366,7 @@ export const payMixin = defineBehaviour({
 
     /** the membership award */
     addVip(rec: Rec): void {
-      void cloudCall(
-        { _id: userSnapshot._id, order_id: rec.orderId, endDate: rec.showNum, setType: rec.setType },
-        ADD_USER_VIP,
-      ).catch(() => {})
+      void cloudCall({ _id: userSnapshot._id, order_id: rec.orderId, endDate: rec.showNum, setType: rec.setType }, ADD_USER_VIP).catch(() => {})
       toast(PAY_TEXTS.bought, { icon: 'success' })
       const { money, title, _id, _add_time } = divideRecord(rec)
       later(() => this.setDividePrepare(rec, { money, title, _id, _add_time }))

@@ -46,7 +46,10 @@ export const recordsList = defineBehaviour({
     },
     async refresh(): Promise<void> {
       const kept = ['list', 'pageIndex', 'none', ...(this.keptOnRefresh ?? [])]
-      const shown: { list: Row[]; [field: string]: unknown } = { list: this.list, ...Object.fromEntries(kept.map((k) => [k, (this as unknown as Record<string, unknown>)[k]])) }
+      const shown: { list: Row[]; [field: string]: unknown } = {
+        list: this.list,
+        ...Object.fromEntries(kept.map((k) => [k, (this as unknown as Record<string, unknown>)[k]])),
+      }
       await this.init()
       if (!this.loadError || !shown.list.length || this.list.length) return
       Object.assign(this, shown)

@@ -70,7 +70,12 @@ export function timeLeft(time: number | string | Date, now = Date.now()): string
   const at = typeof time === 'number' ? time : dayjs(time).valueOf()
   const d = at - now
   if (!Number.isFinite(d)) return AD_TEXTS.expired
-  for (const [ms, unit] of [[86_400_000, '天'], [3_600_000, '小时'], [60_000, '分钟'], [1000, '秒']] as const) {
+  for (const [ms, unit] of [
+    [86_400_000, '天'],
+    [3_600_000, '小时'],
+    [60_000, '分钟'],
+    [1000, '秒'],
+  ] as const) {
     const n = Math.floor(d / ms)
     if (n >= 1) return `${n}${unit}`
   }

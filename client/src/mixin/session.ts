@@ -88,11 +88,7 @@ export function reportInviterReward(inviteCode: string): Promise<void> {
 export async function bindInvite(callback?: () => void, typedCode?: string): Promise<void> {
   const stored = storage.get(KEYS.inviteInfo)
   const typed = typeof typedCode === 'string' ? typedCode.trim() : ''
-  const info = typed
-    ? { inviteCode: typed }
-    : stored && typeof stored === 'object' && stored.inviteCode
-      ? stored
-      : { ...DEFAULT_INVITE }
+  const info = typed ? { inviteCode: typed } : stored && typeof stored === 'object' && stored.inviteCode ? stored : { ...DEFAULT_INVITE }
   const user = storage.get(KEYS.user)
   const hasInviter = !!user && typeof user === 'object' && user.inviter_uid != null
   if (hasInviter && info.inviteCode === DEFAULT_INVITE.inviteCode) {

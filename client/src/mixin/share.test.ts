@@ -17,8 +17,16 @@ describe('share', () => {
   it.each([
     [undefined, { title: '光谷', path: '/pages/index/index' }, { title: '光谷', query: '' }],
     [{ path: '/pages/index/details/index?id=42' }, { title: '光谷', path: '/pages/index/details/index?id=42' }, { title: '光谷', query: 'id=42' }],
-    [{ title: '好文', path: '/pages/a/b?x=1&y=2?z=3', imageUrl: '/i.png' }, { title: '好文', path: '/pages/a/b?x=1&y=2?z=3', imageUrl: '/i.png' }, { title: '好文', query: 'x=1&y=2', imageUrl: '/i.png' }],
-    [{ title: 'T', path: '/pages/a/b' }, { title: 'T', path: '/pages/a/b' }, { title: 'T', query: '' }],
+    [
+      { title: '好文', path: '/pages/a/b?x=1&y=2?z=3', imageUrl: '/i.png' },
+      { title: '好文', path: '/pages/a/b?x=1&y=2?z=3', imageUrl: '/i.png' },
+      { title: '好文', query: 'x=1&y=2', imageUrl: '/i.png' },
+    ],
+    [
+      { title: 'T', path: '/pages/a/b' },
+      { title: 'T', path: '/pages/a/b' },
+      { title: 'T', query: '' },
+    ],
   ])('shareData %j', (data, chat, timeline) => {
     const p = page(data)
     expect(p.onShareAppMessage()).toEqual(chat)

@@ -154,7 +154,7 @@ const CASES: Case[] = [
     untilEmpty: true,
   },
   {
-    name: 'the earning hub\'s purchases of a day',
+    name: "the earning hub's purchases of a day",
     def: hub,
     view: HubView,
     path: operations.getInviteUser.url,
@@ -202,7 +202,13 @@ beforeEach(() => {
 })
 
 function serve(c: Case) {
-  const other = { rows: [{ _id: 'c1', name: '入门' }, { _id: 'c2', name: '进阶' }], total: 2 }
+  const other = {
+    rows: [
+      { _id: 'c1', name: '入门' },
+      { _id: 'c2', name: '进阶' },
+    ],
+    total: 2,
+  }
   app.cloud.on(c.path, (data) => {
     if (offline) throw new TypeError('Failed to fetch')
     // the home page's categories share the content list's path

@@ -114,7 +114,7 @@ export function setupTestApp(options: { system?: Partial<SystemInfo> } = {}) {
     toasts: [] as { title: string; icon: ToastIcon; duration?: number; mask?: boolean }[],
     navigations: [] as { kind: NavKind; url: string; delta?: number }[],
     /** every confirm and alert, in order */
-    modals: [] as ({ kind: 'confirm' } & ConfirmOptions | { kind: 'alert'; content: string; title?: string })[],
+    modals: [] as (({ kind: 'confirm' } & ConfirmOptions) | { kind: 'alert'; content: string; title?: string })[],
     /** the text last copied ('' when nothing was) */
     clipboard: '',
     /** every loading title shown, and the one showing now (null when none) */
@@ -153,7 +153,8 @@ export function setupTestApp(options: { system?: Partial<SystemInfo> } = {}) {
       return kit.confirmAnswer
     },
     alert: async (content, title) => void kit.modals.push({ kind: 'alert', content, title }),
-    navigate: async (req) => void kit.navigations.push(req.kind === 'navigateBack' ? { kind: req.kind, url: '', delta: req.delta } : { kind: req.kind, url: req.url }),
+    navigate: async (req) =>
+      void kit.navigations.push(req.kind === 'navigateBack' ? { kind: req.kind, url: '', delta: req.delta } : { kind: req.kind, url: req.url }),
     setClipboard: async (text) => {
       kit.clipboard = text
     },

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { CATALOGUES, fieldError, payloadOf, valuesOf } from './catalogues'
 
-const field = (kind: string, key: string) => Object.values(CATALOGUES).flatMap((c) => c.fields).find((f) => f.kind === kind && f.key === key)!
+const field = (kind: string, key: string) =>
+  Object.values(CATALOGUES)
+    .flatMap((c) => c.fields)
+    .find((f) => f.kind === kind && f.key === key)!
 
 describe('catalogue form rules', () => {
   it.each([

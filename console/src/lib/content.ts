@@ -30,7 +30,16 @@ export interface ContentForm {
 }
 
 export const emptyContent = (): ContentForm => ({
-  title: '', classifyId: '', money: '0', desc: '', content: '', payContent: '', cover: '', tags: [], payType: [1, 2], merchantId: '',
+  title: '',
+  classifyId: '',
+  money: '0',
+  desc: '',
+  content: '',
+  payContent: '',
+  cover: '',
+  tags: [],
+  payType: [1, 2],
+  merchantId: '',
 })
 
 /** a stored row as the form edits it */

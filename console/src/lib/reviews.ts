@@ -9,12 +9,20 @@ export interface ReviewKind {
 export const REVIEWS: Record<string, ReviewKind> = {
   withdrawals: {
     title: '提现审核',
-    states: [[2, '待审核', 'warning'], [1, '已通过', 'success'], [3, '已驳回', 'danger']],
+    states: [
+      [2, '待审核', 'warning'],
+      [1, '已通过', 'success'],
+      [3, '已驳回', 'danger'],
+    ],
     pending: 2,
   },
   merchants: {
     title: '商家审核',
-    states: [[2, '待审核', 'warning'], [1, '审核通过', 'success'], [0, '审核失败', 'danger']],
+    states: [
+      [2, '待审核', 'warning'],
+      [1, '审核通过', 'success'],
+      [0, '审核失败', 'danger'],
+    ],
     pending: 2,
   },
 }

@@ -4,7 +4,14 @@ import { amountError, settingsOf, webAddressError, withdrawRulesError } from './
 describe('platform settings form', () => {
   it('opens a configuration with fields missing as a complete form', () => {
     const f = settingsOf({ _rev: 2, appName: 'A', withdrawInfo: { minAmount: 1 }, advertisingOpen: true })
-    expect(f).toMatchObject({ _rev: 2, appName: 'A', isAI: false, advertisingOpen: 1, withdrawInfo: { minAmount: '1', maxAmount: '50000', serviceFeeRate: 0.05 }, buyProtocol: '' })
+    expect(f).toMatchObject({
+      _rev: 2,
+      appName: 'A',
+      isAI: false,
+      advertisingOpen: 1,
+      withdrawInfo: { minAmount: '1', maxAmount: '50000', serviceFeeRate: 0.05 },
+      buyProtocol: '',
+    })
     expect(settingsOf(null)._rev).toBe(0)
   })
 

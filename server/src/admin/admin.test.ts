@@ -18,7 +18,11 @@ describeEngines('admin commands', (getStore) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-admin-'))
     dirs.push(dataDir)
     const settings = { ...w.settings, dataDir }
-    const code = await runAdmin(argv, { store: w.store, settings, services: w.services, out: (l) => out.push(l), now: () => 1_700_000_000_000, actor: cliActor('tester') }, (l) => err.push(l))
+    const code = await runAdmin(
+      argv,
+      { store: w.store, settings, services: w.services, out: (l) => out.push(l), now: () => 1_700_000_000_000, actor: cliActor('tester') },
+      (l) => err.push(l),
+    )
     return { code, out: out.join('\n'), err: err.join('\n'), store: w.store }
   }
 
@@ -28,7 +32,13 @@ describeEngines('admin commands', (getStore) => {
     expect(r.code).toBe(0)
     const id = /added wx_content_list\/(\S+):/.exec(r.out)![1]
     expect(await r.store.findById('wx_content_list', id)).toMatchObject({
-      title: '新内容', money: 3.5, classifyId: 'cls_2', status: 1, payType: [1, 2], tags: ['新', '热'], userId: '001',
+      title: '新内容',
+      money: 3.5,
+      classifyId: 'cls_2',
+      status: 1,
+      payType: [1, 2],
+      tags: ['新', '热'],
+      userId: '001',
     })
   })
 
@@ -87,7 +97,14 @@ describeEngines('admin catalogue edits', (getStore) => {
     const err: string[] = []
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-admin-'))
     dirs.push(dataDir)
-    const ctx = { store: w.store, settings: { ...w.settings, dataDir }, services: w.services, out: (l: string) => out.push(l), now: () => 1, actor: cliActor('tester') }
+    const ctx = {
+      store: w.store,
+      settings: { ...w.settings, dataDir },
+      services: w.services,
+      out: (l: string) => out.push(l),
+      now: () => 1,
+      actor: cliActor('tester'),
+    }
     await runAdmin(['seed'], ctx, (l) => err.push(l))
     out.length = 0
     expect(await runAdmin(['goods', 'set', 'goods_1', 'money', '250'], ctx, (l) => err.push(l))).toBe(0)

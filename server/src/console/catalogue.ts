@@ -57,7 +57,11 @@ function catalogueRoutes<F extends z.ZodObject>(c: Catalogue<F>): Record<string,
 }
 
 const name = (label: string, max: number) =>
-  z.string({ error: `请输入${label}` }).trim().min(1, `请输入${label}`).max(max, `${label}最多 ${max} 个字`)
+  z
+    .string({ error: `请输入${label}` })
+    .trim()
+    .min(1, `请输入${label}`)
+    .max(max, `${label}最多 ${max} 个字`)
 
 export const categoryCatalogue = catalogueRoutes({
   page: 'categories',

@@ -91,7 +91,13 @@ export const contentRoutes = {
     schema: z.object({}),
     async handler(_input, ctx) {
       const categories = await ctx.store.find(CLASSIFY, { sort: [{ name: '_add_time', type: 'asc' }], fields: ['name', 'status'], withTotal: false })
-      const merchants = await ctx.store.find(MERCHANTS, { where: { status: 1 }, sort: [{ name: '_add_time', type: 'asc' }], pageSize: 500, fields: ['mchName'], withTotal: false })
+      const merchants = await ctx.store.find(MERCHANTS, {
+        where: { status: 1 },
+        sort: [{ name: '_add_time', type: 'asc' }],
+        pageSize: 500,
+        fields: ['mchName'],
+        withTotal: false,
+      })
       return { code: 0, categories: categories.rows, merchants: merchants.rows }
     },
   }),

@@ -50,9 +50,15 @@ export const exportRoutes = {
         filename: `orders-${stamp()}.csv`,
         header: ['订单号', '下单时间', '买家 ID', '类型', '商品', '金额', '支付方式', '状态', '支付时间', '发货'],
         rows: mapped(allRows(ctx.store, ORDERS, { item_kind: q.kind, status: q.status }, spanOf(q)), (o) => [
-          o.order_id, timeText(o._add_time), o.uid, KIND[o.item_kind] ?? o.item_kind, o.title,
+          o.order_id,
+          timeText(o._add_time),
+          o.uid,
+          KIND[o.item_kind] ?? o.item_kind,
+          o.title,
           o.item_kind === 'goods' ? `${o.total_fee} 积分` : Number(o.price ?? 0).toFixed(2),
-          PAY[o.pay_type] ?? '', o.status === 1 ? '已支付' : '未支付', o.pay_time ? timeText(o.pay_time) : '',
+          PAY[o.pay_type] ?? '',
+          o.status === 1 ? '已支付' : '未支付',
+          o.pay_time ? timeText(o.pay_time) : '',
           o.item_kind === 'goods' ? (o.ship_status === 1 ? `${o.ship_company ?? ''} ${o.ship_no ?? ''}`.trim() : '待发货') : '',
         ]),
       }
@@ -67,9 +73,15 @@ export const exportRoutes = {
         filename: `withdrawals-${stamp()}.csv`,
         header: ['申请时间', '用户 ID', '方式', '金额', '手续费', '实际到账', '收款账户', '状态', '驳回原因'],
         rows: mapped(allRows(ctx.store, WITHDRAWALS, { status: q.status }, spanOf(q)), (w) => [
-          timeText(w._add_time), w.userId, w.type === 'wx' ? '微信' : '支付宝', Number(w.amount ?? 0).toFixed(2), Number(w.serviceFee ?? 0).toFixed(2),
-          Number(w.actualAmount ?? 0).toFixed(2), w.type === 'zfb' ? `${maskName(w.alipayName)} ${maskAccount(w.alipayAccount)}` : '微信收款码',
-          W_STATE[w.status] ?? w.status, w.rejectReason ?? '',
+          timeText(w._add_time),
+          w.userId,
+          w.type === 'wx' ? '微信' : '支付宝',
+          Number(w.amount ?? 0).toFixed(2),
+          Number(w.serviceFee ?? 0).toFixed(2),
+          Number(w.actualAmount ?? 0).toFixed(2),
+          w.type === 'zfb' ? `${maskName(w.alipayName)} ${maskAccount(w.alipayAccount)}` : '微信收款码',
+          W_STATE[w.status] ?? w.status,
+          w.rejectReason ?? '',
         ]),
       }
     },
@@ -85,7 +97,18 @@ export const exportRoutes = {
         rows: mapped(allRows(ctx.store, LEDGER, { field: q.field }, spanOf(q)), (r) => {
           const money = r.field === 'money'
           const units = (n: unknown) => (money ? (Number(n ?? 0) / 100).toFixed(2) : Number(n ?? 0))
-          return [timeText(r._add_time), r.userId, FIELD[r.field] ?? r.field, units(r.amount), units(r.balance), r.reason, r.note ?? '', r.orderId ?? '', r.withdrawId ?? '', r.operator ?? '']
+          return [
+            timeText(r._add_time),
+            r.userId,
+            FIELD[r.field] ?? r.field,
+            units(r.amount),
+            units(r.balance),
+            r.reason,
+            r.note ?? '',
+            r.orderId ?? '',
+            r.withdrawId ?? '',
+            r.operator ?? '',
+          ]
         }),
       }
     },

@@ -10,7 +10,10 @@ export const fileUrl = z
   .regex(/^(\/files\/[\w.-]+)?$/, '请上传图片')
   .default('')
 
-export const requiredFileUrl = z.string({ error: '请上传图片' }).trim().regex(/^\/files\/[\w.-]+$/, '请上传图片')
+export const requiredFileUrl = z
+  .string({ error: '请上传图片' })
+  .trim()
+  .regex(/^\/files\/[\w.-]+$/, '请上传图片')
 
 /** a yuan amount typed as text or number, stored as yuan whose fen are exact */
 export const yuanAmount = (label: string) =>
@@ -30,10 +33,7 @@ export const wholeNumber = (label: string, min = 0, max = 1_000_000_000) =>
     .min(min, `${label}不能小于 ${min}`)
     .max(max, `${label}不能大于 ${max}`)
 
-export const tags = z
-  .array(z.string().trim().min(1, '标签不能为空').max(12, '每个标签最多 12 个字'))
-  .max(6, '最多 6 个标签')
-  .default([])
+export const tags = z.array(z.string().trim().min(1, '标签不能为空').max(12, '每个标签最多 12 个字')).max(6, '最多 6 个标签').default([])
 
 export const onOff = z.union([z.literal(0), z.literal(1)], { error: '请选择状态' })
 

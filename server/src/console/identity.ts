@@ -11,16 +11,26 @@ export const identityRoutes = {
   'identity/list': route({
     page: 'identity',
     schema: z.object({
-      mobile: z.string().trim().regex(/^(\d{11})?$/, '请输入 11 位手机号').optional().transform((v) => v || undefined),
+      mobile: z
+        .string()
+        .trim()
+        .regex(/^(\d{11})?$/, '请输入 11 位手机号')
+        .optional()
+        .transform((v) => v || undefined),
       cursor: cursorSchema,
       pageSize: pageSizeSchema,
     }),
     async handler(input, ctx) {
-      const page = await keysetPage(ctx.store, USERS, { idCard: exists(), mobile: input.mobile }, {
-        cursor: input.cursor,
-        pageSize: input.pageSize,
-        fields: ['nickname', 'mobile', 'username', 'idCard', '_add_time'],
-      })
+      const page = await keysetPage(
+        ctx.store,
+        USERS,
+        { idCard: exists(), mobile: input.mobile },
+        {
+          cursor: input.cursor,
+          pageSize: input.pageSize,
+          fields: ['nickname', 'mobile', 'username', 'idCard', '_add_time'],
+        },
+      )
       const rows = page.rows
         .filter((u) => typeof u.idCard === 'string' && u.idCard !== '')
         .map((u) => ({

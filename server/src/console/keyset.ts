@@ -30,8 +30,7 @@ export async function keysetPage(
 ): Promise<{ rows: Doc[]; next: string | null }> {
   const want = opts.pageSize + 1
   // a time span (inclusive) narrows the pages; the cursor's bound is exclusive, and times are whole ms
-  const span = (upper: number | undefined) =>
-    opts.since === undefined && upper === undefined ? undefined : range(opts.since, upper)
+  const span = (upper: number | undefined) => (opts.since === undefined && upper === undefined ? undefined : range(opts.since, upper))
   const until = opts.until
   const sort = [{ name: '_add_time', type: 'desc' as const }]
   const read = (w: Where, n: number) => store.find(collection, { where: w, sort, pageSize: n, fields: opts.fields, withTotal: false })

@@ -43,7 +43,12 @@ export const merchantRoutes = {
     page: 'merchant',
     schema: z.object({ cursor: cursorSchema, pageSize: pageSizeSchema }),
     async handler(input, ctx) {
-      const page = await keysetPage(ctx.store, CONTENT, { merchantId: own(ctx).merchantId }, { ...input, fields: ['title', 'money', 'status', 'cover', '_add_time'] })
+      const page = await keysetPage(
+        ctx.store,
+        CONTENT,
+        { merchantId: own(ctx).merchantId },
+        { ...input, fields: ['title', 'money', 'status', 'cover', '_add_time'] },
+      )
       return { code: 0, rows: page.rows, next: page.next }
     },
   }),
@@ -51,10 +56,26 @@ export const merchantRoutes = {
     page: 'merchant',
     schema: z.object({ cursor: cursorSchema, pageSize: pageSizeSchema }),
     async handler(input, ctx) {
-      const page = await keysetPage(ctx.store, AGENCY, { author_id: own(ctx).userId }, {
-        ...input,
-        fields: ['order_id', 'title', 'totalBuyMoney', 'agency1Money', 'agency2Money', 'agency3Money', 'platformMoney', 'authorMoney', 'buyUserInfo', '_add_time'],
-      })
+      const page = await keysetPage(
+        ctx.store,
+        AGENCY,
+        { author_id: own(ctx).userId },
+        {
+          ...input,
+          fields: [
+            'order_id',
+            'title',
+            'totalBuyMoney',
+            'agency1Money',
+            'agency2Money',
+            'agency3Money',
+            'platformMoney',
+            'authorMoney',
+            'buyUserInfo',
+            '_add_time',
+          ],
+        },
+      )
       const rows = page.rows.map((r) => ({
         _id: r._id,
         _add_time: r._add_time,
@@ -73,7 +94,12 @@ export const merchantRoutes = {
     page: 'merchant',
     schema: z.object({ cursor: cursorSchema, pageSize: pageSizeSchema }),
     async handler(input, ctx) {
-      const page = await keysetPage(ctx.store, WITHDRAWALS, { userId: own(ctx).userId }, { ...input, fields: ['type', 'amount', 'actualAmount', 'serviceFee', 'status', 'rejectReason', '_add_time'] })
+      const page = await keysetPage(
+        ctx.store,
+        WITHDRAWALS,
+        { userId: own(ctx).userId },
+        { ...input, fields: ['type', 'amount', 'actualAmount', 'serviceFee', 'status', 'rejectReason', '_add_time'] },
+      )
       return { code: 0, rows: page.rows, next: page.next }
     },
   }),

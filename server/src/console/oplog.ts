@@ -5,7 +5,12 @@ import { OPLOG, oplogWhere } from '../services/oplog.js'
 import { cursorSchema, keysetPage, pageSizeSchema } from './keyset.js'
 import { route } from './types.js'
 
-const optionalText = z.string().trim().max(100).optional().transform((v) => v || undefined)
+const optionalText = z
+  .string()
+  .trim()
+  .max(100)
+  .optional()
+  .transform((v) => v || undefined)
 
 export const oplogRoutes = {
   'oplog/list': route({

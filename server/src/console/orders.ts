@@ -29,8 +29,18 @@ export const orderRoutes = {
         payType: z.union([z.literal(1), z.literal(2), z.literal(5)]).optional(),
         from: z.string().regex(DAY, '日期格式不正确').optional(),
         to: z.string().regex(DAY, '日期格式不正确').optional(),
-        orderId: z.string().trim().max(64).optional().transform((v) => v || undefined),
-        uid: z.string().trim().max(64).optional().transform((v) => v || undefined),
+        orderId: z
+          .string()
+          .trim()
+          .max(64)
+          .optional()
+          .transform((v) => v || undefined),
+        uid: z
+          .string()
+          .trim()
+          .max(64)
+          .optional()
+          .transform((v) => v || undefined),
         cursor: cursorSchema,
         pageSize: pageSizeSchema,
       })
@@ -50,9 +60,16 @@ export const orderRoutes = {
       )
       const ids = [...new Set(page.rows.map((r) => String(r.uid)))]
       const buyers = ids.length
-        ? new Map((await ctx.store.find(USERS, { where: { _id: oneOf(ids) }, fields: ['nickname', 'mobile'], pageSize: ids.length, withTotal: false })).rows.map((u) => [u._id, u]))
+        ? new Map(
+            (await ctx.store.find(USERS, { where: { _id: oneOf(ids) }, fields: ['nickname', 'mobile'], pageSize: ids.length, withTotal: false })).rows.map(
+              (u) => [u._id, u],
+            ),
+          )
         : new Map()
-      const rows = page.rows.map((r) => ({ ...r, buyer: { nickname: buyers.get(String(r.uid))?.nickname ?? '', mobile: maskAccount(buyers.get(String(r.uid))?.mobile) } }))
+      const rows = page.rows.map((r) => ({
+        ...r,
+        buyer: { nickname: buyers.get(String(r.uid))?.nickname ?? '', mobile: maskAccount(buyers.get(String(r.uid))?.mobile) },
+      }))
       return { code: 0, rows, next: page.next }
     },
   }),

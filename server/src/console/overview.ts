@@ -46,7 +46,11 @@ export const overviewRoutes = {
     async handler(_input, ctx) {
       const today = beijingDayStart(ctx.now())
       const end = today + DAY
-      const [day, week, month] = await Promise.all([figures(ctx.store, today, end), figures(ctx.store, today - 6 * DAY, end), figures(ctx.store, today - 29 * DAY, end)])
+      const [day, week, month] = await Promise.all([
+        figures(ctx.store, today, end),
+        figures(ctx.store, today - 6 * DAY, end),
+        figures(ctx.store, today - 29 * DAY, end),
+      ])
       const pendingWhere = { status: WITHDRAW_STATUS.pending }
       const [pendingCount, pendingSum] = await Promise.all([ctx.store.count(WITHDRAWALS, pendingWhere), ctx.store.sum(WITHDRAWALS, 'amount', pendingWhere)])
       const daily = []
@@ -64,7 +68,16 @@ export const overviewRoutes = {
       // the best-selling items of the 30 days, by what buyers paid for them
       const top = await ctx.store.sumBy(AGENCY, 'content_id', 'totalBuyMoney', { _add_time: range(today - 29 * DAY, end - 1) }, 10)
       const titles = top.length
-        ? new Map((await ctx.store.find('wx_content_list', { where: { _id: oneOf(top.map((t) => t.key)) }, fields: ['title'], pageSize: top.length, withTotal: false })).rows.map((r) => [r._id, String(r.title ?? '')]))
+        ? new Map(
+            (
+              await ctx.store.find('wx_content_list', {
+                where: { _id: oneOf(top.map((t) => t.key)) },
+                fields: ['title'],
+                pageSize: top.length,
+                withTotal: false,
+              })
+            ).rows.map((r) => [r._id, String(r.title ?? '')]),
+          )
         : new Map<string, string>()
       return {
         code: 0,

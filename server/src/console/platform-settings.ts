@@ -11,7 +11,12 @@ import { route } from './types.js'
 
 const flag = z.boolean({ error: '请选择开或关' })
 const webAddress = (label: string) =>
-  z.string().trim().max(500).regex(/^(https?:\/\/\S+)?$/, `${label}须以 http:// 或 https:// 开头`).default('')
+  z
+    .string()
+    .trim()
+    .max(500)
+    .regex(/^(https?:\/\/\S+)?$/, `${label}须以 http:// 或 https:// 开头`)
+    .default('')
 const text = (label: string, max: number) => z.string().trim().max(max, `${label}最多 ${max} 个字`).default('')
 const positiveYuan = (label: string) =>
   z.union([z.string(), z.number()], { error: `请输入${label}` }).transform((v, c) => {

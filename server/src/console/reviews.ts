@@ -17,11 +17,13 @@ import { ConsoleRefusal, route, type ConsoleCtx } from './types.js'
 
 const REVIEWERS = ['owner', 'reviewer'] as const
 
-const decision = z.object({
-  id: idSchema,
-  decision: z.enum(['approve', 'reject'], { error: '请选择通过或驳回' }),
-  reason: z.string().trim().max(REJECT_REASON_MAX, `驳回原因最多${REJECT_REASON_MAX}个字`).default(''),
-}).refine((d) => d.decision === 'approve' || d.reason !== '', { message: '请填写驳回原因', path: ['reason'] })
+const decision = z
+  .object({
+    id: idSchema,
+    decision: z.enum(['approve', 'reject'], { error: '请选择通过或驳回' }),
+    reason: z.string().trim().max(REJECT_REASON_MAX, `驳回原因最多${REJECT_REASON_MAX}个字`).default(''),
+  })
+  .refine((d) => d.decision === 'approve' || d.reason !== '', { message: '请填写驳回原因', path: ['reason'] })
 
 /** a refusal of the review service (already reviewed, no such row) is the operator's to read */
 async function asReview<T>(task: () => Promise<T>): Promise<T> {
@@ -36,7 +38,12 @@ async function asReview<T>(task: () => Promise<T>): Promise<T> {
 async function applicants(ctx: ConsoleCtx, rows: Doc[]): Promise<Map<string, Doc>> {
   const ids = [...new Set(rows.map((r) => String(r.userId)))]
   if (!ids.length) return new Map()
-  const users = await ctx.store.find(USERS, { where: { _id: oneOf(ids) }, fields: ['nickname', 'mobile', 'username', 'idCard'], pageSize: ids.length, withTotal: false })
+  const users = await ctx.store.find(USERS, {
+    where: { _id: oneOf(ids) },
+    fields: ['nickname', 'mobile', 'username', 'idCard'],
+    pageSize: ids.length,
+    withTotal: false,
+  })
   return new Map(users.rows.map((u) => [u._id, u]))
 }
 

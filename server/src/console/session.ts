@@ -63,7 +63,10 @@ export const sessionRoutes = {
     page: 'anyone',
     schema: z.object({
       mobile: z.string({ error: '请输入手机号' }).trim().regex(MOBILE_RE, '请输入正确的手机号'),
-      code: z.string({ error: '请输入验证码' }).trim().regex(/^\d{6}$/, '请输入 6 位验证码'),
+      code: z
+        .string({ error: '请输入验证码' })
+        .trim()
+        .regex(/^\d{6}$/, '请输入 6 位验证码'),
     }),
     async handler(input, ctx) {
       let attempt

@@ -68,8 +68,20 @@ export const userRoutes = {
       const [team, direct, orders, withdrawals, ...ledgers] = await Promise.all([
         ctx.store.count(USERS, { inviter_uid: u._id }),
         ctx.store.find(USERS, { where: { inviter_id: u._id }, sort: [{ name: 'invite_time', type: 'desc' }], pageSize: 20, fields: CARD_FIELDS }),
-        ctx.store.find(ORDERS, { where: { uid: u._id }, sort: [{ name: '_add_time', type: 'desc' }], pageSize: 20, withTotal: false, fields: ['order_id', 'item_kind', 'title', 'price', 'total_fee', 'status', 'pay_type', 'ship_status', '_add_time'] }),
-        ctx.store.find(WITHDRAWALS, { where: { userId: u._id }, sort: [{ name: '_add_time', type: 'desc' }], pageSize: 20, withTotal: false, fields: ['type', 'amount', 'actualAmount', 'status', 'rejectReason', '_add_time'] }),
+        ctx.store.find(ORDERS, {
+          where: { uid: u._id },
+          sort: [{ name: '_add_time', type: 'desc' }],
+          pageSize: 20,
+          withTotal: false,
+          fields: ['order_id', 'item_kind', 'title', 'price', 'total_fee', 'status', 'pay_type', 'ship_status', '_add_time'],
+        }),
+        ctx.store.find(WITHDRAWALS, {
+          where: { userId: u._id },
+          sort: [{ name: '_add_time', type: 'desc' }],
+          pageSize: 20,
+          withTotal: false,
+          fields: ['type', 'amount', 'actualAmount', 'status', 'rejectReason', '_add_time'],
+        }),
         ...(['money', 'integral', 'invite_integral'] as const).map((field) =>
           ctx.store.find(LEDGER, { where: { userId: u._id, field }, sort: [{ name: 'seq', type: 'desc' }], pageSize: 30, withTotal: false }),
         ),
@@ -106,11 +118,7 @@ export const userRoutes = {
     async handler(input, ctx) {
       // money in fen, read from its digits; points whole
       const units =
-        input.field === 'money'
-          ? fenFromText(input.amount)
-          : /^\d{1,9}$/.test(String(input.amount).trim())
-            ? Number(String(input.amount).trim())
-            : null
+        input.field === 'money' ? fenFromText(input.amount) : /^\d{1,9}$/.test(String(input.amount).trim()) ? Number(String(input.amount).trim()) : null
       if (units === null || units <= 0) {
         const msg = input.field === 'money' ? '金额须为大于 0 的金额，最多两位小数' : '积分须为大于 0 的整数'
         throw new ConsoleRefusal(400, msg, { amount: msg })
@@ -123,9 +131,20 @@ export const userRoutes = {
         const before = unitsOf(input.field, u[input.field])
         let after: number
         try {
-          const result = await changeBalances(tx, [{
-            userId: u._id, field: input.field, amount, reason: input.field === 'money' ? 'admin.credit' : 'points.admin', operator: ctx.actor.id, note: input.reason,
-          }], now)
+          const result = await changeBalances(
+            tx,
+            [
+              {
+                userId: u._id,
+                field: input.field,
+                amount,
+                reason: input.field === 'money' ? 'admin.credit' : 'points.admin',
+                operator: ctx.actor.id,
+                note: input.reason,
+              },
+            ],
+            now,
+          )
           after = result.get(u._id)?.[input.field] ?? before + amount
         } catch (e) {
           if (e instanceof InsufficientBalance) {
@@ -134,13 +153,18 @@ export const userRoutes = {
           }
           throw e
         }
-        await recordChange(tx, ctx.actor, {
-          action: input.field === 'money' ? 'user.credit' : 'user.points',
-          collection: USERS,
-          targetId: u._id,
-          before: { [input.field]: storedOf(input.field, before) },
-          after: { [input.field]: storedOf(input.field, after), reason: input.reason },
-        }, now)
+        await recordChange(
+          tx,
+          ctx.actor,
+          {
+            action: input.field === 'money' ? 'user.credit' : 'user.points',
+            collection: USERS,
+            targetId: u._id,
+            before: { [input.field]: storedOf(input.field, before) },
+            after: { [input.field]: storedOf(input.field, after), reason: input.reason },
+          },
+          now,
+        )
         return { code: 0, field: input.field, balance: storedOf(input.field, after) }
       })
     },

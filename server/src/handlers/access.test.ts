@@ -8,7 +8,12 @@ import type { Doc } from '../store/types.js'
 
 const BASE = 'client/common/base'
 const list = (dbName: string, whereJson: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({
-  dbName, pageIndex: 1, pageSize: 20, whereJson, fieldJson: {}, ...extra,
+  dbName,
+  pageIndex: 1,
+  pageSize: 20,
+  whereJson,
+  fieldJson: {},
+  ...extra,
 })
 
 describeEngines('access rules of the generic operations', (getStore) => {
@@ -24,16 +29,47 @@ describeEngines('access rules of the generic operations', (getStore) => {
     B = await w.user({ nickname: '作者' })
     C = await w.user({ nickname: '申请人' })
     M = await s.insert('wx_merchant_list', {
-      userId: B.doc._id, mchName: '好店', introduce: '介绍', status: 1, reason: '理由', idCardFront: '/files/f.png',
-      idCardBack: '/files/b.png', rejectReason: '', lastRatio: 0.1, agencyPoint1: 0.05, agencyPoint2: 0.03, platformPoint: 0.02,
+      userId: B.doc._id,
+      mchName: '好店',
+      introduce: '介绍',
+      status: 1,
+      reason: '理由',
+      idCardFront: '/files/f.png',
+      idCardBack: '/files/b.png',
+      rejectReason: '',
+      lastRatio: 0.1,
+      agencyPoint1: 0.05,
+      agencyPoint2: 0.03,
+      platformPoint: 0.02,
     })
     P = await s.insert('wx_merchant_list', { userId: C.doc._id, mchName: '待审', status: 2, idCardFront: '/files/c.png' })
     A = await w.user({ nickname: '读者', mchId: M._id, invite_integral: 30, integral: 5 })
     X = await s.insert('wx_content_list', { title: '付费', money: 5, status: 1, userId: B.doc._id, merchantId: M._id, payContent: '付费正文', content: '摘要' })
     Y = await s.insert('wx_content_list', { title: '未发布', money: 5, status: 0, userId: B.doc._id, payContent: '草稿正文' })
-    await s.insert('wx_order', { _id: 'OA1', order_id: 'OA1', uid: A.doc._id, status: 1, item_kind: 'content', vipInfo: { contentId: X._id, uid: B.doc._id, mchUserId: M._id, addBuyType: 'buyContent' } })
-    await s.insert('wx_order', { _id: 'OA0', order_id: 'OA0', uid: A.doc._id, status: 0, item_kind: 'content', vipInfo: { contentId: Y._id, addBuyType: 'buyContent' } })
-    await s.insert('wx_order', { _id: 'OC1', order_id: 'OC1', uid: C.doc._id, status: 1, item_kind: 'content', vipInfo: { contentId: 'other', addBuyType: 'buyContent' } })
+    await s.insert('wx_order', {
+      _id: 'OA1',
+      order_id: 'OA1',
+      uid: A.doc._id,
+      status: 1,
+      item_kind: 'content',
+      vipInfo: { contentId: X._id, uid: B.doc._id, mchUserId: M._id, addBuyType: 'buyContent' },
+    })
+    await s.insert('wx_order', {
+      _id: 'OA0',
+      order_id: 'OA0',
+      uid: A.doc._id,
+      status: 0,
+      item_kind: 'content',
+      vipInfo: { contentId: Y._id, addBuyType: 'buyContent' },
+    })
+    await s.insert('wx_order', {
+      _id: 'OC1',
+      order_id: 'OC1',
+      uid: C.doc._id,
+      status: 1,
+      item_kind: 'content',
+      vipInfo: { contentId: 'other', addBuyType: 'buyContent' },
+    })
     await s.insert('wx_withdraw', { userId: A.doc._id, amount: 10.1, money: 10.1, status: 1 })
     await s.insert('wx_withdraw', { userId: A.doc._id, amount: 20.2, money: 20.2, status: 1 })
     await s.insert('wx_withdraw', { userId: B.doc._id, amount: 500, money: 500, status: 1 })
@@ -48,17 +84,19 @@ describeEngines('access rules of the generic operations', (getStore) => {
   afterAll(() => w.close())
 
   describe('reading', () => {
-    it.each([
-      ['wx_order'], ['wx_withdraw'], ['wx_withdraw_info_list'], ['wx_agency_order'], ['wx_invite_user'], ['wx_platform_push'],
-    ])('pub/getList on the private collection %s is refused, even with a session', async (db) => {
-      for (const who of [undefined, A]) {
-        const r = await w.call(`${BASE}/pub/getList`, list(db), who)
-        expect(r).toMatchObject({ code: -1, msg: '该数据需要登录后查看' })
-      }
-    })
+    it.each([['wx_order'], ['wx_withdraw'], ['wx_withdraw_info_list'], ['wx_agency_order'], ['wx_invite_user'], ['wx_platform_push']])(
+      'pub/getList on the private collection %s is refused, even with a session',
+      async (db) => {
+        for (const who of [undefined, A]) {
+          const r = await w.call(`${BASE}/pub/getList`, list(db), who)
+          expect(r).toMatchObject({ code: -1, msg: '该数据需要登录后查看' })
+        }
+      },
+    )
 
     it.each([['uni-id-sessions'], ['wx_ledger'], ['wx_pay_checkout'], ['wx_pay_refund'], ['wx_user'], ['__proto__'], ['wx_order; DROP TABLE x'], [''], [42]])(
-      'an unknown or server-only collection %j is refused', async (db) => {
+      'an unknown or server-only collection %j is refused',
+      async (db) => {
         const r = await w.call(`${BASE}/kh/getList`, list(db as string), A)
         expect(r.code).toBe(-1)
         expect(r.rows).toBeUndefined()
@@ -67,9 +105,17 @@ describeEngines('access rules of the generic operations', (getStore) => {
 
     it('the ledger cannot be reached through a join either', async () => {
       await w.store.insert('wx_ledger', { userId: A.doc._id, orderId: 'OA1', field: 'money', amount: 100, balance: 100, reason: 'split.author' })
-      const r = await w.call(`${BASE}/kh/getList`, list('wx_order', {}, {
-        foreignDB: [{ dbName: 'wx_ledger', localKey: 'order_id', foreignKey: 'orderId', as: 'ledger' }],
-      }), A)
+      const r = await w.call(
+        `${BASE}/kh/getList`,
+        list(
+          'wx_order',
+          {},
+          {
+            foreignDB: [{ dbName: 'wx_ledger', localKey: 'order_id', foreignKey: 'orderId', as: 'ledger' }],
+          },
+        ),
+        A,
+      )
       expect(r.code).toBe(-1)
       expect(r.rows).toBeUndefined()
     })
@@ -79,7 +125,7 @@ describeEngines('access rules of the generic operations', (getStore) => {
       ['wx_order', { uid: 'B' }, []],
       ['wx_order', { uid: 'A', status: 1 }, ['OA1']],
       ['wx_order', { _id: 'OC1' }, []],
-    ])('kh/getList on %s with %j: only the caller\'s own rows', async (db, where, want) => {
+    ])("kh/getList on %s with %j: only the caller's own rows", async (db, where, want) => {
       const named = Object.fromEntries(Object.entries(where).map(([k, v]) => [k, (ids() as any)[v as string] ?? v]))
       const r = await w.call(`${BASE}/kh/getList`, list(db, named, { sortRule: [{ name: '_id', type: 'asc' }] }), A)
       expect(r.code).toBe(0)
@@ -93,13 +139,13 @@ describeEngines('access rules of the generic operations', (getStore) => {
       ['wx_withdraw', 'amount', {}, 30.3],
       ['wx_agency_order', 'agency1Money', { inviter_uid: 'A' }, 1.5],
       ['wx_agency_order', 'agency1Money', { inviter_uid: 'B' }, 0],
-    ])('kh/sum on %s.%s with %j sums only the caller\'s rows', async (db, field, where, want) => {
+    ])("kh/sum on %s.%s with %j sums only the caller's rows", async (db, field, where, want) => {
       const named = Object.fromEntries(Object.entries(where).map(([k, v]) => [k, (ids() as any)[v as string] ?? v]))
       const r = await w.call(`${BASE}/kh/sum`, { dbName: db, fieldName: field, whereJson: named }, A)
       expect(r).toEqual({ code: 0, sum: want })
     })
 
-    it('another user\'s record shows only the public card; a merchant owner\'s card adds the mobile', async () => {
+    it("another user's record shows only the public card; a merchant owner's card adds the mobile", async () => {
       const r = await w.call(`${BASE}/kh/getList`, list('uni-id-users', {}, { sortRule: [{ name: 'nickname', type: 'asc' }] }), A)
       const byId = new Map<string, Doc>(r.rows.map((u: Doc) => [u._id, u]))
       expect(Object.keys(byId.get(B.doc._id)!).sort()).toEqual(['_id', 'avatar', 'mobile', 'my_invite_code', 'nickname'])
@@ -118,26 +164,37 @@ describeEngines('access rules of the generic operations', (getStore) => {
       expect(sample.rows.map((o: Doc) => o._id)).toEqual(['OA0', 'OA1'])
     })
 
-    it.each([
-      [{ mobile: '13800000001' }], [{ password: 'scrypt$secret-hash' }], [{ idCard: '110101199001011234' }], [{ 'wx_openid.app': 'openid-1' }],
-    ])('users cannot be searched by a hidden field %j', async (where) => {
-      const r = await w.call(`${BASE}/pub/getList`, list('uni-id-users', where))
-      expect(r.code).toBe(-1)
-      const n = await w.call(`${BASE}/pub/count`, { dbName: 'uni-id-users', whereJson: where })
-      expect(n.code).toBe(-1)
-    })
+    it.each([[{ mobile: '13800000001' }], [{ password: 'scrypt$secret-hash' }], [{ idCard: '110101199001011234' }], [{ 'wx_openid.app': 'openid-1' }]])(
+      'users cannot be searched by a hidden field %j',
+      async (where) => {
+        const r = await w.call(`${BASE}/pub/getList`, list('uni-id-users', where))
+        expect(r.code).toBe(-1)
+        const n = await w.call(`${BASE}/pub/count`, { dbName: 'uni-id-users', whereJson: where })
+        expect(n.code).toBe(-1)
+      },
+    )
 
     it('public cards never carry secrets, in a list or a join', async () => {
-      const r = await w.call(`${BASE}/pub/getList`, list('wx_content_list', {}, {
-        foreignDB: [{ dbName: 'uni-id-users', localKey: 'userId', foreignKey: '_id', as: 'userInfo', limit: 1 }],
-      }))
+      const r = await w.call(
+        `${BASE}/pub/getList`,
+        list(
+          'wx_content_list',
+          {},
+          {
+            foreignDB: [{ dbName: 'uni-id-users', localKey: 'userId', foreignKey: '_id', as: 'userInfo', limit: 1 }],
+          },
+        ),
+      )
       const text = JSON.stringify(r)
       for (const secret of ['scrypt$secret-hash', '110101199001011234', 'openid-', '"money":10']) expect(text).not.toContain(secret)
       expect(r.rows[0].userInfo).toMatchObject({ _id: B.doc._id, nickname: '作者' })
     })
 
     it.each([
-      ['anon', false], ['C', false], ['A', true], ['B', true],
+      ['anon', false],
+      ['C', false],
+      ['A', true],
+      ['B', true],
     ] as const)('payContent of a priced item for %s: shown = %s', async (who, shown) => {
       const r = await w.call(`${BASE}/pub/getList`, list('wx_content_list', { _id: X._id }), as(who))
       expect(r.rows).toHaveLength(1)
@@ -146,25 +203,39 @@ describeEngines('access rules of the generic operations', (getStore) => {
       else expect(r.rows[0]).not.toHaveProperty('payContent')
     })
 
-    it.each([['goods'], ['agency'], ['vip']])(
-      'a paid %s order whose item id equals the content id does not unlock the paid body', async (kind) => {
-        const D = await w.user({ nickname: `买${kind}` })
-        await w.store.insert('wx_order', { uid: D.doc._id, status: 1, item_kind: kind, vipInfo: { _id: X._id, contentId: X._id } })
-        const r = await w.call(`${BASE}/pub/getList`, list('wx_content_list', { _id: X._id }), D)
-        expect(r.rows).toHaveLength(1)
-        expect(r.rows[0]).not.toHaveProperty('payContent')
-        const joined = await w.call(`${BASE}/kh/getList`, list('wx_order', {}, {
-          foreignDB: [{ dbName: 'wx_content_list', localKey: 'vipInfo.contentId', foreignKey: '_id', as: 'contentInfo', limit: 1 }],
-        }), D)
-        expect(joined.rows[0].contentInfo._id).toBe(X._id)
-        expect(joined.rows[0].contentInfo).not.toHaveProperty('payContent')
-      },
-    )
+    it.each([['goods'], ['agency'], ['vip']])('a paid %s order whose item id equals the content id does not unlock the paid body', async (kind) => {
+      const D = await w.user({ nickname: `买${kind}` })
+      await w.store.insert('wx_order', { uid: D.doc._id, status: 1, item_kind: kind, vipInfo: { _id: X._id, contentId: X._id } })
+      const r = await w.call(`${BASE}/pub/getList`, list('wx_content_list', { _id: X._id }), D)
+      expect(r.rows).toHaveLength(1)
+      expect(r.rows[0]).not.toHaveProperty('payContent')
+      const joined = await w.call(
+        `${BASE}/kh/getList`,
+        list(
+          'wx_order',
+          {},
+          {
+            foreignDB: [{ dbName: 'wx_content_list', localKey: 'vipInfo.contentId', foreignKey: '_id', as: 'contentInfo', limit: 1 }],
+          },
+        ),
+        D,
+      )
+      expect(joined.rows[0].contentInfo._id).toBe(X._id)
+      expect(joined.rows[0].contentInfo).not.toHaveProperty('payContent')
+    })
 
     it('the paid body follows the buyer into joins, and cannot be filtered or joined on', async () => {
-      const orders = await w.call(`${BASE}/kh/getList`, list('wx_order', { status: 1 }, {
-        foreignDB: [{ dbName: 'wx_content_list', localKey: 'vipInfo.contentId', foreignKey: '_id', as: 'contentInfo', limit: 1 }],
-      }), A)
+      const orders = await w.call(
+        `${BASE}/kh/getList`,
+        list(
+          'wx_order',
+          { status: 1 },
+          {
+            foreignDB: [{ dbName: 'wx_content_list', localKey: 'vipInfo.contentId', foreignKey: '_id', as: 'contentInfo', limit: 1 }],
+          },
+        ),
+        A,
+      )
       expect(orders.rows[0].contentInfo.payContent).toBe('付费正文')
       const probe = await w.call(`${BASE}/pub/getList`, list('wx_content_list', { payContent: '付费正文' }), C)
       expect(probe.code).toBe(-1)
@@ -172,14 +243,22 @@ describeEngines('access rules of the generic operations', (getStore) => {
       expect(sorted.code).toBe(-1)
     })
 
-    it('a join gives one record or null with limit 1, a list otherwise, under the joined collection\'s rule', async () => {
-      const r = await w.call(`${BASE}/kh/getList`, list('wx_order', {}, {
-        sortRule: [{ name: '_id', type: 'asc' }],
-        foreignDB: [
-          { dbName: 'wx_content_list', localKey: 'vipInfo.contentId', foreignKey: '_id', as: 'contentInfo', limit: 1 },
-          { dbName: 'wx_content_list', localKey: 'vipInfo.uid', foreignKey: 'userId', as: 'byAuthor', limit: 5 },
-        ],
-      }), A)
+    it("a join gives one record or null with limit 1, a list otherwise, under the joined collection's rule", async () => {
+      const r = await w.call(
+        `${BASE}/kh/getList`,
+        list(
+          'wx_order',
+          {},
+          {
+            sortRule: [{ name: '_id', type: 'asc' }],
+            foreignDB: [
+              { dbName: 'wx_content_list', localKey: 'vipInfo.contentId', foreignKey: '_id', as: 'contentInfo', limit: 1 },
+              { dbName: 'wx_content_list', localKey: 'vipInfo.uid', foreignKey: 'userId', as: 'byAuthor', limit: 5 },
+            ],
+          },
+        ),
+        A,
+      )
       const [unpaid, paid] = r.rows
       // the unpaid order's item is not published: the join finds nothing rather than the draft
       expect(unpaid.contentInfo).toBeNull()
@@ -189,26 +268,58 @@ describeEngines('access rules of the generic operations', (getStore) => {
       expect(JSON.stringify(r)).not.toContain('草稿正文')
     })
 
-    it('a join into rows owned through a list finds only the caller\'s, whichever user row asks', async () => {
-      const r = await w.call(`${BASE}/kh/getList`, list('uni-id-users', { _id: A.doc._id }, {
-        foreignDB: [{ dbName: 'wx_agency_order', localKey: '_id', foreignKey: 'inviter_uid', as: 'sales', limit: 10 }],
-      }), A)
+    it("a join into rows owned through a list finds only the caller's, whichever user row asks", async () => {
+      const r = await w.call(
+        `${BASE}/kh/getList`,
+        list(
+          'uni-id-users',
+          { _id: A.doc._id },
+          {
+            foreignDB: [{ dbName: 'wx_agency_order', localKey: '_id', foreignKey: 'inviter_uid', as: 'sales', limit: 10 }],
+          },
+        ),
+        A,
+      )
       expect(r.rows[0].sales.map((o: Doc) => o.agency1Money)).toEqual([1.5])
-      const ofB = await w.call(`${BASE}/kh/getList`, list('uni-id-users', { _id: B.doc._id }, {
-        foreignDB: [{ dbName: 'wx_agency_order', localKey: '_id', foreignKey: 'inviter_uid', as: 'sales', limit: 10 }],
-      }), A)
+      const ofB = await w.call(
+        `${BASE}/kh/getList`,
+        list(
+          'uni-id-users',
+          { _id: B.doc._id },
+          {
+            foreignDB: [{ dbName: 'wx_agency_order', localKey: '_id', foreignKey: 'inviter_uid', as: 'sales', limit: 10 }],
+          },
+        ),
+        A,
+      )
       expect(ofB.rows[0].sales).toEqual([])
     })
 
     it('a join into messages shows those meant for the caller only', async () => {
-      const r = await w.call(`${BASE}/kh/getList`, list('wx_platform_push', { type: 'withdraw' }, {
-        foreignDB: [{ dbName: 'wx_platform_push', localKey: 'type', foreignKey: 'type', as: 'same', limit: 10 }],
-      }), B)
+      const r = await w.call(
+        `${BASE}/kh/getList`,
+        list(
+          'wx_platform_push',
+          { type: 'withdraw' },
+          {
+            foreignDB: [{ dbName: 'wx_platform_push', localKey: 'type', foreignKey: 'type', as: 'same', limit: 10 }],
+          },
+        ),
+        B,
+      )
       expect(r.rows.map((m: Doc) => m.title)).toEqual(['给B的提现消息'])
       expect(r.rows[0].same.map((m: Doc) => m.title)).toEqual(['给B的提现消息'])
-      const forA = await w.call(`${BASE}/kh/getList`, list('wx_platform_push', {}, {
-        foreignDB: [{ dbName: 'wx_platform_push', localKey: 'type', foreignKey: 'type', as: 'same', limit: 10 }],
-      }), A)
+      const forA = await w.call(
+        `${BASE}/kh/getList`,
+        list(
+          'wx_platform_push',
+          {},
+          {
+            foreignDB: [{ dbName: 'wx_platform_push', localKey: 'type', foreignKey: 'type', as: 'same', limit: 10 }],
+          },
+        ),
+        A,
+      )
       expect(JSON.stringify(forA)).not.toContain('给B的提现消息')
       expect(forA.rows[0].same.map((m: Doc) => m.title)).toEqual(['公告'])
     })
@@ -219,10 +330,18 @@ describeEngines('access rules of the generic operations', (getStore) => {
       const byId = new Map<string, Doc>(users.rows.map((u: Doc) => [u._id, u]))
       expect(byId.get(C.doc._id)).toEqual({ _id: C.doc._id, nickname: '申请人' })
       expect(Object.keys(byId.get(A.doc._id)!).sort()).toEqual(['_id', 'idCard', 'mobile', 'nickname', 'wx_openid'])
-      const content = await w.call(`${BASE}/pub/getList`, list('wx_content_list', {}, {
-        fieldJson: { payContent: true, 'userInfo.password': true, 'userInfo.mobile': true },
-        foreignDB: [{ dbName: 'uni-id-users', localKey: 'userId', foreignKey: '_id', as: 'userInfo', limit: 1 }],
-      }), C)
+      const content = await w.call(
+        `${BASE}/pub/getList`,
+        list(
+          'wx_content_list',
+          {},
+          {
+            fieldJson: { payContent: true, 'userInfo.password': true, 'userInfo.mobile': true },
+            foreignDB: [{ dbName: 'uni-id-users', localKey: 'userId', foreignKey: '_id', as: 'userInfo', limit: 1 }],
+          },
+        ),
+        C,
+      )
       expect(content.rows[0]).not.toHaveProperty('payContent')
       expect(JSON.stringify(content)).not.toContain('scrypt$secret-hash')
     })
@@ -230,7 +349,7 @@ describeEngines('access rules of the generic operations', (getStore) => {
     it.each([
       ['__proto__.polluted', -1],
       ['constructor.prototype.polluted', 0],
-    ])('a field list reaching for an object\'s prototype (%s) pollutes nothing', async (path, code) => {
+    ])("a field list reaching for an object's prototype (%s) pollutes nothing", async (path, code) => {
       const r = await w.call(`${BASE}/pub/getList`, { ...list('wx_content_list'), fieldJson: { [path]: true } })
       expect(r.code).toBe(code)
       if (code === 0) expect(r.rows.map((row: Doc) => Object.keys(row))).toEqual([['_id']])
@@ -238,10 +357,18 @@ describeEngines('access rules of the generic operations', (getStore) => {
     })
 
     it('fieldJson keeps the fields marked, with _id and the joins', async () => {
-      const r = await w.call(`${BASE}/pub/getList`, list('wx_content_list', {}, {
-        fieldJson: { title: true, money: 1 },
-        foreignDB: [{ dbName: 'wx_merchant_list', localKey: 'merchantId', foreignKey: '_id', as: 'merchantInfo', limit: 1 }],
-      }), A)
+      const r = await w.call(
+        `${BASE}/pub/getList`,
+        list(
+          'wx_content_list',
+          {},
+          {
+            fieldJson: { title: true, money: 1 },
+            foreignDB: [{ dbName: 'wx_merchant_list', localKey: 'merchantId', foreignKey: '_id', as: 'merchantInfo', limit: 1 }],
+          },
+        ),
+        A,
+      )
       expect(Object.keys(r.rows[0]).sort()).toEqual(['_id', 'merchantInfo', 'money', 'title'])
     })
 
@@ -273,7 +400,10 @@ describeEngines('access rules of the generic operations', (getStore) => {
       const forA = await w.call(`${BASE}/kh/getList`, list('wx_platform_push', {}, { sortRule: [{ name: '_add_time', type: 'asc' }] }), A)
       expect(forA.rows.map((m: Doc) => [m.title, m.readUserIds])).toEqual([['公告', []]])
       const forB = await w.call(`${BASE}/kh/getList`, list('wx_platform_push', {}, { sortRule: [{ name: '_add_time', type: 'asc' }] }), B)
-      expect(forB.rows.map((m: Doc) => [m.title, m.readUserIds])).toEqual([['公告', [B.doc._id]], ['给B的提现消息', []]])
+      expect(forB.rows.map((m: Doc) => [m.title, m.readUserIds])).toEqual([
+        ['公告', [B.doc._id]],
+        ['给B的提现消息', []],
+      ])
     })
 
     it('withdrawal accounts: the owner reads their own, never the stored SMS code', async () => {
@@ -310,9 +440,16 @@ describeEngines('access rules of the generic operations', (getStore) => {
     })
 
     it.each([
-      ['uni-id-users', 'mobile'], ['uni-id-users', 'password'], ['uni-id-users', 'money'], ['uni-id-users', 'wx_openid.app'],
-      ['wx_content_list', 'payContent'], ['wx_merchant_list', 'idCardFront'], ['wx_merchant_list', 'lastRatio'],
-      ['wx_withdraw_info_list', 'smsCode'], ['wx_platform_push', 'readUserIds'], ['wx_config', 'appSecret'],
+      ['uni-id-users', 'mobile'],
+      ['uni-id-users', 'password'],
+      ['uni-id-users', 'money'],
+      ['uni-id-users', 'wx_openid.app'],
+      ['wx_content_list', 'payContent'],
+      ['wx_merchant_list', 'idCardFront'],
+      ['wx_merchant_list', 'lastRatio'],
+      ['wx_withdraw_info_list', 'smsCode'],
+      ['wx_platform_push', 'readUserIds'],
+      ['wx_config', 'appSecret'],
     ])('%s cannot be sorted or summed by the hidden field %s', async (db, field) => {
       const sorted = await w.call(`${BASE}/kh/getList`, list(db, {}, { sortRule: [{ name: field, type: 'asc' }] }), A)
       expect(sorted).toMatchObject({ code: -1, msg: `不支持按字段 ${field} 查询` })
@@ -346,7 +483,7 @@ describeEngines('access rules of the generic operations', (getStore) => {
       [{ toString: 'x' }, 'toString'],
       [{ constructor: 'x' }, 'constructor'],
       [{ nickname: '新', hasOwnProperty: 'x' }, 'hasOwnProperty'],
-    ])('updateById on the caller\'s record with %j is refused and changes nothing', async (data, msgPart) => {
+    ])("updateById on the caller's record with %j is refused and changes nothing", async (data, msgPart) => {
       const before = await fresh(A)
       const r = await byId(data)
       expect(r.code).toBe(-1)
@@ -355,13 +492,13 @@ describeEngines('access rules of the generic operations', (getStore) => {
       expect(after).toEqual(before)
     })
 
-    it('updateById on another user\'s record is refused', async () => {
+    it("updateById on another user's record is refused", async () => {
       const r = await w.call(`${BASE}/kh/updateById`, { dbName: 'uni-id-users', _id: B.doc._id, nickname: '改名', dataJson: { nickname: '改名' } }, A)
       expect(r).toMatchObject({ code: -1, msg: '只能修改自己的资料' })
       expect((await fresh(B)).nickname).toBe('作者')
     })
 
-    it('a profile edit of the caller\'s own record is taken, in either form', async () => {
+    it("a profile edit of the caller's own record is taken, in either form", async () => {
       expect(await byId({ nickname: '新名字' })).toEqual({ code: 0 })
       expect((await fresh(A)).nickname).toBe('新名字')
       const beside = await w.call(`${BASE}/kh/updateById`, { dbName: 'uni-id-users', _id: A.doc._id, avatar: '/files/x.png' }, A)
@@ -409,7 +546,7 @@ describeEngines('access rules of the generic operations', (getStore) => {
       expect(await fresh(C)).toMatchObject({ integral: 15, invite_integral: 0 })
     })
 
-    it('the mall\'s balance write is answered from the stored balance and never raises it', async () => {
+    it("the mall's balance write is answered from the stored balance and never raises it", async () => {
       const has = (await fresh(A)).integral
       expect(await byId({ integral: has - 10 })).toEqual({ code: 0 })
       expect((await fresh(A)).integral).toBe(has)
@@ -499,16 +636,28 @@ describeEngines('access rules of the generic operations', (getStore) => {
       // the same code does not save twice
       const loaded = (await w.call(`${BASE}/kh/getList`, list('wx_withdraw_info_list', { userId: D.doc._id }), D)).rows[0]
       const { _id, ...dataJson } = loaded
-      const update = (code: string) => w.call(`${BASE}/kh/update`, {
-        dbName: 'wx_withdraw_info_list', verify: true, whereJson: { _id }, dataJson: { ...dataJson, wxQrCode: '/files/qr.png', smsCode: code },
-      }, D)
+      const update = (code: string) =>
+        w.call(
+          `${BASE}/kh/update`,
+          {
+            dbName: 'wx_withdraw_info_list',
+            verify: true,
+            whereJson: { _id },
+            dataJson: { ...dataJson, wxQrCode: '/files/qr.png', smsCode: code },
+          },
+          D,
+        )
       expect((await update(w.lastCode('13912345678'))).code).toBe(-1)
       expect((await w.store.findById('wx_withdraw_info_list', _id))!.wxQrCode).toBe('')
       w.advance(61_000)
       await w.services.sms.send('13912345678', 'verify')
       expect((await update(w.lastCode('13912345678'))).code).toBe(0)
       expect((await w.store.findById('wx_withdraw_info_list', _id))!).toMatchObject({ wxQrCode: '/files/qr.png', alipayAccount: 'zs@pay' })
-      const byOther = await w.call(`${BASE}/kh/update`, { dbName: 'wx_withdraw_info_list', whereJson: { _id }, dataJson: { alipayAccount: 'thief@pay', smsCode: '1' } }, A)
+      const byOther = await w.call(
+        `${BASE}/kh/update`,
+        { dbName: 'wx_withdraw_info_list', whereJson: { _id }, dataJson: { alipayAccount: 'thief@pay', smsCode: '1' } },
+        A,
+      )
       expect(byOther.code).toBe(-1)
       expect((await w.store.findById('wx_withdraw_info_list', _id))!.alipayAccount).toBe('zs@pay')
     })
@@ -519,8 +668,8 @@ describeEngines('access rules of the generic operations', (getStore) => {
       ['wx_merchant_list', { idCardFront: '/files/c.png' }, { mchName: '探' }],
       ['wx_withdraw_info_list', { smsCode: '123456' }, { alipayAccount: 'x' }],
     ])('kh/update on %s with a condition on the hidden field %j is refused and changes nothing', async (db, where, data) => {
-      const named = (v: Record<string, unknown>) => Object.fromEntries(Object.entries(v).map(([k, x]) => [k,
-        Array.isArray(x) ? x.map((y) => (ids() as any)[y] ?? y) : ((ids() as any)[x as string] ?? x)]))
+      const named = (v: Record<string, unknown>) =>
+        Object.fromEntries(Object.entries(v).map(([k, x]) => [k, Array.isArray(x) ? x.map((y) => (ids() as any)[y] ?? y) : ((ids() as any)[x as string] ?? x)]))
       const before = await w.store.find(db, { sort: [{ name: '_id', type: 'asc' }] })
       const r = await w.call(`${BASE}/kh/update`, { dbName: db, whereJson: named(where), dataJson: named(data) }, db === 'wx_merchant_list' ? C : A)
       expect(r).toMatchObject({ code: -1, msg: expect.stringContaining('不支持按字段') })
@@ -529,14 +678,14 @@ describeEngines('access rules of the generic operations', (getStore) => {
 
     it('marking a message read adds only the caller, and nothing else of a message changes', async () => {
       const msg = (await w.store.findOne('wx_platform_push', { title: '公告' }))!
-      const send = (dataJson: Record<string, unknown>) =>
-        w.call(`${BASE}/kh/update`, { dbName: 'wx_platform_push', whereJson: { _id: msg._id }, dataJson }, A)
+      const send = (dataJson: Record<string, unknown>) => w.call(`${BASE}/kh/update`, { dbName: 'wx_platform_push', whereJson: { _id: msg._id }, dataJson }, A)
       expect((await send({ readUserIds: [C.doc._id] })).code).toBe(-1)
       expect((await send({ readUserIds: [A.doc._id], title: '改' })).code).toBe(-1)
       expect((await send({ readUserIds: [A.doc._id, C.doc._id, 'someone'] })).code).toBe(0)
       expect((await w.store.findById('wx_platform_push', msg._id))!).toMatchObject({ title: '公告', readUserIds: [B.doc._id, A.doc._id] })
-      const others = await Promise.all([B, C].map((u) =>
-        w.call(`${BASE}/kh/update`, { dbName: 'wx_platform_push', whereJson: { _id: msg._id }, dataJson: { readUserIds: [u.doc._id] } }, u)))
+      const others = await Promise.all(
+        [B, C].map((u) => w.call(`${BASE}/kh/update`, { dbName: 'wx_platform_push', whereJson: { _id: msg._id }, dataJson: { readUserIds: [u.doc._id] } }, u)),
+      )
       expect(others.every((r) => r.code === 0)).toBe(true)
       expect((await w.store.findById('wx_platform_push', msg._id))!.readUserIds.sort()).toEqual([A.doc._id, B.doc._id, C.doc._id].sort())
     })

@@ -63,8 +63,7 @@ const pick = (doc: Doc, fields: readonly string[]): Doc => {
 /** rows of a collection owned through one field, which the caller's id must equal */
 const ownedBy =
   (field: string) =>
-  (caller: Viewer): Where =>
-    ({ [field]: caller ? caller._id : '\u0000no-caller' })
+  (caller: Viewer): Where => ({ [field]: caller ? caller._id : '\u0000no-caller' })
 
 const published: CollectionRule['scope'] = () => ({ status: 1 })
 
@@ -195,11 +194,13 @@ const messageScope: CollectionRule['scope'] = (caller) => ({
  * A message addressed to one user (`userId`, as a withdrawal review sends) shows to that user only.
  */
 function presentMessages(rows: Doc[], caller: Viewer): Doc[] {
-  return rows.filter((r) => r.userId === undefined || r.userId === '' || r.userId === caller?._id).map((r) => {
-    const read = Array.isArray(r.readUserIds) && caller ? r.readUserIds.includes(caller._id) : false
-    const { readVersion: _v, ...rest } = r
-    return { ...rest, readUserIds: read ? [caller!._id] : [] } as Doc
-  })
+  return rows
+    .filter((r) => r.userId === undefined || r.userId === '' || r.userId === caller?._id)
+    .map((r) => {
+      const read = Array.isArray(r.readUserIds) && caller ? r.readUserIds.includes(caller._id) : false
+      const { readVersion: _v, ...rest } = r
+      return { ...rest, readUserIds: read ? [caller!._id] : [] } as Doc
+    })
 }
 
 // ---- the table ----------------------------------------------------------------------------------

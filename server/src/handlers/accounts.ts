@@ -36,7 +36,6 @@
 // type per 60 s; a daily cap per number. Refusal texts: "请输入正确的手机号", "验证码发送过于频繁，请60秒后再试",
 // "今日验证码发送次数已达上限", "验证码错误", "验证码已失效，请重新获取".
 
-
 import type { Doc } from '../store/types.js'
 import { ownView, mobileNickname, USERS, type UserKey } from '../services/users.js'
 import { checkMobile, SMS_MSG } from '../services/sms.js'
@@ -68,7 +67,6 @@ export const ACCOUNT_MSG = {
 } as const
 
 const EMAIL_RE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/
-
 
 function checkPassword(v: unknown): string {
   const p = text(v)
@@ -190,10 +188,7 @@ export const loginBySms: Handler = async (data, ctx) => {
   await sms.verify(mobile, 'login', data.code)
   const existing = await users.byMobile(mobile)
   if (existing) return signedIn(ctx, existing._id, ACCOUNT_MSG.loggedIn, { type: 'login' })
-  const { user, created } = await users.create(
-    { mobile, mobile_confirmed: 1, nickname: mobileNickname(mobile), register_type: 'sms' },
-    [`mobile:${mobile}`],
-  )
+  const { user, created } = await users.create({ mobile, mobile_confirmed: 1, nickname: mobileNickname(mobile), register_type: 'sms' }, [`mobile:${mobile}`])
   if (created && text(data.inviteCode).trim()) {
     // a bad invite code does not undo a verified registration: the user signs in unbound and the
     // client's own invite step (or the bind dialog) binds later
@@ -204,9 +199,7 @@ export const loginBySms: Handler = async (data, ctx) => {
       if (!(e instanceof Refusal)) throw e
     }
   }
-  return created
-    ? signedIn(ctx, user._id, ACCOUNT_MSG.registered, { type: 'register' })
-    : signedIn(ctx, user._id, ACCOUNT_MSG.loggedIn, { type: 'login' })
+  return created ? signedIn(ctx, user._id, ACCOUNT_MSG.registered, { type: 'register' }) : signedIn(ctx, user._id, ACCOUNT_MSG.loggedIn, { type: 'login' })
 }
 
 export const login: Handler = async (data, ctx) => {

@@ -17,7 +17,12 @@ const POSITION = {
   latitude: 30.27,
 }
 const form = (extra: Record<string, unknown> = {}) => ({
-  name: '张三', mobile: '13888888888', alias: '家', is_default: true, position: POSITION, ...extra,
+  name: '张三',
+  mobile: '13888888888',
+  alias: '家',
+  is_default: true,
+  position: POSITION,
+  ...extra,
 })
 
 /** the list query as the list page sends it */
@@ -25,9 +30,15 @@ const query = (formData: Record<string, unknown> = {}, pageIndex = 1, pageSize =
   pagination: { pageIndex, pageSize },
   formData: { _add_time: [], name: '', mobile: '', alias: '', ...formData },
   columns: [
-    { key: '_add_time', mode: '[]' }, { key: 'name', mode: '%%' }, { key: 'mobile', mode: '%%' }, { key: 'alias', mode: '=' },
+    { key: '_add_time', mode: '[]' },
+    { key: 'name', mode: '%%' },
+    { key: 'mobile', mode: '%%' },
+    { key: 'alias', mode: '=' },
   ],
-  sortRule: [{ name: 'is_default', type: 'desc' }, { name: '_add_time', type: 'desc' }],
+  sortRule: [
+    { name: 'is_default', type: 'desc' },
+    { name: '_add_time', type: 'desc' },
+  ],
 })
 
 describeEngines('shipping addresses over HTTP', (getStore) => {
@@ -39,16 +50,23 @@ describeEngines('shipping addresses over HTTP', (getStore) => {
     expect(r).toMatchObject({ code: 0 })
     return r.info
   }
-  const defaults = async (u: TestUser) =>
-    (await w.store.find(ADDRESSES, { where: { userId: u.doc._id, is_default: true } })).rows.map((r) => r._id)
+  const defaults = async (u: TestUser) => (await w.store.find(ADDRESSES, { where: { userId: u.doc._id, is_default: true } })).rows.map((r) => r._id)
 
   it('saves the caller’s address with its full text, lists it, and reads it back', async () => {
     w = await appWorld(getStore())
     const u = await w.user()
     const r = await w.call(SAVE, form({ userId: 'someone-else' }), u)
     expect(r).toMatchObject({
-      code: 0, msg: '添加成功',
-      info: { name: '张三', mobile: '13888888888', alias: '家', is_default: true, formatted_address: '浙江省杭州市西湖区文三路 90 号 3 幢', position: POSITION },
+      code: 0,
+      msg: '添加成功',
+      info: {
+        name: '张三',
+        mobile: '13888888888',
+        alias: '家',
+        is_default: true,
+        formatted_address: '浙江省杭州市西湖区文三路 90 号 3 幢',
+        position: POSITION,
+      },
     })
     expect(await w.store.findById(ADDRESSES, r.info._id)).toMatchObject({ userId: u.doc._id })
     const list = await w.call(LIST, query(), u)
@@ -57,7 +75,13 @@ describeEngines('shipping addresses over HTTP', (getStore) => {
     expect(await w.call(INFO, { _id: r.info._id }, u)).toMatchObject({ code: 0, info: { _id: r.info._id, name: '张三' } })
     // a municipality names itself as province and city once
     const bj = await save(u, {
-      position: { ...POSITION, province: { code: '110000', name: '北京市' }, city: { code: '110100', name: '北京市' }, area: { code: '110105', name: '朝阳区' }, address: '建国路 1 号' },
+      position: {
+        ...POSITION,
+        province: { code: '110000', name: '北京市' },
+        city: { code: '110100', name: '北京市' },
+        area: { code: '110105', name: '朝阳区' },
+        address: '建国路 1 号',
+      },
     })
     expect(bj.formatted_address).toBe('北京市朝阳区建国路 1 号')
   })
@@ -128,10 +152,12 @@ describeEngines('shipping addresses over HTTP', (getStore) => {
     w = await appWorld(getStore())
     const u = await w.user()
     for (const [name, mobile, alias] of [
-      ['张三', '13800000001', '家'], ['张小花', '13900000002', '公司'], ['李四', '13700000003', '公司'],
-    ]) await save(u, { name, mobile, alias, is_default: false })
-    const names = async (formData: Record<string, unknown>) =>
-      (await w.call(LIST, query(formData), u)).rows.map((r: any) => r.name).sort()
+      ['张三', '13800000001', '家'],
+      ['张小花', '13900000002', '公司'],
+      ['李四', '13700000003', '公司'],
+    ])
+      await save(u, { name, mobile, alias, is_default: false })
+    const names = async (formData: Record<string, unknown>) => (await w.call(LIST, query(formData), u)).rows.map((r: any) => r.name).sort()
     expect(await names({ alias: '公司' })).toEqual(['张小花', '李四'])
     expect(await names({ alias: '' })).toHaveLength(3)
     expect(await names({ name: '张' })).toEqual(['张三', '张小花'])

@@ -36,13 +36,15 @@ export const ADDRESS_MSG = {
   defaultSet: '设置成功',
 } as const
 
-const text = (max: number, empty: string) =>
-  z.string({ error: empty }).trim().min(1, empty).max(max, '内容过长')
+const text = (max: number, empty: string) => z.string({ error: empty }).trim().min(1, empty).max(max, '内容过长')
 
 const region = (empty: string) =>
   z.object(
     {
-      code: z.union([z.string(), z.number()], { error: empty }).transform(String).pipe(z.string().regex(/^\d{6}$/, empty)),
+      code: z
+        .union([z.string(), z.number()], { error: empty })
+        .transform(String)
+        .pipe(z.string().regex(/^\d{6}$/, empty)),
       name: text(30, empty),
     },
     { error: empty },
@@ -71,7 +73,10 @@ const form = z.object({
   name: text(30, '请输入姓名'),
   mobile: z.string({ error: '请输入手机号' }).trim().min(1, '请输入手机号').regex(MOBILE_RE, '手机号格式错误'),
   position,
-  alias: z.union([z.enum(ALIASES), z.literal('')], { error: '标签不正确' }).optional().default(''),
+  alias: z
+    .union([z.enum(ALIASES), z.literal('')], { error: '标签不正确' })
+    .optional()
+    .default(''),
   is_default: z.boolean().optional().default(false),
 })
 
@@ -225,7 +230,12 @@ export const getAddressList: Handler = async (data, ctx) => {
       contains.push([key, value.trim()])
     }
   }
-  const sort = [...(q.sortRule ?? [{ name: 'is_default', type: 'desc' }, { name: '_add_time', type: 'desc' }])]
+  const sort = [
+    ...(q.sortRule ?? [
+      { name: 'is_default', type: 'desc' },
+      { name: '_add_time', type: 'desc' },
+    ]),
+  ]
   // the whole (small) book in the asked order, then the text filters, then the page
   const { rows } = await ctx.store.find(ADDRESSES, { where, sort, pageSize: MAX_ADDRESSES, withTotal: false })
   const matching = rows.filter((row) => contains.every(([key, t]) => String(row[key] ?? '').includes(t)))

@@ -44,7 +44,11 @@ describeEngines('earnings rows of a selling merchant owner', (getStore) => {
     await w.store.insert('wx_content_list', { _id: 'mine', title: '店主的文章', money: 1.19, userId: 'O', status: 1 })
     const buy = (id: string, content: string, fen: number) =>
       w.store.transaction((tx) =>
-        bookSplit(tx, { _id: id, _add_time: 0, order_id: id, uid: 'A', pay_id: content, total_fee: fen, item_kind: 'content', status: 1 }, { pointsPerYuan: 1 }),
+        bookSplit(
+          tx,
+          { _id: id, _add_time: 0, order_id: id, uid: 'A', pay_id: content, total_fee: fen, item_kind: 'content', status: 1 },
+          { pointsPerYuan: 1 },
+        ),
       )
     await buy('o1', 'theirs', 599)
     await buy('o2', 'mine', 119)
@@ -91,7 +95,16 @@ describeEngines('earnings rows of a selling merchant owner', (getStore) => {
   })
 
   it('a row stored without kind, title or buyer still counts and reads as its agency order says', async () => {
-    await w.store.insert('wx_agency_order', { _id: 'old-a', order_id: 'old', title: '旧文章', author_id: 'O', agency1Uid: '', buyUserInfo: { _id: 'gone', nickname: '老买家' }, buy_user_id: 'gone', inviter_uid: ['O'] })
+    await w.store.insert('wx_agency_order', {
+      _id: 'old-a',
+      order_id: 'old',
+      title: '旧文章',
+      author_id: 'O',
+      agency1Uid: '',
+      buyUserInfo: { _id: 'gone', nickname: '老买家' },
+      buy_user_id: 'gone',
+      inviter_uid: ['O'],
+    })
     const before = await allRows({ status: 1 })
     await w.store.insert('wx_invite_user', { _id: 'old-row', user_id: 'O', money: 2.5, status: 1, order_id: 'old' })
     await w.store.insert('wx_invite_user', { _id: 'bare-row', user_id: 'O', money: 0.5, status: 1 })

@@ -43,7 +43,9 @@ export async function describeEarnings(store: Store, userId: string, rows: Doc[]
   const orderIds = [...new Set(rows.map((r) => r.order_id).filter((v): v is string => typeof v === 'string' && v !== ''))]
   const agencies = orderIds.length ? await store.findIn('wx_agency_order', 'order_id', orderIds) : []
   const agencyOf = new Map(agencies.map((a) => [a.order_id, a]))
-  const buyerIds = [...new Set(rows.map((r) => r.buy_user_id ?? agencyOf.get(r.order_id)?.buy_user_id).filter((v): v is string => typeof v === 'string' && v !== ''))]
+  const buyerIds = [
+    ...new Set(rows.map((r) => r.buy_user_id ?? agencyOf.get(r.order_id)?.buy_user_id).filter((v): v is string => typeof v === 'string' && v !== '')),
+  ]
   const buyers = buyerIds.length ? await store.findIn(USERS, '_id', buyerIds) : []
   const nicknameOf = new Map(buyers.map((u) => [u._id, typeof u.nickname === 'string' ? u.nickname : '']))
 

@@ -39,16 +39,23 @@ describeEngines('earnings totals of agency orders', (getStore) => {
   afterAll(() => w.close())
 
   it.each(['001', 'O', 'A', 'B', 'C'])('the total of %s is what that user earned, row by row', async (id) => {
-    const earned = (await w.store.sum('wx_invite_user', 'money', { user_id: id, status: 1 }))
+    const earned = await w.store.sum('wx_invite_user', 'money', { user_id: id, status: 1 })
     const r = await w.call(`${BASE}/kh/sum`, { dbName: 'wx_agency_order', fieldName: shareOf(chains[id]), whereJson: { inviter_uid: id } }, users[id])
     expect(r).toEqual({ code: 0, sum: Math.round(earned * 100) / 100 })
     expect(r.sum).toBeGreaterThan(0)
   })
 
-  it('a total naming the earner finds the caller\'s own share, and nothing for another user', async () => {
-    const sum = (earner: string) => w.call(`${BASE}/kh/sum`, {
-      dbName: 'wx_agency_order', fieldName: 'agency3Money', whereJson: { inviter_uid: 'B', agency3Uid: earner },
-    }, users.B)
+  it("a total naming the earner finds the caller's own share, and nothing for another user", async () => {
+    const sum = (earner: string) =>
+      w.call(
+        `${BASE}/kh/sum`,
+        {
+          dbName: 'wx_agency_order',
+          fieldName: 'agency3Money',
+          whereJson: { inviter_uid: 'B', agency3Uid: earner },
+        },
+        users.B,
+      )
     expect(await sum('C')).toEqual({ code: 0, sum: 0 })
     const all = await w.call(`${BASE}/kh/sum`, { dbName: 'wx_agency_order', fieldName: 'agency3Money', whereJson: { inviter_uid: 'B' } }, users.B)
     expect(await sum('B')).toEqual(all)

@@ -22,7 +22,12 @@ export const listArgs = z.object({
   dbName,
   pageIndex: z.number().int().min(1).default(1),
   // a larger page is served at the cap, not refused: old screens ask for "everything" this way
-  pageSize: z.number().int().min(1).default(20).transform((n) => Math.min(n, MAX_PAGE_SIZE)),
+  pageSize: z
+    .number()
+    .int()
+    .min(1)
+    .default(20)
+    .transform((n) => Math.min(n, MAX_PAGE_SIZE)),
   whereJson: whereJson.optional(),
   fieldJson: z.record(fieldPath, z.union([z.boolean(), z.literal(0), z.literal(1)])).optional(),
   sortRule: sortRule.optional(),

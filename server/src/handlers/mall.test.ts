@@ -43,11 +43,21 @@ describeEngines('points mall exchange', (getStore) => {
     const money = await w.call(UPDATE_BY_ID, { dbName: 'uni-id-users', _id: A.doc._id, dataJson: { integral: balance - price } }, A)
     if (money.code !== 0) return { money }
     const goods: Record<string, any> = (await w.store.findById('wx_goods', goodsId)) ?? { _id: goodsId }
-    const order = await w.call(ORDER_ADD, {
-      userInfo: A.doc, type: 5, uid: A.doc._id, pay_id: goodsId, time: Date.now(), status: 1, address_id: address,
-      // the client's price is not the price: the stored goods are
-      vipInfo: { ...goods, price: 1, mchUserId: goods.uid, addBuyType: 'buyIntegralGoods', buyUserId: A.doc._id, contentId: goodsId },
-    }, A)
+    const order = await w.call(
+      ORDER_ADD,
+      {
+        userInfo: A.doc,
+        type: 5,
+        uid: A.doc._id,
+        pay_id: goodsId,
+        time: Date.now(),
+        status: 1,
+        address_id: address,
+        // the client's price is not the price: the stored goods are
+        vipInfo: { ...goods, price: 1, mchUserId: goods.uid, addBuyType: 'buyIntegralGoods', buyUserId: A.doc._id, contentId: goodsId },
+      },
+      A,
+    )
     return { money, order }
   }
 
@@ -59,7 +69,9 @@ describeEngines('points mall exchange', (getStore) => {
     const { rows } = await pointsOrders()
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({
-      status: 1, pay_id: 'g_cup', vipInfo: { price: 100, contentId: 'g_cup', addBuyType: 'buyIntegralGoods', mchUserId: '001' },
+      status: 1,
+      pay_id: 'g_cup',
+      vipInfo: { price: 100, contentId: 'g_cup', addBuyType: 'buyIntegralGoods', mchUserId: '001' },
       address: { address_id: home, name: '张三', mobile: '13888888888', formatted_address: '浙江省杭州市西湖区文三路 90 号 3 幢' },
       ship_status: 0,
     })
@@ -72,11 +84,19 @@ describeEngines('points mall exchange', (getStore) => {
   })
 
   it('the order tab lists the exchange with its goods', async () => {
-    const r = await w.call('client/common/base/kh/getList', {
-      dbName: 'wx_order', pageIndex: 1, pageSize: 20, fieldJson: {}, sortRule: [{ name: '_add_time', type: 'asc' }],
-      whereJson: { status: 1, uid: A.doc._id, 'vipInfo.addBuyType': 'buyIntegralGoods' },
-      foreignDB: [{ dbName: 'wx_goods', localKey: 'vipInfo.contentId', foreignKey: '_id', as: 'contentInfo', limit: 1 }],
-    }, A)
+    const r = await w.call(
+      'client/common/base/kh/getList',
+      {
+        dbName: 'wx_order',
+        pageIndex: 1,
+        pageSize: 20,
+        fieldJson: {},
+        sortRule: [{ name: '_add_time', type: 'asc' }],
+        whereJson: { status: 1, uid: A.doc._id, 'vipInfo.addBuyType': 'buyIntegralGoods' },
+        foreignDB: [{ dbName: 'wx_goods', localKey: 'vipInfo.contentId', foreignKey: '_id', as: 'contentInfo', limit: 1 }],
+      },
+      A,
+    )
     expect(r.total).toBe(1)
     expect(r.rows[0].contentInfo).toMatchObject({ _id: 'g_cup', title: '保温杯' })
   })
@@ -101,7 +121,11 @@ describeEngines('points mall exchange', (getStore) => {
     const admin = async (...argv: string[]) => {
       const out: string[] = []
       const err: string[] = []
-      const code = await runAdmin(argv, { store: w.store, settings: w.settings, services: w.services, out: (l) => out.push(l), now: Date.now, actor: cliActor('shipper') }, (l) => err.push(l))
+      const code = await runAdmin(
+        argv,
+        { store: w.store, settings: w.settings, services: w.services, out: (l) => out.push(l), now: Date.now, actor: cliActor('shipper') },
+        (l) => err.push(l),
+      )
       return { code, out: out.join('\n'), err: err.join('\n') }
     }
     const id = (await pointsOrders()).rows[0]._id
@@ -118,10 +142,17 @@ describeEngines('points mall exchange', (getStore) => {
     expect(await admin('order', 'ship', id, '--carrier', '圆通', '--number', 'YT1')).toMatchObject({ code: 2, err: expect.stringContaining('无需再次发货') })
     expect((await admin('order', 'shipping')).out).toContain('0 points order(s) pending')
 
-    const r = await w.call(ORDER_LIST, {
-      dbName: 'wx_order', pageIndex: 1, pageSize: 20, fieldJson: {},
-      whereJson: { status: 1, uid: A.doc._id, 'vipInfo.addBuyType': 'buyIntegralGoods' },
-    }, A)
+    const r = await w.call(
+      ORDER_LIST,
+      {
+        dbName: 'wx_order',
+        pageIndex: 1,
+        pageSize: 20,
+        fieldJson: {},
+        whereJson: { status: 1, uid: A.doc._id, 'vipInfo.addBuyType': 'buyIntegralGoods' },
+      },
+      A,
+    )
     expect(r.rows[0]).toMatchObject({ ship_status: 1, ship_company: '顺丰速运', ship_no: 'SF1234567890', address: { name: '张三' } })
     const notices = (await w.call('client/message/kh/getList', { isAll: true }, A)).rows
     expect(notices.find((m: any) => m.title === '积分兑换已发货')?.content).toContain('SF1234567890')

@@ -22,7 +22,7 @@ describeEngines('message listing', (getStore) => {
 
   const titles = (r: any) => r.rows.map((m: any) => m.title)
 
-  it('the tab: every channel, newest first, published only, with the caller\'s own read mark', async () => {
+  it("the tab: every channel, newest first, published only, with the caller's own read mark", async () => {
     const r = await w.call('client/message/kh/getList', { pageIndex: 1, pageSize: 20, isAll: true, sortArr: [{ name: '_add_time', type: 'desc' }] }, A)
     expect(titles(r)).toEqual(['平台二', '提现一', '平台一'])
     expect(r.rows[2].readUserIds).toEqual([A.doc._id])
@@ -36,7 +36,7 @@ describeEngines('message listing', (getStore) => {
     expect(drafts.rows).toEqual([])
   })
 
-  it('another user\'s addressed message never shows, not by id, not through the generic list, not as a read mark', async () => {
+  it("another user's addressed message never shows, not by id, not through the generic list, not as a read mark", async () => {
     const B_ONLY = { whereJson: { status: 1, type: 'withdraw' }, sortArr: [{ name: '_add_time', type: 'desc' }] }
     expect(titles(await w.call('client/message/kh/getList', B_ONLY, A))).toEqual(['提现一'])
     const mine = await w.store.findOne('wx_platform_push', { title: '给B' })
@@ -44,12 +44,16 @@ describeEngines('message listing', (getStore) => {
     const generic = await w.call('client/common/base/kh/getList', { dbName: 'wx_platform_push', pageIndex: 1, pageSize: 20, whereJson: {} }, A)
     expect(titles(generic)).not.toContain('给B')
     expect(generic.total).toBe(3)
-    const mark = await w.call('client/common/base/kh/update', { dbName: 'wx_platform_push', whereJson: { _id: mine!._id }, dataJson: { readUserIds: [A.doc._id] } }, A)
+    const mark = await w.call(
+      'client/common/base/kh/update',
+      { dbName: 'wx_platform_push', whereJson: { _id: mine!._id }, dataJson: { readUserIds: [A.doc._id] } },
+      A,
+    )
     expect(mark.code).not.toBe(0)
     expect((await w.store.findById('wx_platform_push', mine!._id))!.readUserIds).toEqual([])
   })
 
-  it('other users\' messages take no places on a page: the tab still finds the newest of every channel', async () => {
+  it("other users' messages take no places on a page: the tab still finds the newest of every channel", async () => {
     const C = await w.user()
     for (let i = 0; i < 25; i++) {
       await w.store.insert('wx_platform_push', { title: `给C${i}`, type: 'withdraw', status: 1, content: '', _add_time: 10_000 + i, userId: C.doc._id })

@@ -10,7 +10,12 @@ import type { Handler } from './types.js'
 const args = z.object({
   // the details page sends no paging: it lists a whole channel
   pageIndex: z.number().int().min(1).default(1),
-  pageSize: z.number().int().min(1).default(MAX_PAGE_SIZE).transform((n) => Math.min(n, MAX_PAGE_SIZE)),
+  pageSize: z
+    .number()
+    .int()
+    .min(1)
+    .default(MAX_PAGE_SIZE)
+    .transform((n) => Math.min(n, MAX_PAGE_SIZE)),
   whereJson: whereJson.optional(),
   // the message tab asks for every channel at once
   isAll: z.boolean().optional(),

@@ -42,14 +42,26 @@ describeEngines('operation rows served by their own routes', (getStore) => {
   })
 
   it('recordAdd creates an order exactly as orderAdd does: priced from the stored item, unpaid, for a signed-in caller', async () => {
-    const r = await w.call('client/user/kh/record_add/index', {
-      dbName: 'wx_order', type: 1, pay_id: 'c_paid', uid: 'someone-else', status: 1, vipInfo: { price: 0.01, contentId: 'c_paid' },
-    }, A)
+    const r = await w.call(
+      'client/user/kh/record_add/index',
+      {
+        dbName: 'wx_order',
+        type: 1,
+        pay_id: 'c_paid',
+        uid: 'someone-else',
+        status: 1,
+        vipInfo: { price: 0.01, contentId: 'c_paid' },
+      },
+      A,
+    )
     expect(r).toMatchObject({ code: 0, status: 0, total_fee: 990, price: 9.9 })
     const order = await w.store.findById('wx_order', r.order_id)
     expect(order).toMatchObject({ uid: A.doc._id, status: 0, total_fee: 990, vipInfo: { price: 9.9, contentId: 'c_paid' } })
 
-    expect(await w.call('client/user/kh/record_add/index', { dbName: 'wx_order', type: 1, pay_id: 'c_paid' })).toMatchObject({ code: -1, msg: expect.stringMatching(/^登录状态无效/) })
+    expect(await w.call('client/user/kh/record_add/index', { dbName: 'wx_order', type: 1, pay_id: 'c_paid' })).toMatchObject({
+      code: -1,
+      msg: expect.stringMatching(/^登录状态无效/),
+    })
     expect(await w.call('client/user/kh/record_add/index', { dbName: 'wx_withdraw', type: 1, pay_id: 'c_paid' }, A)).toMatchObject({ code: -1 })
   })
 

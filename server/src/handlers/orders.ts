@@ -104,8 +104,13 @@ export const orderAdd: Handler = async (data, ctx) => {
   const shipTo = d.type === POINTS_ORDER_TYPE ? await shipToOf(ctx.store, buyerId, d.address_id) : undefined
   const o = await refusing(() => createOrder(ctx.store, { buyerId, type: d.type, payId: d.pay_id, vipInfo: d.vipInfo ?? {}, shipTo }))
   return {
-    code: 0, msg: o.status === 1 ? '兑换成功' : '下单成功',
-    order_id: o.order_id, id: o.order_id, status: o.status, total_fee: o.total_fee, price: o.price,
+    code: 0,
+    msg: o.status === 1 ? '兑换成功' : '下单成功',
+    order_id: o.order_id,
+    id: o.order_id,
+    status: o.status,
+    total_fee: o.total_fee,
+    price: o.price,
   }
 }
 
@@ -116,13 +121,19 @@ export const recordAdd: Handler = async (data, ctx) => {
   return orderAdd(record, ctx)
 }
 
-const openid = z.unknown().optional().transform((v) => (typeof v === 'string' ? v.slice(0, 128) : undefined))
+const openid = z
+  .unknown()
+  .optional()
+  .transform((v) => (typeof v === 'string' ? v.slice(0, 128) : undefined))
 
 /**
  * The page a web checkout brings the buyer back to: a route of this app, never an address of the
  * caller's choosing, so a payment link cannot send a buyer anywhere else.
  */
-const returnPath = z.unknown().optional().transform((v) => (typeof v === 'string' && RETURN_PATH.test(v) ? v : undefined))
+const returnPath = z
+  .unknown()
+  .optional()
+  .transform((v) => (typeof v === 'string' && RETURN_PATH.test(v) ? v : undefined))
 const RETURN_PATH = /^\/pages\/[\w/-]{1,120}(\?[\w=&%.-]{0,300})?$/
 
 interface PayData {
@@ -148,14 +159,29 @@ function payHandler(channel: PayChannel, schema: z.ZodType<PayData>): Handler {
 
 const scene = <T extends PayScene>(allowed: readonly T[]) => z.enum(allowed as unknown as [T, ...T[]]).optional()
 
-export const weChatPay = payHandler('wx_app', z.object({ order_id: id, openid }).transform((d) => ({ order: d.order_id, openid: d.openid })))
-export const wxH5Pay = payHandler('wx_h5', z.object({ order_id: id, openid, scene: scene(['jsapi', 'h5', 'native']), returnPath })
-  .transform((d) => ({ order: d.order_id, openid: d.openid, scene: d.scene, returnPath: d.returnPath })))
-export const zfbH5Pay = payHandler('zfb', z.object({ order_id: id, ip: z.unknown().optional(), scene: scene(['app', 'wap', 'page']), returnPath })
-  .transform((d) => ({ order: d.order_id, ip: typeof d.ip === 'string' ? d.ip.slice(0, 64) : undefined, scene: d.scene, returnPath: d.returnPath })))
-export const zjPay = payHandler('douyin', z.object({ orderId: id.optional(), order_id: id.optional(), openid })
-  .refine((d) => d.orderId || d.order_id)
-  .transform((d) => ({ order: (d.orderId ?? d.order_id)!, openid: d.openid })))
+export const weChatPay = payHandler(
+  'wx_app',
+  z.object({ order_id: id, openid }).transform((d) => ({ order: d.order_id, openid: d.openid })),
+)
+export const wxH5Pay = payHandler(
+  'wx_h5',
+  z
+    .object({ order_id: id, openid, scene: scene(['jsapi', 'h5', 'native']), returnPath })
+    .transform((d) => ({ order: d.order_id, openid: d.openid, scene: d.scene, returnPath: d.returnPath })),
+)
+export const zfbH5Pay = payHandler(
+  'zfb',
+  z
+    .object({ order_id: id, ip: z.unknown().optional(), scene: scene(['app', 'wap', 'page']), returnPath })
+    .transform((d) => ({ order: d.order_id, ip: typeof d.ip === 'string' ? d.ip.slice(0, 64) : undefined, scene: d.scene, returnPath: d.returnPath })),
+)
+export const zjPay = payHandler(
+  'douyin',
+  z
+    .object({ orderId: id.optional(), order_id: id.optional(), openid })
+    .refine((d) => d.orderId || d.order_id)
+    .transform((d) => ({ order: (d.orderId ?? d.order_id)!, openid: d.openid })),
+)
 
 /** which payment service the client runs, and the web checkouts each channel offers */
 export const payChannels: Handler = async (_data, ctx) => {
@@ -167,7 +193,9 @@ const syncSchema = z.object({ orderId: id.optional(), order_id: id.optional() })
 /** the order's paid state, after asking the provider when it is still unpaid */
 export const orderSync: Handler = async (data, ctx) => {
   const d = parse(syncSchema, data)
-  const o = await refusing(async () => settledOrder(ctx.store, provider(ctx), await ownOrder(ctx.store, callerId(ctx), d.orderId ?? d.order_id), paidOptions(ctx)))
+  const o = await refusing(async () =>
+    settledOrder(ctx.store, provider(ctx), await ownOrder(ctx.store, callerId(ctx), d.orderId ?? d.order_id), paidOptions(ctx)),
+  )
   return { code: 0, msg: Number(o.status) === 1 ? '已支付' : '未支付', status: Number(o.status) === 1 ? 1 : 0, order_id: o.order_id }
 }
 

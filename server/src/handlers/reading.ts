@@ -70,8 +70,7 @@ export function withScope(own: Where, scope: Where): Where | null {
   return merged
 }
 
-const allows = (scope: unknown, asked: unknown) =>
-  scope instanceof InOp ? !(asked instanceof Op) && scope.values.includes(asked as Scalar) : scope === asked
+const allows = (scope: unknown, asked: unknown) => (scope instanceof InOp ? !(asked instanceof Op) && scope.values.includes(asked as Scalar) : scope === asked)
 
 export function getPath(doc: unknown, path: string): unknown {
   let cur: any = doc
@@ -146,13 +145,7 @@ function project(rows: Doc[], fieldJson: ListQuery['fieldJson'], joins: Join[]):
   return rows.map((r) => projectDoc(r, paths))
 }
 
-export async function readList(
-  collection: unknown,
-  q: ListQuery,
-  mode: Mode,
-  caller: Viewer,
-  store: Store,
-): Promise<{ rows: Doc[]; total: number }> {
+export async function readList(collection: unknown, q: ListQuery, mode: Mode, caller: Viewer, store: Store): Promise<{ rows: Doc[]; total: number }> {
   const rule = readableRule(collection, mode)
   const where = await scopedWhere(rule, q.whereJson, caller, store)
   for (const s of q.sortRule ?? []) assertQueryable(rule, s.name)

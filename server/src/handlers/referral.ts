@@ -21,7 +21,6 @@
 //   link: the configuration's shareUrlH5 (else PUBLIC_URL) + "#/?uid=" + the caller's id + "&inviteCode=" + their code,
 //   the same link the share poster draws.
 
-
 import { ne, range } from '../store/ops.js'
 import type { Doc, Where } from '../store/types.js'
 import { USERS } from '../services/users.js'
@@ -56,7 +55,10 @@ export const getInviteUserPage: Handler = async (data, ctx) => {
   const pageSize = pageNumber(data.pageSize, 10, MAX_PAGE)
   const { rows, total } = await ctx.store.find(USERS, {
     where: status === 'my' ? { inviter_id: caller } : { inviter_uid: caller, inviter_id: ne(caller) },
-    sort: [{ name: 'invite_time', type: 'desc' }, { name: '_id', type: 'desc' }],
+    sort: [
+      { name: 'invite_time', type: 'desc' },
+      { name: '_id', type: 'desc' },
+    ],
     pageIndex,
     pageSize,
     fields: ['_id', 'nickname', 'avatar', 'invite_time', 'inviter_uid'],
@@ -137,10 +139,24 @@ export const getInviteUser: Handler = async (data, ctx) => {
   const end = time(data.endTime)
   const { rows, total } = await ctx.store.find(AGENCY_ORDERS, {
     where: { inviter_uid: id, _add_time: start === undefined && end === undefined ? undefined : range(start, end === undefined ? undefined : end - 1) },
-    sort: [{ name: '_add_time', type: 'desc' }, { name: '_id', type: 'desc' }],
+    sort: [
+      { name: '_add_time', type: 'desc' },
+      { name: '_id', type: 'desc' },
+    ],
     pageIndex: pageNumber(data.pageIndex, 1, 1_000_000),
     pageSize: pageNumber(data.pageSize, 10, MAX_PAGE),
-    fields: ['_id', '_add_time', 'order_id', 'title', 'buyUserInfo', 'totalBuyMoney', ...SHARES.flatMap(([money, earner]) => [money, earner]), 'integral', 'integral_user_id', 'mchId'],
+    fields: [
+      '_id',
+      '_add_time',
+      'order_id',
+      'title',
+      'buyUserInfo',
+      'totalBuyMoney',
+      ...SHARES.flatMap(([money, earner]) => [money, earner]),
+      'integral',
+      'integral_user_id',
+      'mchId',
+    ],
   })
   for (const r of rows) {
     // the points of a purchase went to one inviter only
@@ -165,7 +181,10 @@ export const getUserEarnings: Handler = async (data, ctx) => {
   const [{ rows, total }, sum] = await Promise.all([
     ctx.store.find(INVITE_EARNINGS, {
       where: mine,
-      sort: [{ name: '_add_time', type: 'desc' }, { name: '_id', type: 'desc' }],
+      sort: [
+        { name: '_add_time', type: 'desc' },
+        { name: '_id', type: 'desc' },
+      ],
       pageIndex: pageNumber(data.pageIndex, 1, 1_000_000),
       pageSize: pageNumber(data.pageSize, 50, MAX_PAGE),
       fields: ['_id', '_add_time', 'money', 'type', 'title', 'order_id', 'buy_user_id', 'status'],

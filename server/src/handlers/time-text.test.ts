@@ -4,7 +4,10 @@ import utc from 'dayjs/plugin/utc.js'
 import { addTimeText, timeText } from './time-text.js'
 
 dayjs.extend(utc)
-const reference = (ms: number) => dayjs(ms).utcOffset(8 * 60).format('YYYY-MM-DD HH:mm:ss')
+const reference = (ms: number) =>
+  dayjs(ms)
+    .utcOffset(8 * 60)
+    .format('YYYY-MM-DD HH:mm:ss')
 
 describe('timeText', () => {
   const at = (iso: string) => Date.parse(iso)

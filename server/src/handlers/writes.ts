@@ -11,7 +11,6 @@ import { changeBalances, InsufficientBalance, unitsOf } from '../services/ledger
 import { AVATAR, NICKNAME } from './profile-fields.js'
 import type { Ctx } from './types.js'
 
-
 function me(ctx: Ctx): Doc {
   const user = ctx.caller.user
   if (!user) throw new Refusal('请先登录')
@@ -27,11 +26,7 @@ const ECHOED = new Set(['_add_time_str', 'userInfo', 'merchantInfo', 'contentInf
  * Splits a record into the changes of writable fields; a non-writable field is accepted only when it
  * repeats the stored value (or is one of the display texts the service adds).
  */
-function changes(
-  data: Record<string, unknown>,
-  writable: Record<string, z.ZodType>,
-  stored: Record<string, unknown>,
-): Record<string, Json> {
+function changes(data: Record<string, unknown>, writable: Record<string, z.ZodType>, stored: Record<string, unknown>): Record<string, Json> {
   const set: Record<string, Json> = {}
   for (const [key, value] of Object.entries(data)) {
     // a value repeating the stored one changes nothing, even one stored before today's checks
@@ -76,8 +71,15 @@ export async function applyMerchant(data: Record<string, unknown>, ctx: Ctx): Pr
   return ctx.store.transaction(async (tx) => {
     if (await tx.findOne('wx_merchant_list', { userId: user._id })) throw new Refusal('您已提交过商户申请')
     const row = await tx.insert('wx_merchant_list', {
-      mchName: '', reason: '', introduce: '', idCardFront: '', idCardBack: '',
-      ...set, userId: user._id, status: 2, rejectReason: '',
+      mchName: '',
+      reason: '',
+      introduce: '',
+      idCardFront: '',
+      idCardBack: '',
+      ...set,
+      userId: user._id,
+      status: 2,
+      rejectReason: '',
     })
     return row._id
   })
@@ -115,10 +117,12 @@ async function exchangeInvitePoints(ctx: Ctx, userId: string): Promise<void> {
     const points = unitsOf('invite_integral', u.invite_integral)
     if (!(points > 0)) throw new Refusal('可兑积分不能为0')
     try {
-      await ctx.store.transaction((tx) => changeBalances(tx, [
-        { userId, field: 'invite_integral', amount: -points, reason: 'invite.exchange' },
-        { userId, field: 'integral', amount: points, reason: 'invite.exchange' },
-      ]))
+      await ctx.store.transaction((tx) =>
+        changeBalances(tx, [
+          { userId, field: 'invite_integral', amount: -points, reason: 'invite.exchange' },
+          { userId, field: 'integral', amount: points, reason: 'invite.exchange' },
+        ]),
+      )
       return
     } catch (e) {
       // a concurrent exchange took them first: the next look finds what is left
@@ -147,7 +151,9 @@ export async function updateOwnUser(id: string, data: Record<string, unknown>, c
   if (id !== user._id) throw new Refusal('只能修改自己的资料')
   const { _id, ...fields } = data
   if (_id !== undefined && _id !== user._id) throw new Refusal('只能修改自己的资料')
-  const keys = Object.keys(fields).filter((k) => fields[k] !== undefined).sort()
+  const keys = Object.keys(fields)
+    .filter((k) => fields[k] !== undefined)
+    .sort()
   const only = (...names: string[]) => keys.length === names.length && names.every((n, i) => keys[i] === n)
 
   if (keys.length && keys.every((k) => Object.hasOwn(PROFILE_FIELDS, k))) {
@@ -230,7 +236,13 @@ async function saveWithdrawAccount(data: Record<string, unknown>, ctx: Ctx, rowI
     return existing._id
   }
   const row = await ctx.store.insert('wx_withdraw_info_list', {
-    wxQrCode: '', wxText: '', alipayName: '', alipayAccount: '', ...set, ...identity, userId: user._id,
+    wxQrCode: '',
+    wxText: '',
+    alipayName: '',
+    alipayAccount: '',
+    ...set,
+    ...identity,
+    userId: user._id,
   })
   return row._id
 }

@@ -66,7 +66,8 @@ describeEngines('the HTTP app', (getStore) => {
 
     it('a body over the size limit is answered with 413', async () => {
       const res = await w.app.inject({
-        method: 'POST', url: '/router',
+        method: 'POST',
+        url: '/router',
         payload: { path: 'client/common/base/pub/getList', data: { dbName: 'wx_goods', pad: 'x'.repeat(5000) } },
       })
       expect(res.statusCode).toBe(413)
@@ -87,16 +88,22 @@ describeEngines('the HTTP app', (getStore) => {
 
     it.each([
       ['an unknown token', async () => 'x'.repeat(43)],
-      ['a revoked token', async () => {
-        const u = await w.user()
-        await w.services.sessions.revoke(u.token)
-        return u.token
-      }],
-      ['an expired token', async () => {
-        const token = 'expired-token-' + 'y'.repeat(30)
-        await w.store.insert('uni-id-sessions', { _id: tokenHash(token), userId: A.doc._id, expires: Date.now() - 1000 })
-        return token
-      }],
+      [
+        'a revoked token',
+        async () => {
+          const u = await w.user()
+          await w.services.sessions.revoke(u.token)
+          return u.token
+        },
+      ],
+      [
+        'an expired token',
+        async () => {
+          const token = 'expired-token-' + 'y'.repeat(30)
+          await w.store.insert('uni-id-sessions', { _id: tokenHash(token), userId: A.doc._id, expires: Date.now() - 1000 })
+          return token
+        },
+      ],
     ])('%s reads as signed out: kh refused with "登录状态无效", pub served', async (_name, make) => {
       const token = await make()
       const r = await w.call(kh, orders, token)
@@ -117,8 +124,18 @@ describeEngines('the HTTP app', (getStore) => {
   describe('faults', () => {
     it('a handler fault is logged and answered with 500 and a generic text, no message or stack', async () => {
       const routes: Record<string, Route> = {
-        boom: { access: 'pub', handler: async () => { throw new Error('connect ECONNREFUSED /var/secret/db.sock') } },
-        refuse: { access: 'pub', handler: async () => { throw new Refusal('不可以', 7, { hint: 1 }) } },
+        boom: {
+          access: 'pub',
+          handler: async () => {
+            throw new Error('connect ECONNREFUSED /var/secret/db.sock')
+          },
+        },
+        refuse: {
+          access: 'pub',
+          handler: async () => {
+            throw new Refusal('不可以', 7, { hint: 1 })
+          },
+        },
       }
       const errors: unknown[] = []
       const log = { info() {}, warn() {}, error: (o: unknown) => void errors.push(o) }
@@ -150,7 +167,9 @@ describeEngines('the HTTP app', (getStore) => {
     const upload = (name: string, content: Buffer, token?: string, type?: string) => {
       const m = multipart(name, content, type)
       return w.app.inject({
-        method: 'POST', url: '/upload', payload: m.payload,
+        method: 'POST',
+        url: '/upload',
+        payload: m.payload,
         headers: { ...m.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
       })
     }
@@ -182,15 +201,16 @@ describeEngines('the HTTP app', (getStore) => {
       expect(fs.readdirSync(path.join(w.settings.dataDir, 'files')).length).toBe(before)
     })
 
-    it.each([
-      ['/files/../lumenvale.db'], ['/files/..%2flumenvale.db'], ['/files/%2e%2e/lumenvale.db'], ['/files/.hidden'],
-    ])('%s does not leave the files folder', async (url) => {
-      fs.writeFileSync(path.join(w.settings.dataDir, 'lumenvale.db'), 'DATABASE')
-      fs.writeFileSync(path.join(w.settings.dataDir, 'files', '.hidden'), 'HIDDEN')
-      const res = await w.app.inject({ method: 'GET', url })
-      expect(res.statusCode).not.toBe(200)
-      expect(res.body).not.toMatch(/DATABASE|HIDDEN/)
-    })
+    it.each([['/files/../lumenvale.db'], ['/files/..%2flumenvale.db'], ['/files/%2e%2e/lumenvale.db'], ['/files/.hidden']])(
+      '%s does not leave the files folder',
+      async (url) => {
+        fs.writeFileSync(path.join(w.settings.dataDir, 'lumenvale.db'), 'DATABASE')
+        fs.writeFileSync(path.join(w.settings.dataDir, 'files', '.hidden'), 'HIDDEN')
+        const res = await w.app.inject({ method: 'GET', url })
+        expect(res.statusCode).not.toBe(200)
+        expect(res.body).not.toMatch(/DATABASE|HIDDEN/)
+      },
+    )
   })
 
   describe('the built client', () => {
@@ -247,7 +267,9 @@ describeEngines('the HTTP app', (getStore) => {
         expect(String(res.headers.vary), url).toMatch(/accept-encoding/i)
       }
       expect(String((await app.inject({ method: 'GET', url: '/' })).headers['content-type'])).toMatch(/^text\/html/)
-      expect(String((await app.inject({ method: 'GET', url: '/assets/index-Ab12Cd.js', headers: { 'accept-encoding': 'br' } })).headers['content-type'])).toMatch(/javascript/)
+      expect(
+        String((await app.inject({ method: 'GET', url: '/assets/index-Ab12Cd.js', headers: { 'accept-encoding': 'br' } })).headers['content-type']),
+      ).toMatch(/javascript/)
       await app.close()
     })
   })

@@ -121,7 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         buf = await file.toBuffer()
       } catch (e) {
         if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new Refusal(`图片不能超过${Math.floor(settings.uploadLimit / 1024 / 1024 * 10) / 10}MB`)
+          throw new Refusal(`图片不能超过${Math.floor((settings.uploadLimit / 1024 / 1024) * 10) / 10}MB`)
         }
         throw e
       }

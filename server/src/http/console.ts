@@ -93,7 +93,12 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
       if ((method === 'GET') !== !!r.download) throw new ConsoleRefusal(405, '请求方式不正确')
       const token = req.cookies[CONSOLE_COOKIE]
       const ctx: ConsoleCtx = {
-        store, services, settings, log, now: services.now, ip: req.ip,
+        store,
+        services,
+        settings,
+        log,
+        now: services.now,
+        ip: req.ip,
         operator: undefined as never,
         actor: undefined as never,
         sessionToken: token,
@@ -119,10 +124,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
       if (!r.download) return result
       const d = result as unknown as CsvDownload
       log.info({ operator: ctx.operator.username, route: routePath }, 'console export')
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="${d.filename}"`)
-        .send(csvStream(d))
+      return reply.type('text/csv; charset=utf-8').header('Content-Disposition', `attachment; filename="${d.filename}"`).send(csvStream(d))
     }
 
     scope.post<{ Params: { '*': string } }>('/admin/api/*', (req, reply) => answer(req, reply, 'POST'))

@@ -85,9 +85,7 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
   }
 
   const answerSheet = (reply: FastifyReply, r: SheetResult) =>
-    r.ok
-      ? reply.send({ code: 0, status: r.status, data: checkoutView(r.checkout) })
-      : reply.code(r.httpStatus ?? 200).send({ code: r.code, msg: r.msg })
+    r.ok ? reply.send({ code: 0, status: r.status, data: checkoutView(r.checkout) }) : reply.code(r.httpStatus ?? 200).send({ code: r.code, msg: r.msg })
 
   const notFound = (reply: FastifyReply) => reply.code(404).send({ code: -1, msg: '支付单不存在' })
 

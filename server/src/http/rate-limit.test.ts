@@ -8,12 +8,10 @@ import { TOO_MANY_REQUESTS } from './rate-limit.js'
 
 const CONFIG = { path: 'client/common/base/pub/getList', data: { dbName: 'wx_vip_config', pageIndex: 1, pageSize: 1 } }
 
-const routed = (app: FastifyInstance, ip = '10.5.0.1') =>
-  app.inject({ method: 'POST', url: '/router', payload: CONFIG, remoteAddress: ip })
+const routed = (app: FastifyInstance, ip = '10.5.0.1') => app.inject({ method: 'POST', url: '/router', payload: CONFIG, remoteAddress: ip })
 const byName = (app: FastifyInstance, ip = '10.5.0.1') =>
   app.inject({ method: 'POST', url: '/fn/query_map', payload: { dbName: 'wx_user', id: 'nobody' }, remoteAddress: ip })
-const upload = (app: FastifyInstance, ip = '10.5.0.1') =>
-  app.inject({ method: 'POST', url: '/upload', payload: {}, remoteAddress: ip })
+const upload = (app: FastifyInstance, ip = '10.5.0.1') => app.inject({ method: 'POST', url: '/upload', payload: {}, remoteAddress: ip })
 
 describeEngines('request limit', (getStore) => {
   const worlds: AppWorld[] = []
@@ -26,7 +24,7 @@ describeEngines('request limit', (getStore) => {
     return w
   }
 
-  it('calls beyond the allowance are answered 429 with the product\'s words, until the next window', async () => {
+  it("calls beyond the allowance are answered 429 with the product's words, until the next window", async () => {
     const w = await world({ RATE_LIMIT_MAX: '4' })
     const codes = []
     for (let i = 0; i < 3; i++) codes.push((await routed(w.app)).statusCode)

@@ -44,7 +44,13 @@ describeEngines('the request log', (getStore) => {
       expect(missing.statusCode).toBe(404)
       const lines = w.lines.slice(before)
       expect(lines).toHaveLength(2)
-      expect(lines[0]).toMatchObject({ level: 30, msg: 'request completed', req: { method: 'POST', url: '/router' }, res: { statusCode: 200 }, responseTime: expect.any(Number) })
+      expect(lines[0]).toMatchObject({
+        level: 30,
+        msg: 'request completed',
+        req: { method: 'POST', url: '/router' },
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      })
       expect(lines[1]).toMatchObject({ req: { method: 'GET', url: '/nothing/here' }, res: { statusCode: 404 } })
       expect(lines[0].reqId).not.toBe(lines[1].reqId)
       expect(JSON.stringify(lines)).not.toContain('secret-token-123')

@@ -52,7 +52,10 @@ describeEngines('security headers', (getStore) => {
     expect(csp['frame-ancestors']).toEqual(["'none'"])
     for (const name of ['default-src', 'script-src', 'font-src', 'connect-src', 'img-src', 'style-src']) {
       // only this origin, and the app's own painted or picked pictures and inline styles
-      expect(csp[name]?.every((v: string) => ["'self'", "'unsafe-inline'", 'data:', 'blob:'].includes(v)), name).toBe(true)
+      expect(
+        csp[name]?.every((v: string) => ["'self'", "'unsafe-inline'", 'data:', 'blob:'].includes(v)),
+        name,
+      ).toBe(true)
     }
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['font-src']).toEqual(["'self'"])

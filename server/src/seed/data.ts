@@ -7,9 +7,7 @@
 //   "poster_3"; agency levels "dis_2".."dis_4"; messages "msg_1".."msg_3"; configuration "vip_config";
 //   ad configuration "ad_app"; award list "award_1".."award_3".
 import type { Settings } from '../settings.js'
-import {
-  AVATAR_MERCHANT, AVATAR_PLATFORM, LOGO, coverName, fileUrl, goodsImageName, iconName, posterName,
-} from './images.js'
+import { AVATAR_MERCHANT, AVATAR_PLATFORM, LOGO, coverName, fileUrl, goodsImageName, iconName, posterName } from './images.js'
 
 export const SEED_IDS = {
   config: 'vip_config',
@@ -83,9 +81,7 @@ export function seedRows(settings: Pick<Settings, 'publicUrl'>, now: number): Se
     ['好友首次购买', 20],
     ['每日签到', 1],
   ] as const
-  awards.forEach(([title, integral], i) =>
-    add('wx_award_list', { _id: `award_${i + 1}`, _add_time: base + i, title, integral, status: 1, sort: i + 1 }),
-  )
+  awards.forEach(([title, integral], i) => add('wx_award_list', { _id: `award_${i + 1}`, _add_time: base + i, title, integral, status: 1, sort: i + 1 }))
 
   add('uni-id-users', {
     _id: SEED_IDS.root,
@@ -136,7 +132,16 @@ export function seedRows(settings: Pick<Settings, 'publicUrl'>, now: number): Se
   )
 
   const topics: string[][] = [
-    ['三个月从新人到骨干的成长清单', '高效周报的写法', '如何和上级谈加薪', '跨部门沟通的五个习惯', '面试复盘模板', '第一次带团队', '职场写作的结构', '年终总结怎么写'],
+    [
+      '三个月从新人到骨干的成长清单',
+      '高效周报的写法',
+      '如何和上级谈加薪',
+      '跨部门沟通的五个习惯',
+      '面试复盘模板',
+      '第一次带团队',
+      '职场写作的结构',
+      '年终总结怎么写',
+    ],
     ['用清单管理一整周', '番茄工作法实践记录', '笔记软件选型对比', '键盘快捷键速查', '自动化处理重复表格', '收件箱清零方法', '日程规划模板', '专注力训练计划'],
     ['记账的第一步', '应急资金该存多少', '基金定投入门', '看懂工资条', '信用卡免息期怎么用', '保险配置思路', '消费预算表', '复利的直观理解'],
     ['一周备餐计划', '小户型收纳思路', '晨间习惯养成', '周末短途出行清单', '睡眠质量改善', '简单的居家运动', '阅读习惯的建立', '整理照片的方法'],
@@ -166,7 +171,7 @@ export function seedRows(settings: Pick<Settings, 'publicUrl'>, now: number): Se
         payContent: priced
           ? `<h3>${title} · 正文</h3><ol><li>明确目标：写下你想达到的结果。</li><li>拆分步骤：每一步都要能在一天内完成。</li><li>复盘调整：每周回看一次并记录改进。</li></ol><p>附：配套模板与检查清单。</p>`
           : '',
-        money: priced ? prices[(n / 2 - 1) % prices.length] : freeMoney[(n - 1) / 2 % freeMoney.length],
+        money: priced ? prices[(n / 2 - 1) % prices.length] : freeMoney[((n - 1) / 2) % freeMoney.length],
       }
       if (n % 3 !== 0) doc.tags = n % 2 === 0 ? ['精选', categories[c]] : ['免费', '入门']
       const payType = payTypes[(n / 2 - 1) % payTypes.length]
@@ -199,8 +204,15 @@ export function seedRows(settings: Pick<Settings, 'publicUrl'>, now: number): Se
   ] as const
   goods.forEach(([title, des, money, tags], i) => {
     const doc: SeedRow['doc'] = {
-      _id: `goods_${i + 1}`, id: i + 1, _add_time: base + 20 + i, title, des, cover: fileUrl(goodsImageName(i)),
-      money, uid: SEED_IDS.root, status: 1,
+      _id: `goods_${i + 1}`,
+      id: i + 1,
+      _add_time: base + 20 + i,
+      title,
+      des,
+      cover: fileUrl(goodsImageName(i)),
+      money,
+      uid: SEED_IDS.root,
+      status: 1,
     }
     if (tags) doc.tags = [...tags]
     add('wx_goods', doc)
@@ -217,7 +229,17 @@ export function seedRows(settings: Pick<Settings, 'publicUrl'>, now: number): Se
   ] as const
   levels.forEach(([id, name, price, before_price, remark, discount, invite_money], i) =>
     add('wx_sales_dis', {
-      _id: `dis_${id}`, _add_time: base + 40 + i, id, name, price, before_price, remark, discount, invite_money, status: 1, sort: i + 1,
+      _id: `dis_${id}`,
+      _add_time: base + 40 + i,
+      id,
+      name,
+      price,
+      before_price,
+      remark,
+      discount,
+      invite_money,
+      status: 1,
+      sort: i + 1,
     }),
   )
 

@@ -79,7 +79,7 @@ describeEngines('seed', (getStore) => {
     }
   })
 
-  it('seeded invite codes and the owner\'s number are held, so no new user can take them', async () => {
+  it("seeded invite codes and the owner's number are held, so no new user can take them", async () => {
     const store = getStore()
     const users = createUsers(store, Date.now)
     expect(await users.claim('code:000001', 'someone')).toBe(false)

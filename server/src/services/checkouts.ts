@@ -22,7 +22,10 @@ export const CHECKOUT_MSG = {
 export const CREATING_GRACE_MS = 60_000
 
 const refOf = (c: Doc): CheckoutRef => ({
-  tradeNo: c._id, channel: c.channel as PayChannel, order_id: String(c.order_id), amountFen: Number(c.amountFen),
+  tradeNo: c._id,
+  channel: c.channel as PayChannel,
+  order_id: String(c.order_id),
+  amountFen: Number(c.amountFen),
 })
 
 /**
@@ -68,7 +71,12 @@ export async function closeCheckoutAtProvider(store: Store, provider: PaymentPro
  * amount. The previous checkout of the order is closed first; of two attempts at once, one wins.
  */
 export async function startPayment(
-  store: Store, provider: PaymentProvider, buyerId: string, orderId: unknown, channel: PayChannel, opts: CreateOptions,
+  store: Store,
+  provider: PaymentProvider,
+  buyerId: string,
+  orderId: unknown,
+  channel: PayChannel,
+  opts: CreateOptions,
 ): Promise<unknown> {
   for (let attempt = 0; ; attempt++) {
     const o = await ownOrder(store, buyerId, orderId)
@@ -81,7 +89,14 @@ export async function startPayment(
     const tradeNo = provider.newTradeNo(o.order_id)
     const title = String(o.title ?? '')
     await store.insert(CHECKOUTS, {
-      _id: tradeNo, order_id: o.order_id, uid: o.uid, channel, provider: provider.name, amountFen: fee, title, status: 'creating',
+      _id: tradeNo,
+      order_id: o.order_id,
+      uid: o.uid,
+      channel,
+      provider: provider.name,
+      amountFen: fee,
+      title,
+      status: 'creating',
     })
     // the order moves on to the new checkout only from the one it named when we closed it
     const prev = typeof o.open_checkout === 'string' ? o.open_checkout : undefined
@@ -122,8 +137,16 @@ export async function recordSecondPayment(tx: Store, order: Doc, notice: PaidNot
   const refundNo = refundNoOf(notice.channel, notice.transactionId)
   if (!(await tx.findById(REFUNDS, refundNo))) {
     await tx.insert(REFUNDS, {
-      _id: refundNo, order_id: order.order_id, uid: order.uid, trade_no: notice.tradeNo ?? notice.order_id, channel: notice.channel,
-      transaction_id: notice.transactionId, amountFen: notice.amountFen, reason: 'duplicate', status: 'pending', _add_time: now,
+      _id: refundNo,
+      order_id: order.order_id,
+      uid: order.uid,
+      trade_no: notice.tradeNo ?? notice.order_id,
+      channel: notice.channel,
+      transaction_id: notice.transactionId,
+      amountFen: notice.amountFen,
+      reason: 'duplicate',
+      status: 'pending',
+      _add_time: now,
     })
   }
   if (checkout) {
@@ -144,7 +167,11 @@ export async function refundPayment(store: Store, provider: PaymentProvider, ref
   if (r.status === 'refunded') return 'refunded'
   const result = await provider
     .refund(store, {
-      tradeNo: String(r.trade_no), channel: r.channel, refundNo, amountFen: Number(r.amountFen), totalFen: Number(r.amountFen),
+      tradeNo: String(r.trade_no),
+      channel: r.channel,
+      refundNo,
+      amountFen: Number(r.amountFen),
+      totalFen: Number(r.amountFen),
       reason: typeof r.refund_reason === 'string' && r.refund_reason ? r.refund_reason : '订单已支付，重复付款退回',
     })
     .catch(() => 'failed' as const)
@@ -193,13 +220,22 @@ function paidTransition(store: Store, notice: PaidNotice, opts: PaidOptions): Pr
     if (Number(o.total_fee) !== notice.amountFen) return { outcome: 'amount' }
     const payType = CHANNEL_PAY_TYPE[notice.channel]
     const tradeNo = checkout?._id ?? notice.tradeNo ?? notice.order_id
-    const n = await tx.update(ORDERS, { _id: o._id, status: 0 }, {
-      set: {
-        status: 1, type: payType, pay_type: payType, pay_channel: notice.channel,
-        transaction_id: notice.transactionId, pay_time: notice.paidTime, paid_trade_no: tradeNo,
-        ...(o.item_kind === 'content' ? { awarded: 1 } : {}),
+    const n = await tx.update(
+      ORDERS,
+      { _id: o._id, status: 0 },
+      {
+        set: {
+          status: 1,
+          type: payType,
+          pay_type: payType,
+          pay_channel: notice.channel,
+          transaction_id: notice.transactionId,
+          pay_time: notice.paidTime,
+          paid_trade_no: tradeNo,
+          ...(o.item_kind === 'content' ? { awarded: 1 } : {}),
+        },
       },
-    })
+    )
     if (n === 1) {
       if (checkout) {
         await tx.updateById(CHECKOUTS, checkout._id, { set: { status: 'paid', transaction_id: notice.transactionId, paid_time: notice.paidTime } })

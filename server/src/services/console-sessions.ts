@@ -57,11 +57,7 @@ export const sameToken = (a: string, b: unknown): boolean => {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-export function createConsoleSessions(
-  store: Store,
-  operators: OperatorService,
-  opts: { idleHours: number; now: () => number },
-): ConsoleSessionService {
+export function createConsoleSessions(store: Store, operators: OperatorService, opts: { idleHours: number; now: () => number }): ConsoleSessionService {
   const idle = Math.max(0.01, opts.idleHours) * 3600 * 1000
   return {
     async issue(operatorId) {

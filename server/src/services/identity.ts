@@ -33,7 +33,6 @@ export interface IdentityService {
   verify(userId: string, input: IdentityInput): Promise<Doc>
 }
 
-
 export function createIdentity(store: Store, deps: { sms: SmsService }): IdentityService {
   return {
     async verify(userId, input) {

@@ -36,8 +36,7 @@ export interface InviteService {
   inviterSetIntegral(inviteeId: string, code: unknown): Promise<{ credited: boolean; points: number }>
 }
 
-export const chainOf = (user: Doc | null | undefined): string[] =>
-  Array.isArray(user?.inviter_uid) ? user!.inviter_uid.map(String) : []
+export const chainOf = (user: Doc | null | undefined): string[] => (Array.isArray(user?.inviter_uid) ? user!.inviter_uid.map(String) : [])
 
 export function createInvite(store: Store, users: UserService, now: () => number): InviteService {
   const checkCode = (code: unknown) => {

@@ -120,7 +120,9 @@ export function balancesAfter(plan: AccountPlan, finalUnits: Partial<Record<Bala
  * Returns each account's balances after, as integers (fen or points).
  */
 export async function changeBalances(
-  tx: Store, changes: readonly BalanceChange[], now = Date.now(),
+  tx: Store,
+  changes: readonly BalanceChange[],
+  now = Date.now(),
 ): Promise<Map<string, Partial<Record<BalanceField, number>>>> {
   const result = new Map<string, Partial<Record<BalanceField, number>>>()
   const rows: Record<string, unknown>[] = []
@@ -204,8 +206,7 @@ async function* usersInPages(store: Store, pageSize = 500): AsyncGenerator<Doc[]
 }
 
 /** sum of the ledger of one account's field, in fen or points */
-export const ledgerSum = (store: Store, userId: string, field: BalanceField): Promise<number> =>
-  store.sum(LEDGER, 'amount', { userId, field })
+export const ledgerSum = (store: Store, userId: string, field: BalanceField): Promise<number> => store.sum(LEDGER, 'amount', { userId, field })
 
 /**
  * Gives every account of a database from before the ledger an opening row for each balance it holds,
@@ -266,7 +267,10 @@ export interface Discrepancy {
 /** the comparison of stored balances against their ledger sums */
 export function compareBalances(user: Doc, sums: Record<BalanceField, number>): Discrepancy[] {
   return BALANCE_FIELDS.filter((f) => unitsOf(f, user[f]) !== sums[f]).map((f) => ({
-    userId: user._id, field: f, stored: unitsOf(f, user[f]), ledger: sums[f],
+    userId: user._id,
+    field: f,
+    stored: unitsOf(f, user[f]),
+    ledger: sums[f],
   }))
 }
 

@@ -82,10 +82,18 @@ export function createMerchants(store: Store, deps: { now: () => number }): Merc
           if (user) {
             await tx.updateById(USERS, userId, { set: { mchId: id } })
             owner = { userId, before: String(user.mchId ?? ''), after: id }
-            await recordChange(tx, actor, {
-              action: 'merchant.owner', collection: USERS, targetId: userId,
-              before: { mchId: user.mchId ?? null }, after: { mchId: id },
-            }, now)
+            await recordChange(
+              tx,
+              actor,
+              {
+                action: 'merchant.owner',
+                collection: USERS,
+                targetId: userId,
+                before: { mchId: user.mchId ?? null },
+                after: { mchId: id },
+              },
+              now,
+            )
           }
         }
         const name = String(before.mchName ?? '')
@@ -102,13 +110,18 @@ export function createMerchants(store: Store, deps: { now: () => number }): Merc
           _add_time: now,
         })
         const after = (await tx.findById(MERCHANTS, id))!
-        await recordChange(tx, actor, {
-          action: approve ? 'merchant.approve' : 'merchant.reject',
-          collection: MERCHANTS,
-          targetId: id,
-          before: { status: before.status, rejectReason: before.rejectReason ?? '' },
-          after: { status: after.status, rejectReason: after.rejectReason },
-        }, now)
+        await recordChange(
+          tx,
+          actor,
+          {
+            action: approve ? 'merchant.approve' : 'merchant.reject',
+            collection: MERCHANTS,
+            targetId: id,
+            before: { status: before.status, rejectReason: before.rejectReason ?? '' },
+            after: { status: after.status, rejectReason: after.rejectReason },
+          },
+          now,
+        )
         return { before, after, owner, message }
       })
     },

@@ -23,7 +23,10 @@ export interface Change {
 }
 
 /** the fields a change touched, before and after, so a row shows exactly what moved */
-export function diff(before: Record<string, unknown> | null, after: Record<string, unknown>): { before: Record<string, unknown> | null; after: Record<string, unknown> } {
+export function diff(
+  before: Record<string, unknown> | null,
+  after: Record<string, unknown>,
+): { before: Record<string, unknown> | null; after: Record<string, unknown> } {
   if (!before) return { before: null, after }
   const b: Record<string, unknown> = {}
   const a: Record<string, unknown> = {}

@@ -34,7 +34,12 @@ export interface OrderRefundResult {
 
 export const orderRefundNo = (orderId: string) => `RO${orderId}`
 
-export async function refundOrder(store: Store, provider: PaymentProvider, orderId: string, req: { reason: string; operator?: string }): Promise<OrderRefundResult> {
+export async function refundOrder(
+  store: Store,
+  provider: PaymentProvider,
+  orderId: string,
+  req: { reason: string; operator?: string },
+): Promise<OrderRefundResult> {
   const reason = req.reason.trim().slice(0, 80)
   if (!reason) throw new OrderRefusal(REFUND_MSG.reason)
   const o = await store.findById(ORDERS, orderId)
@@ -49,8 +54,17 @@ export async function refundOrder(store: Store, provider: PaymentProvider, order
   if (!isChannel(channel) || !tradeNo) throw new OrderRefusal(REFUND_MSG.noTrade)
   if (!recorded) {
     await store.insert(REFUNDS, {
-      _id: refundNo, kind: 'order', order_id: o.order_id, uid: o.uid, trade_no: tradeNo, channel, transaction_id: o.transaction_id,
-      amountFen: Number(o.total_fee), refund_reason: reason, operator: req.operator ?? '', status: 'pending',
+      _id: refundNo,
+      kind: 'order',
+      order_id: o.order_id,
+      uid: o.uid,
+      trade_no: tradeNo,
+      channel,
+      transaction_id: o.transaction_id,
+      amountFen: Number(o.total_fee),
+      refund_reason: reason,
+      operator: req.operator ?? '',
+      status: 'pending',
     })
   }
   const status = await refundPayment(store, provider, refundNo)

@@ -62,10 +62,19 @@ async function resolveItem(store: Store, req: OrderRequest): Promise<ResolvedIte
     const points = Number(g.money)
     if (!Number.isSafeInteger(points) || points < 0) throw new OrderRefusal('商品积分设置有误')
     return {
-      kind: 'goods', amount: points, price: points, title: String(g.title ?? ''),
+      kind: 'goods',
+      amount: points,
+      price: points,
+      title: String(g.title ?? ''),
       trusted: {
-        _id: g._id, price: points, uid: g.uid ?? '', mchUserId: g.uid ?? '', contentId: g._id,
-        buyUserId: req.buyerId, addBuyType: 'buyIntegralGoods', title: g.title ?? '',
+        _id: g._id,
+        price: points,
+        uid: g.uid ?? '',
+        mchUserId: g.uid ?? '',
+        contentId: g._id,
+        buyUserId: req.buyerId,
+        addBuyType: 'buyIntegralGoods',
+        title: g.title ?? '',
       },
     }
   }
@@ -75,10 +84,19 @@ async function resolveItem(store: Store, req: OrderRequest): Promise<ResolvedIte
     const fen = toFen(content.money)
     if (!(fen > 0)) throw new OrderRefusal('该内容免费，无需购买')
     return {
-      kind: 'content', amount: fen, price: fen / 100, title: String(content.title ?? ''),
+      kind: 'content',
+      amount: fen,
+      price: fen / 100,
+      title: String(content.title ?? ''),
       trusted: {
-        _id: content._id, price: fen / 100, uid: content.userId ?? '', mchUserId: content.merchantId ?? '',
-        contentId: content._id, buyUserId: req.buyerId, addBuyType: 'buyContent', title: content.title ?? '',
+        _id: content._id,
+        price: fen / 100,
+        uid: content.userId ?? '',
+        mchUserId: content.merchantId ?? '',
+        contentId: content._id,
+        buyUserId: req.buyerId,
+        addBuyType: 'buyContent',
+        title: content.title ?? '',
       },
     }
   }
@@ -88,10 +106,18 @@ async function resolveItem(store: Store, req: OrderRequest): Promise<ResolvedIte
     const fen = toFen(level.price)
     if (!(fen > 0)) throw new OrderRefusal('该等级无需购买')
     return {
-      kind: 'agency', amount: fen, price: fen / 100, title: String(level.name ?? ''),
+      kind: 'agency',
+      amount: fen,
+      price: fen / 100,
+      title: String(level.name ?? ''),
       trusted: {
-        _id: level._id, price: fen / 100, title: level.name ?? '', buyUserId: req.buyerId, dis_grade: Number(level.id),
-        contentId: level._id, addBuyType: 'buyAgency',
+        _id: level._id,
+        price: fen / 100,
+        title: level.name ?? '',
+        buyUserId: req.buyerId,
+        dis_grade: Number(level.id),
+        contentId: level._id,
+        addBuyType: 'buyAgency',
       },
     }
   }
@@ -101,10 +127,19 @@ async function resolveItem(store: Store, req: OrderRequest): Promise<ResolvedIte
     const fen = toFen(plan.price ?? plan.money)
     if (!(fen > 0)) throw new OrderRefusal('该会员套餐无需购买')
     return {
-      kind: 'vip', amount: fen, price: fen / 100, title: String(plan.title ?? plan.name ?? ''),
+      kind: 'vip',
+      amount: fen,
+      price: fen / 100,
+      title: String(plan.title ?? plan.name ?? ''),
       trusted: {
-        _id: plan._id, price: fen / 100, title: plan.title ?? plan.name ?? '', buyUserId: req.buyerId,
-        showNum: Number(plan.showNum) || 0, setType: plan.setType ?? '', contentId: plan._id, addBuyType: 'buyVip',
+        _id: plan._id,
+        price: fen / 100,
+        title: plan.title ?? plan.name ?? '',
+        buyUserId: req.buyerId,
+        showNum: Number(plan.showNum) || 0,
+        setType: plan.setType ?? '',
+        contentId: plan._id,
+        addBuyType: 'buyVip',
       },
     }
   }
@@ -113,7 +148,11 @@ async function resolveItem(store: Store, req: OrderRequest): Promise<ResolvedIte
 
 /** order number: the UTC+8 time to the second and 6 random digits; also the order's `_id` */
 export function newOrderNo(now = Date.now()): string {
-  return dayjs(now).utcOffset(8 * 60).format('YYYYMMDDHHmmss') + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+  return (
+    dayjs(now)
+      .utcOffset(8 * 60)
+      .format('YYYYMMDDHHmmss') + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+  )
 }
 
 /**
@@ -158,8 +197,14 @@ export async function createOrder(store: Store, req: OrderRequest, now = Date.no
         return await store.transaction(async (tx) => {
           await deductPoints(tx, req.buyerId, item.amount, orderNo, now)
           return tx.insert(ORDERS, {
-            ...base(orderNo), type: POINTS_ORDER_TYPE, pay_type: POINTS_ORDER_TYPE, status: 1, pay_time: now,
-            awarded: 1, ...shipping, _add_time: now,
+            ...base(orderNo),
+            type: POINTS_ORDER_TYPE,
+            pay_type: POINTS_ORDER_TYPE,
+            status: 1,
+            pay_time: now,
+            awarded: 1,
+            ...shipping,
+            _add_time: now,
           })
         })
       }

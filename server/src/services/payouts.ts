@@ -53,13 +53,20 @@ export function createPayouts(store: Store, deps: { provider: PayoutProvider; no
 
   const step = (tx: Store, p: Doc, state: PayState, note: string, providerId?: string) =>
     tx.insert(PAYOUT_STEPS, {
-      withdrawId: String(p.withdrawId), provider: provider.name, state, note,
-      ...(providerId ? { providerId } : {}), _add_time: deps.now(),
+      withdrawId: String(p.withdrawId),
+      provider: provider.name,
+      state,
+      note,
+      ...(providerId ? { providerId } : {}),
+      _add_time: deps.now(),
     })
 
   const requestOf = (p: Doc): PayoutRequest => ({
-    outBizNo: String(p.outBizNo), channel: p.channel === 'wx' ? 'wx' : 'zfb', amountFen: Number(p.amountFen),
-    payee: { account: String(p.payeeAccount ?? ''), name: String(p.payeeName ?? ''), scope: String(p.payeeScope ?? '') }, remark: String(p.remark ?? ''),
+    outBizNo: String(p.outBizNo),
+    channel: p.channel === 'wx' ? 'wx' : 'zfb',
+    amountFen: Number(p.amountFen),
+    payee: { account: String(p.payeeAccount ?? ''), name: String(p.payeeName ?? ''), scope: String(p.payeeScope ?? '') },
+    remark: String(p.remark ?? ''),
   })
 
   async function finish(p: Doc, answer: PayoutAnswer): Promise<PayoutOutcome> {
@@ -69,26 +76,55 @@ export function createPayouts(store: Store, deps: { provider: PayoutProvider; no
       const paid = answer.state === 'paid'
       const done = await store.transaction(async (tx) => {
         // a concurrent query that already ended the payout ends it once
-        const changed = await tx.update(PAYOUTS, { _id: p._id, state: 'paying' }, {
-          set: { state: answer.state, providerId: answer.providerId ?? String(p.providerId ?? ''), reason: paid ? '' : answer.reason, endTime: now },
-        })
+        const changed = await tx.update(
+          PAYOUTS,
+          { _id: p._id, state: 'paying' },
+          {
+            set: { state: answer.state, providerId: answer.providerId ?? String(p.providerId ?? ''), reason: paid ? '' : answer.reason, endTime: now },
+          },
+        )
         if (changed !== 1) return null
         const w = await tx.findById(WITHDRAWALS, id)
         if (!w) throw new Error(`payout of a withdrawal that is gone: ${id}`)
-        await tx.update(WITHDRAWALS, { _id: id, status: STATUS.pending }, {
-          set: paid
-            ? { status: STATUS.paid, payState: 'paid', payStateText: PAY_STATE_TEXT.paid, payTime: now }
-            : { status: STATUS.rejected, payState: 'failed', payStateText: PAY_STATE_TEXT.failed, payReason: answer.reason, rejectReason: `打款失败：${answer.reason}` },
-        })
+        await tx.update(
+          WITHDRAWALS,
+          { _id: id, status: STATUS.pending },
+          {
+            set: paid
+              ? { status: STATUS.paid, payState: 'paid', payStateText: PAY_STATE_TEXT.paid, payTime: now }
+              : {
+                  status: STATUS.rejected,
+                  payState: 'failed',
+                  payStateText: PAY_STATE_TEXT.failed,
+                  payReason: answer.reason,
+                  rejectReason: `打款失败：${answer.reason}`,
+                },
+          },
+        )
         const amountFen = fenOf(w.amount)
         // the reserved amount leaves for the payee, or comes back to the balance
-        await changeBalances(tx, [{
-          userId: String(w.userId), field: 'money', amount: paid ? 0 : amountFen, reason: paid ? 'withdraw.payout' : 'withdraw.refund', withdrawId: id,
-        }], now)
+        await changeBalances(
+          tx,
+          [
+            {
+              userId: String(w.userId),
+              field: 'money',
+              amount: paid ? 0 : amountFen,
+              reason: paid ? 'withdraw.payout' : 'withdraw.refund',
+              withdrawId: id,
+            },
+          ],
+          now,
+        )
         await step(tx, p, answer.state, paid ? '已到账' : answer.reason, answer.providerId)
         const amount = yuan(amountFen)
         return tx.insert(MESSAGES, {
-          type: 'withdraw', userId: String(w.userId), status: 1, readUserIds: [], withdrawId: id, _add_time: now,
+          type: 'withdraw',
+          userId: String(w.userId),
+          status: 1,
+          readUserIds: [],
+          withdrawId: id,
+          _add_time: now,
           title: paid ? '提现已到账' : '提现打款失败',
           content: paid
             ? `您申请提现到${channelName(w.type)}的 ${amount} 元已打款，实际到账 ${w.actualAmount} 元。`
@@ -121,7 +157,9 @@ export function createPayouts(store: Store, deps: { provider: PayoutProvider; no
         return true
       })
       if (claimed) {
-        let answer = await provider.transfer(req).catch((err: unknown) => ({ state: 'unknown', reason: String((err as Error)?.message ?? err) }) as PayoutAnswer)
+        let answer = await provider
+          .transfer(req)
+          .catch((err: unknown) => ({ state: 'unknown', reason: String((err as Error)?.message ?? err) }) as PayoutAnswer)
         if (answer.state === 'unknown' || answer.state === 'absent') {
           deps.log.warn({ withdrawId, provider: provider.name, answer }, 'payout transfer without a clear answer: querying')
           await step(store, p, 'paying', answer.state === 'unknown' ? `打款结果未知：${answer.reason}` : '渠道暂无这笔打款')
@@ -155,16 +193,31 @@ export function createPayouts(store: Store, deps: { provider: PayoutProvider; no
         payee = { account: String(w.alipayAccount ?? ''), name: String(w.alipayName || w.username || '') }
       }
       return provider.prepare({
-        outBizNo: String(w._id), channel: w.type === 'wx' ? 'wx' : 'zfb', amountFen: fenOf(w.actualAmount), payee, remark: '提现到账',
+        outBizNo: String(w._id),
+        channel: w.type === 'wx' ? 'wx' : 'zfb',
+        amountFen: fenOf(w.actualAmount),
+        payee,
+        remark: '提现到账',
       })
     },
 
     async open(tx, w, req, now) {
       const p = {
-        _id: String(w._id), withdrawId: String(w._id), userId: String(w.userId), provider: provider.name, channel: req.channel,
-        outBizNo: req.outBizNo, amountFen: req.amountFen, payeeAccount: req.payee.account, payeeName: req.payee.name,
-        payeeScope: req.payee.scope ?? '', remark: req.remark,
-        state: 'waiting', providerId: '', reason: '', _add_time: now,
+        _id: String(w._id),
+        withdrawId: String(w._id),
+        userId: String(w.userId),
+        provider: provider.name,
+        channel: req.channel,
+        outBizNo: req.outBizNo,
+        amountFen: req.amountFen,
+        payeeAccount: req.payee.account,
+        payeeName: req.payee.name,
+        payeeScope: req.payee.scope ?? '',
+        remark: req.remark,
+        state: 'waiting',
+        providerId: '',
+        reason: '',
+        _add_time: now,
       }
       // the payout's id is the withdrawal's: a second one cannot be stored
       await tx.insert(PAYOUTS, p)

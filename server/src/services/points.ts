@@ -5,9 +5,7 @@ import { changeBalances, InsufficientBalance, unitsOf } from './ledger.js'
 
 export class PointsRefusal extends Error {}
 
-export async function adjustPoints(
-  store: Store, userId: string, delta: number, operator = 'admin',
-): Promise<{ before: number; after: number }> {
+export async function adjustPoints(store: Store, userId: string, delta: number, operator = 'admin'): Promise<{ before: number; after: number }> {
   if (!Number.isSafeInteger(delta)) throw new PointsRefusal('points must be a whole number')
   return store.transaction(async (tx) => {
     const u = await tx.findById('uni-id-users', userId)

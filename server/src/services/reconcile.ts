@@ -32,7 +32,10 @@ export function reconcileOnce(store: Store, provider: PaymentProvider, opts: Rec
     const now = opts.now ?? Date.now()
     const r: ReconcileResult = { queried: 0, paid: 0, closed: 0 }
     const { rows } = await store.find(CHECKOUTS, {
-      where: { status: 'open', _add_time: lte(now - opts.minAgeMs) }, sort: [{ name: '_add_time', type: 'asc' }], pageSize: opts.batch ?? 200, withTotal: false,
+      where: { status: 'open', _add_time: lte(now - opts.minAgeMs) },
+      sort: [{ name: '_add_time', type: 'asc' }],
+      pageSize: opts.batch ?? 200,
+      withTotal: false,
     })
     for (const c of rows) {
       const order = await store.findById(ORDERS, String(c.order_id))
@@ -53,7 +56,11 @@ export function reconcileOnce(store: Store, provider: PaymentProvider, opts: Rec
 }
 
 /** the job in the server process: a run every period, stopped on close */
-export function startReconciler(store: Store, provider: PaymentProvider, opts: Omit<ReconcileOptions, 'now'> & { periodMs: number; onError?(e: unknown): void }): { stop(): Promise<void> } {
+export function startReconciler(
+  store: Store,
+  provider: PaymentProvider,
+  opts: Omit<ReconcileOptions, 'now'> & { periodMs: number; onError?(e: unknown): void },
+): { stop(): Promise<void> } {
   let running: Promise<unknown> = Promise.resolve()
   let stopped = false
   const timer = setInterval(() => {

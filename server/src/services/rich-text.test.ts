@@ -9,8 +9,11 @@ describe('rich text cleaning', () => {
     ['forbidden form controls and style', '<style>p{}</style><form><input><button>b</button></form><p>t</p>', 'b<p>t</p>'],
     ['srcset', '<img src="/files/a.png" srcset="//evil/x.png 2x">', '<img src="/files/a.png">'],
     ['links open apart', '<a href="https://example.com/">x</a>', '<a href="https://example.com/" target="_blank" rel="noopener noreferrer">x</a>'],
-    ['what the editor writes stays', '<h3>标题</h3><p><strong>粗</strong><em>斜</em></p><ol><li>一</li></ol><blockquote><p>引</p></blockquote><p><img src="/files/b.jpg"></p>',
-      '<h3>标题</h3><p><strong>粗</strong><em>斜</em></p><ol><li>一</li></ol><blockquote><p>引</p></blockquote><p><img src="/files/b.jpg"></p>'],
+    [
+      'what the editor writes stays',
+      '<h3>标题</h3><p><strong>粗</strong><em>斜</em></p><ol><li>一</li></ol><blockquote><p>引</p></blockquote><p><img src="/files/b.jpg"></p>',
+      '<h3>标题</h3><p><strong>粗</strong><em>斜</em></p><ol><li>一</li></ol><blockquote><p>引</p></blockquote><p><img src="/files/b.jpg"></p>',
+    ],
   ])('%s', (_name, input, output) => {
     expect(cleanRichText(input)).toBe(output)
   })

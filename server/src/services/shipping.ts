@@ -55,7 +55,11 @@ export interface ShipResult {
 
 /** records the shipment of a points order awaiting it, once; the user is told by a system notice */
 export async function markShipped(
-  store: Store, orderId: string, parcel: { carrier: string; trackingNo: string }, actor: Actor, now: number,
+  store: Store,
+  orderId: string,
+  parcel: { carrier: string; trackingNo: string },
+  actor: Actor,
+  now: number,
 ): Promise<ShipResult> {
   const carrier = parcel.carrier.trim()
   const trackingNo = parcel.trackingNo.trim()
@@ -70,10 +74,18 @@ export async function markShipped(
     const n = await tx.update(ORDERS_COLLECTION, { _id: orderId, ship_status: SHIP_STATUS.pending }, { set })
     if (n !== 1) throw new Refusal(SHIPPING_MSG.shipped(orderId))
     const after = (await tx.findById(ORDERS_COLLECTION, orderId))!
-    await recordChange(tx, actor, {
-      action: 'order.ship', collection: ORDERS_COLLECTION, targetId: orderId,
-      before: { ship_status: before.ship_status }, after: set,
-    }, now)
+    await recordChange(
+      tx,
+      actor,
+      {
+        action: 'order.ship',
+        collection: ORDERS_COLLECTION,
+        targetId: orderId,
+        before: { ship_status: before.ship_status },
+        after: set,
+      },
+      now,
+    )
     const message = await tx.insert(MESSAGES, {
       type: 'platform',
       userId: String(before.uid),

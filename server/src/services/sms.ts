@@ -98,8 +98,14 @@ export function createSms(store: Store, opts: SmsOptions): SmsService {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = randomBytes(12).toString('base64url')
       const fields = {
-        mobile, type, salt, codeHash: hashCode(salt, code).toString('hex'),
-        expires: now + CODE_TTL_MS, tries: 0, used: false, sentAt: now,
+        mobile,
+        type,
+        salt,
+        codeHash: hashCode(salt, code).toString('hex'),
+        expires: now + CODE_TTL_MS,
+        tries: 0,
+        used: false,
+        sentAt: now,
       }
       const day = smsDay(now)
       const dayId = `${mobile}:${day}`
@@ -153,11 +159,7 @@ export function createSms(store: Store, opts: SmsOptions): SmsService {
       if (!doc || doc.used || !(Number(doc.expires) > now)) throw new Refusal(SMS_MSG.expired)
       if (Number(doc.tries) >= MAX_TRIES) throw new Refusal(SMS_MSG.tooManyTries)
       // count the try before comparing, so parallel guesses cannot exceed the limit
-      const counted = await store.update(
-        SMS_CODES,
-        { _id: id, sentAt: doc.sentAt, used: false, tries: lt(MAX_TRIES) },
-        { inc: { tries: 1 } },
-      )
+      const counted = await store.update(SMS_CODES, { _id: id, sentAt: doc.sentAt, used: false, tries: lt(MAX_TRIES) }, { inc: { tries: 1 } })
       if (counted !== 1) throw new Refusal(SMS_MSG.tooManyTries)
       const expected = Buffer.from(String(doc.codeHash), 'hex')
       const given = hashCode(String(doc.salt), code)

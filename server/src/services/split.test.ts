@@ -26,8 +26,12 @@ describe('planSplit', () => {
     ['inviter outside the network earns nothing', M, [Z, ROOT], { agency1Fen: 0, agency2Fen: 0, agency3Fen: 0, platformFen: 19, authorFen: 980 }],
     ['no merchant', null, [Z, ROOT], { agency1Fen: 0, agency2Fen: 0, agency3Fen: 0, platformFen: 0, authorFen: 999 }],
     ['no merchant, no inviter', null, [], { agency1Fen: 0, agency2Fen: 0, agency3Fen: 0, platformFen: 0, authorFen: 999 }],
-    ['ratios above 1 stored before the check never pay beyond the price', { ...M, lastRatio: 0.9, platformPoint: 0.5 }, [C, ROOT],
-      { agency1Fen: 0, agency2Fen: 0, agency3Fen: 899, platformFen: 100, authorFen: 0 }],
+    [
+      'ratios above 1 stored before the check never pay beyond the price',
+      { ...M, lastRatio: 0.9, platformPoint: 0.5 },
+      [C, ROOT],
+      { agency1Fen: 0, agency2Fen: 0, agency3Fen: 899, platformFen: 100, authorFen: 0 },
+    ],
   ])('%s', (_name, merchant, inviters, want) => {
     const plan = planSplit({ priceFen: P, merchant: merchant as Doc | null, inviters: inviters as Doc[], authorId: 'AUTHOR', pointsPerYuan: 1 })
     expect(plan).toMatchObject(want)

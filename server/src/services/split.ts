@@ -77,8 +77,14 @@ const FIELD_OF: Record<1 | 2 | 3, 'agency1Fen' | 'agency2Fen' | 'agency3Fen'> = 
 export function planSplit(input: SplitInput): SplitPlan {
   const P = Math.max(0, Math.floor(input.priceFen))
   const plan: SplitPlan = {
-    credits: [], agency1Fen: 0, agency2Fen: 0, agency3Fen: 0, platformFen: 0, authorFen: 0,
-    integral: 0, integralUserId: null,
+    credits: [],
+    agency1Fen: 0,
+    agency2Fen: 0,
+    agency3Fen: 0,
+    platformFen: 0,
+    authorFen: 0,
+    integral: 0,
+    integralUserId: null,
   }
   let left = P
   const pay = (userId: string, want: number, kind: CreditKind) => {
@@ -114,7 +120,6 @@ export function planSplit(input: SplitInput): SplitPlan {
   return plan
 }
 
-
 export interface SplitOptions {
   pointsPerYuan: number
   now?: number
@@ -144,16 +149,26 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
   const plan = planSplit({ priceFen, merchant, inviters, authorId, pointsPerYuan: opts.pointsPerYuan })
 
   // every credit and the invite points, booked on the balances with their ledger rows
-  await changeBalances(tx, [
-    ...plan.credits.map((c): BalanceChange => ({ userId: c.userId, field: 'money', amount: c.fen, reason: `split.${c.kind}`, orderId: order.order_id })),
-    ...(plan.integralUserId
-      ? [{ userId: plan.integralUserId, field: 'invite_integral', amount: plan.integral, reason: 'split.points', orderId: order.order_id } as BalanceChange]
-      : []),
-  ], now)
+  await changeBalances(
+    tx,
+    [
+      ...plan.credits.map((c): BalanceChange => ({ userId: c.userId, field: 'money', amount: c.fen, reason: `split.${c.kind}`, orderId: order.order_id })),
+      ...(plan.integralUserId
+        ? [{ userId: plan.integralUserId, field: 'invite_integral', amount: plan.integral, reason: 'split.points', orderId: order.order_id } as BalanceChange]
+        : []),
+    ],
+    now,
+  )
   for (const c of plan.credits) {
     await tx.insert('wx_invite_user', {
-      user_id: c.userId, money: yuan(c.fen), status: 1, order_id: order.order_id, time: now, type: c.kind,
-      buy_user_id: order.uid, title: order.vipInfo?.title ?? content?.title ?? '',
+      user_id: c.userId,
+      money: yuan(c.fen),
+      status: 1,
+      order_id: order.order_id,
+      time: now,
+      type: c.kind,
+      buy_user_id: order.uid,
+      title: order.vipInfo?.title ?? content?.title ?? '',
     })
   }
   // a row is read by every inviter in the chain, but each share went to one user: the row names them,

@@ -20,7 +20,11 @@ describe('attempt rule', () => {
   it.each([
     ['the attempts up to the limit pass, the next is refused for the lock time', [0, 1, 2, 3], ['ok', 'ok', 'ok', 2 + 15 * MIN]],
     ['the lock runs from the attempt that reached the limit, not from the first', [0, 10 * MIN, 14 * MIN, 20 * MIN], ['ok', 'ok', 'ok', 29 * MIN]],
-    ['after the lock a fresh window starts', [0, 1, 2, 2 + 15 * MIN, 3 + 15 * MIN, 4 + 15 * MIN, 5 + 15 * MIN], ['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 5 + 15 * MIN + 15 * MIN - 1]],
+    [
+      'after the lock a fresh window starts',
+      [0, 1, 2, 2 + 15 * MIN, 3 + 15 * MIN, 4 + 15 * MIN, 5 + 15 * MIN],
+      ['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 5 + 15 * MIN + 15 * MIN - 1],
+    ],
     ['attempts spread past the window never lock', [0, 5 * MIN, 15 * MIN, 20 * MIN, 30 * MIN, 35 * MIN], ['ok', 'ok', 'ok', 'ok', 'ok', 'ok']],
   ])('%s', (_name, times, expected) => {
     expect(run(times as number[])).toEqual(expected)
@@ -47,7 +51,7 @@ describeEngines('attempt counters in the store', (getStore) => {
     expect(answers.filter((a) => !a.allowed)).toHaveLength(19)
   })
 
-  it('lives in the store: a second counter over the same store sees the first one\'s lock', async () => {
+  it("lives in the store: a second counter over the same store sees the first one's lock", async () => {
     const store = getStore()
     let now = 2_000_000
     const a = createThrottle(store, () => now)

@@ -83,7 +83,12 @@ export function createUsers(store: Store, now: () => number): UserService {
       throw new Error('no free invite code after 50 tries')
     },
     async create(fields, unique = []) {
-      const id = typeof fields._id === 'string' ? fields._id : `u${now().toString(36)}${randomInt(0, 36 ** 6).toString(36).padStart(6, '0')}`
+      const id =
+        typeof fields._id === 'string'
+          ? fields._id
+          : `u${now().toString(36)}${randomInt(0, 36 ** 6)
+              .toString(36)
+              .padStart(6, '0')}`
       const held: UserKey[] = []
       for (const key of unique) {
         if (await claim(key, id)) {

@@ -34,8 +34,7 @@ export const WECHAT_MSG = {
 const sha = (s: string) => createHash('sha256').update(s).digest('hex')
 
 export function createSandboxWechat(store: Store, key: string, now: () => number): WechatService {
-  const derive = (what: string, account: string) =>
-    'o' + createHmac('sha256', key).update(`${what}\n${account}`).digest('base64url').slice(0, 27)
+  const derive = (what: string, account: string) => 'o' + createHmac('sha256', key).update(`${what}\n${account}`).digest('base64url').slice(0, 27)
   return {
     name: 'sandbox',
     async authorize(accountIn) {

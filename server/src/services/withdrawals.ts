@@ -75,13 +75,10 @@ export interface WithdrawalService {
   review(id: string, decision: 'approve' | 'reject', reason?: string, actor?: Actor): Promise<ReviewResult>
 }
 
-
-
 export function createWithdrawals(store: Store, deps: { sms: SmsService; payouts: PayoutService; now: () => number }): WithdrawalService {
   const limits = async () => withdrawLimits(await readConfig(store))
 
-  const alreadyReviewed = (w: Doc) =>
-    new Refusal(`这条提现申请已审核过（${w.payStateText ? String(w.payStateText) : `状态 ${w.status}`}）`)
+  const alreadyReviewed = (w: Doc) => new Refusal(`这条提现申请已审核过（${w.payStateText ? String(w.payStateText) : `状态 ${w.status}`}）`)
 
   async function reject(id: string, reason: string, actor?: Actor): Promise<ReviewResult> {
     const now = deps.now()
@@ -89,9 +86,13 @@ export function createWithdrawals(store: Store, deps: { sms: SmsService; payouts
       const before = await tx.findById(WITHDRAWALS, id)
       if (!before) throw new Refusal(`没有这条提现申请：${id}`)
       // the review is a compare-and-set on the pending state that no payout has started from
-      const changed = await tx.update(WITHDRAWALS, { _id: id, status: WITHDRAW_STATUS.pending, payState: notStarted() }, {
-        set: { status: WITHDRAW_STATUS.rejected, reviewTime: now, rejectReason: reason },
-      })
+      const changed = await tx.update(
+        WITHDRAWALS,
+        { _id: id, status: WITHDRAW_STATUS.pending, payState: notStarted() },
+        {
+          set: { status: WITHDRAW_STATUS.rejected, reviewTime: now, rejectReason: reason },
+        },
+      )
       if (changed !== 1) throw alreadyReviewed(before)
       const amountFen = fenOf(before.amount)
       await changeBalances(tx, [{ userId: String(before.userId), field: 'money', amount: amountFen, reason: 'withdraw.refund', withdrawId: id }], now)
@@ -107,10 +108,18 @@ export function createWithdrawals(store: Store, deps: { sms: SmsService; payouts
       })
       const after = (await tx.findById(WITHDRAWALS, id))!
       if (actor) {
-        await recordChange(tx, actor, {
-          action: 'withdraw.reject', collection: WITHDRAWALS, targetId: id,
-          before: { status: before.status }, after: { status: after.status, rejectReason: reason },
-        }, now)
+        await recordChange(
+          tx,
+          actor,
+          {
+            action: 'withdraw.reject',
+            collection: WITHDRAWALS,
+            targetId: id,
+            before: { status: before.status },
+            after: { status: after.status, rejectReason: reason },
+          },
+          now,
+        )
       }
       return { before, after, message }
     })
@@ -135,16 +144,28 @@ export function createWithdrawals(store: Store, deps: { sms: SmsService; payouts
       throw e
     }
     await store.transaction(async (tx) => {
-      const changed = await tx.update(WITHDRAWALS, { _id: id, status: WITHDRAW_STATUS.pending, payState: notStarted() }, {
-        set: { reviewTime: now, payState: 'waiting', payStateText: PAY_STATE_TEXT.waiting },
-      })
+      const changed = await tx.update(
+        WITHDRAWALS,
+        { _id: id, status: WITHDRAW_STATUS.pending, payState: notStarted() },
+        {
+          set: { reviewTime: now, payState: 'waiting', payStateText: PAY_STATE_TEXT.waiting },
+        },
+      )
       if (changed !== 1) throw alreadyReviewed((await tx.findById(WITHDRAWALS, id)) ?? before)
       await deps.payouts.open(tx, before, req, now)
       if (actor) {
-        await recordChange(tx, actor, {
-          action: 'withdraw.approve', collection: WITHDRAWALS, targetId: id,
-          before: { status: before.status }, after: { status: before.status, payState: 'waiting' },
-        }, now)
+        await recordChange(
+          tx,
+          actor,
+          {
+            action: 'withdraw.approve',
+            collection: WITHDRAWALS,
+            targetId: id,
+            before: { status: before.status },
+            after: { status: before.status, payState: 'waiting' },
+          },
+          now,
+        )
       }
     })
     const outcome = await deps.payouts.run(id)
@@ -152,7 +173,12 @@ export function createWithdrawals(store: Store, deps: { sms: SmsService; payouts
     if (!message) {
       // the money is on its way: the user hears of the approval now, and of the outcome when it comes
       message = await store.insert(MESSAGES, {
-        type: 'withdraw', userId: String(before.userId), status: 1, readUserIds: [], withdrawId: id, _add_time: deps.now(),
+        type: 'withdraw',
+        userId: String(before.userId),
+        status: 1,
+        readUserIds: [],
+        withdrawId: id,
+        _add_time: deps.now(),
         title: '提现审核通过',
         content: `您申请提现到${channelName(before.type)}的 ${before.amount} 元已审核通过，正在打款，到账后会再通知您。`,
       })

@@ -26,7 +26,10 @@ type Step =
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ op: fc.constant('insert' as const), s: value, c: value }) },
-  { weight: 3, arbitrary: fc.record({ op: fc.constant('set' as const), id: fc.nat(12), path: fc.constantFrom('s' as const, 'c' as const, 'other' as const), v: value }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({ op: fc.constant('set' as const), id: fc.nat(12), path: fc.constantFrom('s' as const, 'c' as const, 'other' as const), v: value }),
+  },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('remove' as const), id: fc.nat(12) }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('rolledBack' as const), s: value, c: value, id: fc.nat(12) }) },
 )
@@ -90,7 +93,8 @@ describeEngines('kept counts', (getStore, engine) => {
     const collection = `cnt_late_${engine}`
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-counts-'))
     const schema = `t_${randomBytes(6).toString('hex')}`
-    const open = () => (engine === 'sqlite' ? openStore({ dataDir: dir }) : openStore({ dataDir: dir, databaseUrl: pgUrl()!, databaseSchema: schema, databasePoolSize: 2 }))
+    const open = () =>
+      engine === 'sqlite' ? openStore({ dataDir: dir }) : openStore({ dataDir: dir, databaseUrl: pgUrl()!, databaseSchema: schema, databasePoolSize: 2 })
     try {
       const before = await open()
       for (let i = 0; i < 7; i++) await before.insert(collection, { _id: `x${i}`, s: i % 2, c: 'k' })

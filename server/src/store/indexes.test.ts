@@ -39,63 +39,90 @@ interface Case {
 }
 
 const DAY = range(1_700_000_000_000, 1_700_086_399_999)
-const NEWEST: SortRule[] = [{ name: '_add_time', type: 'desc' }, { name: '_id', type: 'desc' }]
+const NEWEST: SortRule[] = [
+  { name: '_add_time', type: 'desc' },
+  { name: '_id', type: 'desc' },
+]
 const hasInviter = (c: string) => nameOf(c, (d) => d.contains === 'inviter_uid')
 
 const CASES: Case[] = [
   {
     what: 'agency orders of one inviter',
-    collection: 'wx_agency_order', where: { inviter_uid: 'u1' }, lists: ['inviter_uid'],
+    collection: 'wx_agency_order',
+    where: { inviter_uid: 'u1' },
+    lists: ['inviter_uid'],
     postgres: hasInviter('wx_agency_order'),
   },
   {
     what: 'agency orders of one inviter in a day, newest first',
-    collection: 'wx_agency_order', where: { inviter_uid: 'u1', _add_time: DAY }, sort: NEWEST, lists: ['inviter_uid'],
+    collection: 'wx_agency_order',
+    where: { inviter_uid: 'u1', _add_time: DAY },
+    sort: NEWEST,
+    lists: ['inviter_uid'],
     sqlite: nameOf('wx_agency_order', (d) => !d.on.length && d.sort === '_add_time'),
   },
   {
     what: 'agency orders of any of several inviters',
-    collection: 'wx_agency_order', where: { inviter_uid: oneOf(['u1', 'u2']) }, lists: ['inviter_uid'],
+    collection: 'wx_agency_order',
+    where: { inviter_uid: oneOf(['u1', 'u2']) },
+    lists: ['inviter_uid'],
     postgres: hasInviter('wx_agency_order'),
   },
   {
     what: 'the invite points one inviter got in a day',
-    collection: 'wx_agency_order', where: { integral_user_id: 'u1', _add_time: DAY },
+    collection: 'wx_agency_order',
+    where: { integral_user_id: 'u1', _add_time: DAY },
     sqlite: nameOf('wx_agency_order', (d) => d.on[0] === 'integral_user_id'),
     postgres: nameOf('wx_agency_order', (d) => d.on[0] === 'integral_user_id'),
   },
   {
     what: 'the team of one inviter, newest binding first',
-    collection: 'uni-id-users', where: { inviter_uid: 'u1' }, sort: [{ name: 'invite_time', type: 'desc' }], lists: ['inviter_uid'],
+    collection: 'uni-id-users',
+    where: { inviter_uid: 'u1' },
+    sort: [{ name: 'invite_time', type: 'desc' }],
+    lists: ['inviter_uid'],
     postgres: hasInviter('uni-id-users'),
   },
   {
     what: 'withdrawals of one user in one state in a month, newest first',
-    collection: 'wx_withdraw', where: { userId: 'u1', status: 1, _add_time: DAY }, sort: NEWEST,
+    collection: 'wx_withdraw',
+    where: { userId: 'u1', status: 1, _add_time: DAY },
+    sort: NEWEST,
     // PostgreSQL, on an empty table, finds the user's own index as cheap: its choice shows nothing
     sqlite: nameOf('wx_withdraw', (d) => d.on.join() === 'userId,status'),
   },
   {
     what: 'points orders waiting for shipment, oldest first',
-    collection: 'wx_order', where: { item_kind: 'goods', ship_status: 0 }, sort: [{ name: '_add_time', type: 'asc' }, { name: '_id', type: 'asc' }],
+    collection: 'wx_order',
+    where: { item_kind: 'goods', ship_status: 0 },
+    sort: [
+      { name: '_add_time', type: 'asc' },
+      { name: '_id', type: 'asc' },
+    ],
     sqlite: nameOf('wx_order', (d) => d.on.join() === 'item_kind,ship_status'),
     postgres: nameOf('wx_order', (d) => d.on.join() === 'item_kind,ship_status'),
   },
   {
     what: 'the merchant search by name, oldest first',
-    collection: 'wx_merchant_list', where: { status: 1, mchName: '好店' }, sort: [{ name: '_add_time', type: 'asc' }],
+    collection: 'wx_merchant_list',
+    where: { status: 1, mchName: '好店' },
+    sort: [{ name: '_add_time', type: 'asc' }],
     sqlite: nameOf('wx_merchant_list', (d) => d.on.join() === 'status,mchName'),
     postgres: nameOf('wx_merchant_list', (d) => d.on.join() === 'status,mchName'),
   },
-  ...([
-    ['wx_merchant_list', '_add_time'],
-    ['wx_goods', '_add_time'],
-    ['wx_poster_list', 'index'],
-    ['wx_sales_dis', 'sort'],
-    ['wx_platform_push', '_add_time'],
-  ] as const).map(([collection, by]): Case => ({
+  ...(
+    [
+      ['wx_merchant_list', '_add_time'],
+      ['wx_goods', '_add_time'],
+      ['wx_poster_list', 'index'],
+      ['wx_sales_dis', 'sort'],
+      ['wx_platform_push', '_add_time'],
+    ] as const
+  ).map(([collection, by]): Case => ({
     what: `${collection} on offer by ${by}`,
-    collection, where: { status: 1 }, sort: [{ name: by, type: 'asc' }],
+    collection,
+    where: { status: 1 },
+    sort: [{ name: by, type: 'asc' }],
     sqlite: nameOf(collection, (d) => d.on.join() === 'status' && d.sort === by),
     postgres: nameOf(collection, (d) => d.on.join() === 'status' && d.sort === by),
   })),

@@ -117,7 +117,11 @@ export const INDEXES: Record<string, IndexDef[]> = {
   wx_payout_steps: [{ on: ['withdrawId'], sort: '_add_time' }],
   wx_message: [{ on: ['userId'], sort: '_add_time' }],
   // the message tab (every channel) and a channel's list, newest first
-  wx_platform_push: [{ on: ['status', 'type'], sort: '_add_time' }, { on: ['status'], sort: '_add_time' }, { on: [], sort: '_add_time' }],
+  wx_platform_push: [
+    { on: ['status', 'type'], sort: '_add_time' },
+    { on: ['status'], sort: '_add_time' },
+    { on: [], sort: '_add_time' },
+  ],
   wx_address: [{ on: ['userId'] }],
   // sessions are found by `_id` (the token's hash); by user for sign-out everywhere
   'uni-id-sessions': [{ on: ['userId'] }],

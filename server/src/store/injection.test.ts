@@ -3,15 +3,7 @@ import { describeEngines } from '../../test/engines.js'
 import { StoreInputError } from './types.js'
 
 // Text that would change a statement if it were ever spliced into SQL.
-const HOSTILE = [
-  `x'); DROP TABLE "inj"; --`,
-  `x" OR 1=1 --`,
-  `') OR ('1'='1`,
-  `$1`,
-  `?`,
-  `\\'; SELECT pg_sleep(1); --`,
-  `a'||'b`,
-]
+const HOSTILE = [`x'); DROP TABLE "inj"; --`, `x" OR 1=1 --`, `') OR ('1'='1`, `$1`, `?`, `\\'; SELECT pg_sleep(1); --`, `a'||'b`]
 
 describeEngines('store input from outside', (getStore) => {
   it('stores and matches hostile values literally; a key that looks like a placeholder is just a key', async () => {
@@ -54,13 +46,10 @@ describeEngines('store input from outside', (getStore) => {
     await refused(s.findIn('inj', path, [1]))
   })
 
-  it.each([`inj"; DROP TABLE inj; --`, 'a b', '1abc', '', 'x.y', 'lv$array_paths', '"inj"', 'a'.repeat(64)])(
-    'refuses the collection name %j',
-    async (name) => {
-      await expect(getStore().find(name)).rejects.toBeInstanceOf(StoreInputError)
-      await expect(getStore().insert(name, { a: 1 })).rejects.toBeInstanceOf(StoreInputError)
-    },
-  )
+  it.each([`inj"; DROP TABLE inj; --`, 'a b', '1abc', '', 'x.y', 'lv$array_paths', '"inj"', 'a'.repeat(64)])('refuses the collection name %j', async (name) => {
+    await expect(getStore().find(name)).rejects.toBeInstanceOf(StoreInputError)
+    await expect(getStore().insert(name, { a: 1 })).rejects.toBeInstanceOf(StoreInputError)
+  })
 
   it('accepts a hyphenated collection name', async () => {
     await getStore().insert('uni-id-users', { _id: 'u1', username: 'a' })
@@ -78,9 +67,7 @@ describeEngines('store input from outside', (getStore) => {
   })
 
   it('refuses a sort direction other than asc or desc', async () => {
-    await expect(
-      getStore().find('inj', { sort: [{ name: 'v', type: 'asc; DROP TABLE inj' as never }] }),
-    ).rejects.toBeInstanceOf(StoreInputError)
+    await expect(getStore().find('inj', { sort: [{ name: 'v', type: 'asc; DROP TABLE inj' as never }] })).rejects.toBeInstanceOf(StoreInputError)
   })
 
   it('the table survived every attempt', async () => {

@@ -59,13 +59,21 @@ describeEngines('list joins', (getStore) => {
     const s = getStore()
     await s.insert('j_teams', { _id: 't1', members: ['u1', 'u3'] })
     await s.insert('j_teams', { _id: 't2', members: ['u1'] })
-    const rows = [{ _id: 'r1', userIds: ['u1', '2'] }, { _id: 'r2', userId: 'u3' }] as unknown as Doc[]
+    const rows = [
+      { _id: 'r1', userIds: ['u1', '2'] },
+      { _id: 'r2', userId: 'u3' },
+    ] as unknown as Doc[]
     const batches: number[] = []
-    await joinRows(s, rows, [
-      { dbName: 'j_users', localKey: 'userIds', foreignKey: '_id', as: 'users', limit: 10 },
-      { dbName: 'j_teams', localKey: 'userIds', foreignKey: 'members', as: 'teams' },
-      { dbName: 'j_teams', localKey: 'userId', foreignKey: 'members', as: 'team', limit: 1 },
-    ], { view: (_j, docs) => (batches.push(docs.length), docs.map((d) => ({ ...d, seen: true }))) })
+    await joinRows(
+      s,
+      rows,
+      [
+        { dbName: 'j_users', localKey: 'userIds', foreignKey: '_id', as: 'users', limit: 10 },
+        { dbName: 'j_teams', localKey: 'userIds', foreignKey: 'members', as: 'teams' },
+        { dbName: 'j_teams', localKey: 'userId', foreignKey: 'members', as: 'team', limit: 1 },
+      ],
+      { view: (_j, docs) => (batches.push(docs.length), docs.map((d) => ({ ...d, seen: true }))) },
+    )
     expect(rows[0].users.map((u: Doc) => u._id).sort()).toEqual(['2', 'u1'])
     expect(rows[0].teams.map((t: Doc) => t._id)).toEqual(['t1', 't2'])
     expect(rows[1].team).toMatchObject({ _id: 't1', seen: true })
@@ -79,20 +87,28 @@ describeEngines('list joins', (getStore) => {
       for (let i = 0; i < 1001; i++) await tx.insert('j_items', { _id: `-hidden-${String(i).padStart(4, '0')}`, owner: 'o1', shown: 0 })
     })
     await s.insert('j_items', { _id: 'item', owner: 'o1', shown: 1 })
-    const rows = [{ _id: 'r1', ownerId: 'o1' }, { _id: 'r2', ownerId: 'o2' }] as unknown as Doc[]
-    await joinRows(s, rows, [
-      { dbName: 'j_items', localKey: 'ownerId', foreignKey: 'owner', as: 'items', limit: 5 },
-      // a condition on the join key itself lets through only the keys it names
-      { dbName: 'j_items', localKey: 'ownerId', foreignKey: 'owner', as: 'mine', limit: 5 },
-    ], { where: (j) => (j.as === 'items' ? { shown: 1 } : { shown: 1, owner: oneOf(['o2']) }) })
+    const rows = [
+      { _id: 'r1', ownerId: 'o1' },
+      { _id: 'r2', ownerId: 'o2' },
+    ] as unknown as Doc[]
+    await joinRows(
+      s,
+      rows,
+      [
+        { dbName: 'j_items', localKey: 'ownerId', foreignKey: 'owner', as: 'items', limit: 5 },
+        // a condition on the join key itself lets through only the keys it names
+        { dbName: 'j_items', localKey: 'ownerId', foreignKey: 'owner', as: 'mine', limit: 5 },
+      ],
+      { where: (j) => (j.as === 'items' ? { shown: 1 } : { shown: 1, owner: oneOf(['o2']) }) },
+    )
     expect(rows[0].items.map((d: Doc) => d._id)).toEqual(['item'])
     expect(rows[0].mine).toEqual([])
     expect(rows[1].items).toEqual([])
   })
 
   it.each(['__proto__', '_id', 'a b'])('refuses the join name %j', async (as) => {
-    await expect(
-      joinRows(getStore(), [{ _id: 'x', _add_time: 0 }], [{ dbName: 'j_users', localKey: 'userId', foreignKey: '_id', as }]),
-    ).rejects.toBeInstanceOf(StoreInputError)
+    await expect(joinRows(getStore(), [{ _id: 'x', _add_time: 0 }], [{ dbName: 'j_users', localKey: 'userId', foreignKey: '_id', as }])).rejects.toBeInstanceOf(
+      StoreInputError,
+    )
   })
 })

@@ -32,8 +32,7 @@ function valueAt(doc: any, path: string[]): unknown {
   return v
 }
 
-const isKey = (v: unknown): v is string | number | boolean =>
-  typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))
+const isKey = (v: unknown): v is string | number | boolean => typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))
 
 /** the join keys a value stands for: itself, or the members of a list */
 const keysOf = (v: unknown): (string | number | boolean)[] => (Array.isArray(v) ? v : [v]).filter(isKey)

@@ -401,7 +401,11 @@ class PgCore extends EngineCore {
     if (!p) {
       p = (async () => {
         const defs = indexesOf(collection)
-        for (const sql of [...this.dialect.createTable(collection), ...this.dialect.createIndexes(collection, defs), ...this.dialect.createCounters(collection, defs, () => false)]) {
+        for (const sql of [
+          ...this.dialect.createTable(collection),
+          ...this.dialect.createIndexes(collection, defs),
+          ...this.dialect.createCounters(collection, defs, () => false),
+        ]) {
           await this.retry(() => this.ddl.query(sql))
         }
         this.tables.add(collection)

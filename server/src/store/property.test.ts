@@ -38,14 +38,11 @@ const condArb = fc.oneof(
 )
 
 const paths = ['a', 'b', 'o.b', 'o.c', 'tags', 't', '_id'] as const
-const whereArb = fc
-  .dictionary(fc.constantFrom(...paths.filter((p) => p !== '_id')), condArb, { maxKeys: 3 })
-  .map((w) => w as Where)
+const whereArb = fc.dictionary(fc.constantFrom(...paths.filter((p) => p !== '_id')), condArb, { maxKeys: 3 }).map((w) => w as Where)
 // lists and records never serve as sort keys: their order is left to the engine
-const sortArb = fc.array(
-  fc.record({ name: fc.constantFrom('a', 'b', 'o.b', 't', '_id'), type: fc.constantFrom('asc' as const, 'desc' as const) }),
-  { maxLength: 2 },
-)
+const sortArb = fc.array(fc.record({ name: fc.constantFrom('a', 'b', 'o.b', 't', '_id'), type: fc.constantFrom('asc' as const, 'desc' as const) }), {
+  maxLength: 2,
+})
 const queryArb: fc.Arbitrary<FindQuery> = fc.record({
   where: whereArb,
   sort: sortArb,
@@ -90,7 +87,12 @@ describeEngines('store against the reference reading', (getStore) => {
 
   it('updates documents as the reference does', async () => {
     const json = fc.letrec((tie) => ({
-      value: fc.oneof({ depthSize: 'small' }, scalar, fc.array(tie('value'), { maxLength: 2 }), fc.dictionary(fc.constantFrom('b', 'c', 'd'), tie('value'), { maxKeys: 2 })),
+      value: fc.oneof(
+        { depthSize: 'small' },
+        scalar,
+        fc.array(tie('value'), { maxLength: 2 }),
+        fc.dictionary(fc.constantFrom('b', 'c', 'd'), tie('value'), { maxKeys: 2 }),
+      ),
     })).value
     const updatePaths = ['a', 'o', 'o.b', 'o.c', 'o.d.e', 'n', 'x.y', 'tags']
     const specArb = fc

@@ -6,11 +6,7 @@ import { declareIndexes } from './indexes.js'
 
 // The same documents twice: plain, and with indexes on the queried paths, whose conditions the
 // engines compile to index-shaped expressions (PostgreSQL: generated key columns). Both must agree.
-declareIndexes('items_ix', [
-  { on: ['n', 's'], sort: 't' },
-  { on: ['flag', 'tags', 'info.k', 'nul', '_id'] },
-  { on: [], sort: 'info.k' },
-])
+declareIndexes('items_ix', [{ on: ['n', 's'], sort: 't' }, { on: ['flag', 'tags', 'info.k', 'nul', '_id'] }, { on: [], sort: 'info.k' }])
 const COLLECTIONS = ['items', 'items_ix']
 
 // One small collection whose documents differ in exactly the ways the rules care about: numbers
@@ -75,7 +71,16 @@ const CASES: [string, FindQuery, string[]][] = [
   ['absent sorts first', { sort: [{ name: 'n', type: 'asc' }] }, ['d', 'a', 'c', 'b', 'e']],
   ['absent sorts last in desc', { sort: [{ name: 'n', type: 'desc' }] }, ['e', 'b', 'c', 'a', 'd']],
   ['texts sort bytewise', { sort: [{ name: 's', type: 'asc' }] }, ['c', 'a', 'd', 'b', 'e']],
-  ['several keys', { sort: [{ name: 't', type: 'asc' }, { name: 'n', type: 'desc' }] }, ['b', 'c', 'd', 'a', 'e']],
+  [
+    'several keys',
+    {
+      sort: [
+        { name: 't', type: 'asc' },
+        { name: 'n', type: 'desc' },
+      ],
+    },
+    ['b', 'c', 'd', 'a', 'e'],
+  ],
   ['sort by _id desc', { sort: [{ name: '_id', type: 'desc' }] }, ['e', 'd', 'c', 'b', 'a']],
   ['sort on a dotted path', { where: { info: ne('v') }, sort: [{ name: 'info.k', type: 'desc' }] }, ['b', 'd', 'a', 'e']],
   ['page 2 of 2-row pages', { sort: [{ name: 't', type: 'asc' }], pageIndex: 2, pageSize: 2 }, ['d', 'a']],

@@ -127,10 +127,7 @@ export function project<T extends Record<string, any>>(doc: T, fields: string[][
   return out as T
 }
 
-export type Change =
-  | { kind: 'set'; path: string[]; value: Json }
-  | { kind: 'inc'; path: string[]; delta: number }
-  | { kind: 'unset'; path: string[] }
+export type Change = { kind: 'set'; path: string[]; value: Json } | { kind: 'inc'; path: string[]; delta: number } | { kind: 'unset'; path: string[] }
 
 /**
  * The paths of one update may not overlap (`a` with `a.b`, or one path twice): each change then reads
@@ -179,7 +176,7 @@ export function checkJson(v: unknown, depth = 0): asserts v is Json {
     for (const x of v) checkJson(x, depth + 1)
     return
   }
-  if (typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype || (typeof v === 'object' && Object.getPrototypeOf(v) === null)) {
+  if ((typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) || (typeof v === 'object' && Object.getPrototypeOf(v) === null)) {
     for (const [k, x] of Object.entries(v as object)) {
       checkText(k)
       if (x !== undefined) checkJson(x, depth + 1)

@@ -4,8 +4,20 @@ import type { Doc, FindQuery, FindResult, GroupSum, Json, SortRule, Store, Updat
 import { MAX_PAGE_SIZE, StoreInputError } from './types.js'
 import { INDEXES, countedIndex, type IndexDef } from './indexes.js'
 import {
-  arrayPaths, checkCollection, normalizeFields, normalizePaging, normalizeSort, normalizeUpdate, normalizeWhere,
-  prepareInsert, project, round6, splitPath, type Change, type Cond, type SortKey,
+  arrayPaths,
+  checkCollection,
+  normalizeFields,
+  normalizePaging,
+  normalizeSort,
+  normalizeUpdate,
+  normalizeWhere,
+  prepareInsert,
+  project,
+  round6,
+  splitPath,
+  type Change,
+  type Cond,
+  type SortKey,
 } from './query.js'
 import { InOp } from './ops.js'
 

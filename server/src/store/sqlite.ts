@@ -19,8 +19,7 @@ const ty = (path: string[]): string => `json_type(doc, ${jp(path)})`
 const isId = (path: string[]): boolean => path.length === 1 && path[0] === '_id'
 
 type Kind = 'number' | 'string' | 'true' | 'false' | 'null'
-const kindOf = (v: Scalar): Kind =>
-  v === null ? 'null' : v === true ? 'true' : v === false ? 'false' : typeof v === 'number' ? 'number' : 'string'
+const kindOf = (v: Scalar): Kind => (v === null ? 'null' : v === true ? 'true' : v === false ? 'false' : typeof v === 'number' ? 'number' : 'string')
 const TYPES: Record<Kind, string> = {
   number: `IN ('integer','real')`,
   string: `= 'text'`,
@@ -46,10 +45,7 @@ function eqKind(path: string[], kind: Kind, values: Scalar[], p: Params, isArray
   else if (kind === 'true' || kind === 'false') scalar = `(${ty(path)} ${TYPES[kind]})`
   else scalar = values.length === 1 ? `(${ex(path)} = ${list()} AND ${ty(path)} ${TYPES[kind]})` : `(${ex(path)} IN (${list()}) AND ${ty(path)} ${TYPES[kind]})`
   if (!isArray) return scalar
-  const inner =
-    kind === 'null' || kind === 'true' || kind === 'false'
-      ? `type ${TYPES[kind]}`
-      : `value IN (${list()}) AND type ${TYPES[kind]}`
+  const inner = kind === 'null' || kind === 'true' || kind === 'false' ? `type ${TYPES[kind]}` : `value IN (${list()}) AND type ${TYPES[kind]}`
   return `(${scalar} OR (${ty(path)} = 'array' AND EXISTS (SELECT 1 FROM json_each(doc, ${jp(path)}) WHERE ${inner})))`
 }
 
@@ -151,11 +147,16 @@ export const sqliteDialect: Dialect = {
       const cols = paths.flatMap((_p, i) => [`k${i}`, `t${i}`])
       const keysOf = (row: string) =>
         paths.flatMap((p) => [`IFNULL(json_extract(${row}.doc, ${jp(p)}), '')`, `IFNULL(json_type(${row}.doc, ${jp(p)}), 'absent')`])
-      const match = (row: string) => keysOf(row).map((k, i) => `${cols[i]} = ${k}`).join(' AND ')
+      const match = (row: string) =>
+        keysOf(row)
+          .map((k, i) => `${cols[i]} = ${k}`)
+          .join(' AND ')
       const plus = (row: string) =>
         `INSERT INTO ${t} (${cols.join(', ')}, n) VALUES (${keysOf(row).join(', ')}, 1) ON CONFLICT (${cols.join(', ')}) DO UPDATE SET n = n + 1;`
       const minus = (row: string) => `UPDATE ${t} SET n = n - 1 WHERE ${match(row)};`
-      const changed = keysOf('OLD').map((k, i) => `${k} IS NOT ${keysOf('NEW')[i]}`).join(' OR ')
+      const changed = keysOf('OLD')
+        .map((k, i) => `${k} IS NOT ${keysOf('NEW')[i]}`)
+        .join(' OR ')
       const trigger = (what: string) => `"${counterTable(c, def, n)}_${what}"`
       return [
         `CREATE TABLE IF NOT EXISTS ${t} (${cols.join(', ')}, n INTEGER NOT NULL, PRIMARY KEY (${cols.join(', ')})) WITHOUT ROWID`,
@@ -165,7 +166,9 @@ export const sqliteDialect: Dialect = {
         // a store that held the rows before it had the count table: their counts, once (the
         // store is opened before it serves, so no write comes between)
         ...(fresh
-          ? [`INSERT INTO ${t} (${cols.join(', ')}, n) SELECT ${keysOf('"' + c + '"').join(', ')}, count(*) FROM "${c}" GROUP BY ${cols.map((_c, i) => i + 1).join(', ')}`]
+          ? [
+              `INSERT INTO ${t} (${cols.join(', ')}, n) SELECT ${keysOf('"' + c + '"').join(', ')}, count(*) FROM "${c}" GROUP BY ${cols.map((_c, i) => i + 1).join(', ')}`,
+            ]
           : []),
       ]
     })

@@ -18,7 +18,10 @@ export function findPostgresBin(): { dir: string } | { missing: string } {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir) candidates.push(dir)
   const debian = '/usr/lib/postgresql'
   if (fs.existsSync(debian)) {
-    const versions = fs.readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a))
+    const versions = fs
+      .readdirSync(debian)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a))
     for (const v of versions) candidates.push(path.join(debian, v, 'bin'))
   }
   for (const dir of candidates) {
@@ -64,9 +67,14 @@ export async function startThrowawayPostgres(database = 'lumenvale', settings: s
     else fs.mkdirSync(sock)
     const port = await freePort()
     const opts = [
-      `-p ${port}`, `-k ${sock}`, `-c listen_addresses=127.0.0.1`,
+      `-p ${port}`,
+      `-k ${sock}`,
+      `-c listen_addresses=127.0.0.1`,
       // a throw-away server: durability buys nothing here
-      '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=400',
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      '-c max_connections=400',
       ...settings.map((s) => `-c ${s}`),
     ].join(' ')
     run('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(root, 'server.log'), '-w', '-t', '60', 'start'])

@@ -33,11 +33,15 @@ describeEngines('store writes', (getStore) => {
   it('set, inc and unset act on dotted paths, creating records on the way', async () => {
     const s = getStore()
     await s.insert('w_upd', { _id: 'u', a: { b: 1, keep: true }, money: 1, gone: 'x', str: 'abc' })
-    const n = await s.update('w_upd', { _id: 'u' }, {
-      set: { 'a.b': 2, 'x.y.z': 'deep', list: [1, 2], 'str.sub': 1 },
-      inc: { money: 0.5, 'counter.n': 3 },
-      unset: ['gone', 'never.there'],
-    })
+    const n = await s.update(
+      'w_upd',
+      { _id: 'u' },
+      {
+        set: { 'a.b': 2, 'x.y.z': 'deep', list: [1, 2], 'str.sub': 1 },
+        inc: { money: 0.5, 'counter.n': 3 },
+        unset: ['gone', 'never.there'],
+      },
+    )
     expect(n).toBe(1)
     const doc = await s.findById('w_upd', 'u')
     // setting below a text leaves the text alone
@@ -80,7 +84,11 @@ describeEngines('store writes', (getStore) => {
 
   it('updateReturning answers with each changed document as it is now; concurrent counts each see their own', async () => {
     const s = getStore()
-    await s.insertMany('w_ret', [{ _id: 'a', n: 1, k: 'x' }, { _id: 'b', n: 5, k: 'x' }, { _id: 'c', n: 9, k: 'y' }])
+    await s.insertMany('w_ret', [
+      { _id: 'a', n: 1, k: 'x' },
+      { _id: 'b', n: 5, k: 'x' },
+      { _id: 'c', n: 9, k: 'y' },
+    ])
     const changed = await s.updateReturning('w_ret', { k: 'x' }, { inc: { n: 1 }, set: { seen: true } })
     expect(changed.sort((p, q) => p._id.localeCompare(q._id))).toMatchObject([
       { _id: 'a', n: 2, k: 'x', seen: true },
@@ -91,16 +99,17 @@ describeEngines('store writes', (getStore) => {
     // a count below a maximum, as the request limit takes it: every value once, none past the maximum
     await s.insert('w_ret', { _id: 'cnt', n: 0 })
     const got = await Promise.all(Array.from({ length: 30 }, () => s.updateReturning('w_ret', { _id: 'cnt', n: lt(20) }, { inc: { n: 1 } })))
-    const values = got.flat().map((d) => d.n as number).sort((p, q) => p - q)
+    const values = got
+      .flat()
+      .map((d) => d.n as number)
+      .sort((p, q) => p - q)
     expect(values).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
   })
 
   it('50 concurrent compare-and-set calls: exactly one wins; 50 concurrent incs all count', async () => {
     const s = getStore()
     await s.insert('w_race', { _id: 'o', status: 0, money: 0 })
-    const wins = await Promise.all(
-      Array.from({ length: 50 }, () => s.update('w_race', { _id: 'o', status: 0 }, { set: { status: 1 } })),
-    )
+    const wins = await Promise.all(Array.from({ length: 50 }, () => s.update('w_race', { _id: 'o', status: 0 }, { set: { status: 1 } })))
     expect(wins.reduce((a, b) => a + b, 0)).toBe(1)
     await Promise.all(Array.from({ length: 50 }, () => s.updateById('w_race', 'o', { inc: { money: 0.1 } })))
     expect((await s.findById('w_race', 'o'))!.money).toBe(5)

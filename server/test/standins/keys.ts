@@ -32,9 +32,18 @@ export function makeLiveKeys(): LiveKeys {
   }
   const apiV3Key = crypto.randomBytes(16).toString('hex')
   return {
-    dir, merchant, platform, alipayApp, alipayItself, apiV3Key,
+    dir,
+    merchant,
+    platform,
+    alipayApp,
+    alipayItself,
+    apiV3Key,
     env: {
-      WECHATPAY_APP_APPID: 'wx_app_standin', WECHATPAY_MP_APPID: 'wx_mp_standin', WECHATPAY_MP_SECRET: crypto.randomBytes(16).toString('hex'), WECHATPAY_MCHID: '1900000109', WECHATPAY_SERIAL_NO: 'STANDIN',
+      WECHATPAY_APP_APPID: 'wx_app_standin',
+      WECHATPAY_MP_APPID: 'wx_mp_standin',
+      WECHATPAY_MP_SECRET: crypto.randomBytes(16).toString('hex'),
+      WECHATPAY_MCHID: '1900000109',
+      WECHATPAY_SERIAL_NO: 'STANDIN',
       WECHATPAY_APIV3_KEY: apiV3Key,
       WECHATPAY_PRIVATE_KEY_FILE: write('wx-merchant.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string),
       WECHATPAY_PLATFORM_PUBLIC_KEY_FILE: write('wx-platform.pem', platform.publicKey.export({ type: 'spki', format: 'pem' }) as string),

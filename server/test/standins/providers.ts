@@ -71,9 +71,20 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
 
   // ---- Alipay -------------------------------------------------------------------------------------
   // the SDK set up as the gateway sees an application: our public key checks what we sign
-  const sdk = new AlipaySdk({ appId: keys.env.ALIPAY_APPID, privateKey: PEM8(keys.alipayItself.privateKey), keyType: 'PKCS8', alipayPublicKey: PEM(keys.alipayApp.publicKey) })
-  const gatewayText = (f: Record<string, string>) => Object.keys(f).filter((k) => k !== 'sign' && f[k] !== '').sort().map((k) => `${k}=${f[k]}`).join('&')
-  const alipayVerified = (f: Record<string, string>) => f.app_id === keys.env.ALIPAY_APPID && f.sign_type === 'RSA2' && sdk.rsaCheck(gatewayText(f), f.sign, 'RSA2')
+  const sdk = new AlipaySdk({
+    appId: keys.env.ALIPAY_APPID,
+    privateKey: PEM8(keys.alipayItself.privateKey),
+    keyType: 'PKCS8',
+    alipayPublicKey: PEM(keys.alipayApp.publicKey),
+  })
+  const gatewayText = (f: Record<string, string>) =>
+    Object.keys(f)
+      .filter((k) => k !== 'sign' && f[k] !== '')
+      .sort()
+      .map((k) => `${k}=${f[k]}`)
+      .join('&')
+  const alipayVerified = (f: Record<string, string>) =>
+    f.app_id === keys.env.ALIPAY_APPID && f.sign_type === 'RSA2' && sdk.rsaCheck(gatewayText(f), f.sign, 'RSA2')
 
   function alipayAnswer(method: string, node: Record<string, unknown>) {
     const text = JSON.stringify(node)
@@ -82,20 +93,44 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
 
   async function alipayNotify(t: StandinTrade): Promise<string> {
     const f: Record<string, string> = {
-      notify_time: beijing(Date.now()), notify_type: 'trade_status_sync', notify_id: crypto.randomUUID(), app_id: keys.env.ALIPAY_APPID, charset: 'utf-8', version: '1.0',
-      trade_no: t.transactionId, out_trade_no: t.tradeNo, trade_status: 'TRADE_SUCCESS', total_amount: (t.amountFen / 100).toFixed(2),
-      gmt_payment: beijing(Date.now()), sign_type: 'RSA2',
+      notify_time: beijing(Date.now()),
+      notify_type: 'trade_status_sync',
+      notify_id: crypto.randomUUID(),
+      app_id: keys.env.ALIPAY_APPID,
+      charset: 'utf-8',
+      version: '1.0',
+      trade_no: t.transactionId,
+      out_trade_no: t.tradeNo,
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: (t.amountFen / 100).toFixed(2),
+      gmt_payment: beijing(Date.now()),
+      sign_type: 'RSA2',
     }
-    const text = Object.keys(f).filter((k) => k !== 'sign_type').sort().map((k) => `${k}=${f[k]}`).join('&')
-    const res = await fetch(t.notifyUrl, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ ...f, sign: sign(keys.alipayItself.privateKey, text) }).toString() })
+    const text = Object.keys(f)
+      .filter((k) => k !== 'sign_type')
+      .sort()
+      .map((k) => `${k}=${f[k]}`)
+      .join('&')
+    const res = await fetch(t.notifyUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ ...f, sign: sign(keys.alipayItself.privateKey, text) }).toString(),
+    })
     return res.text()
   }
 
   function alipayOpen(f: Record<string, string>) {
     const biz = JSON.parse(f.biz_content)
     const t: StandinTrade = {
-      provider: 'alipay', tradeNo: biz.out_trade_no, amountFen: Math.round(Number(biz.total_amount) * 100), state: 'open', kind: f.method,
-      notifyUrl: f.notify_url, returnUrl: f.return_url, transactionId: `2026${crypto.randomInt(1e9, 1e10)}`, refunds: new Map(),
+      provider: 'alipay',
+      tradeNo: biz.out_trade_no,
+      amountFen: Math.round(Number(biz.total_amount) * 100),
+      state: 'open',
+      kind: f.method,
+      notifyUrl: f.notify_url,
+      returnUrl: f.return_url,
+      transactionId: `2026${crypto.randomInt(1e9, 1e10)}`,
+      refunds: new Map(),
     }
     if (!trades.has(t.tradeNo)) trades.set(t.tradeNo, t)
     return trades.get(t.tradeNo)!
@@ -125,7 +160,17 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
     if (f.method === 'alipay.trade.query') {
       if (!t) return reply.send(alipayAnswer(f.method, missing))
       const state = t.state === 'paid' ? 'TRADE_SUCCESS' : t.state === 'closed' ? 'TRADE_CLOSED' : 'WAIT_BUYER_PAY'
-      return reply.send(alipayAnswer(f.method, { code: '10000', msg: 'Success', out_trade_no: t.tradeNo, trade_no: t.transactionId, trade_status: state, total_amount: (t.amountFen / 100).toFixed(2), send_pay_date: beijing(Date.now()) }))
+      return reply.send(
+        alipayAnswer(f.method, {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: t.tradeNo,
+          trade_no: t.transactionId,
+          trade_status: state,
+          total_amount: (t.amountFen / 100).toFixed(2),
+          send_pay_date: beijing(Date.now()),
+        }),
+      )
     }
     if (f.method === 'alipay.trade.close') {
       if (!t) return reply.send(alipayAnswer(f.method, missing))
@@ -138,7 +183,16 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
       const fen = Math.round(Number(biz.refund_amount) * 100)
       // once per request number, however often asked
       if (!t.refunds.has(biz.out_request_no)) t.refunds.set(biz.out_request_no, fen)
-      return reply.send(alipayAnswer(f.method, { code: '10000', msg: 'Success', out_trade_no: t.tradeNo, trade_no: t.transactionId, fund_change: 'Y', refund_fee: (fen / 100).toFixed(2) }))
+      return reply.send(
+        alipayAnswer(f.method, {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: t.tradeNo,
+          trade_no: t.transactionId,
+          fund_change: 'Y',
+          refund_fee: (fen / 100).toFixed(2),
+        }),
+      )
     }
     return reply.send(alipayAnswer(f.method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SYSTEM_ERROR' }))
   })
@@ -150,7 +204,12 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
     if (a.mchid !== keys.env.WECHATPAY_MCHID || a.serial_no !== keys.env.WECHATPAY_SERIAL_NO) return false
     if (Math.abs(Date.now() / 1000 - Number(a.timestamp)) > 300) return false
     try {
-      return crypto.verify('sha256', Buffer.from(`${method}\n${url}\n${a.timestamp}\n${a.nonce_str}\n${body}\n`), keys.merchant.publicKey, Buffer.from(a.signature, 'base64'))
+      return crypto.verify(
+        'sha256',
+        Buffer.from(`${method}\n${url}\n${a.timestamp}\n${a.nonce_str}\n${body}\n`),
+        keys.merchant.publicKey,
+        Buffer.from(a.signature, 'base64'),
+      )
     } catch {
       return false
     }
@@ -161,7 +220,10 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
     const ts = String(Math.floor(Date.now() / 1000))
     const nonce = crypto.randomBytes(16).toString('hex')
     reply.code(status).headers({
-      'content-type': 'application/json', 'wechatpay-timestamp': ts, 'wechatpay-nonce': nonce, 'wechatpay-serial': 'PLATFORM',
+      'content-type': 'application/json',
+      'wechatpay-timestamp': ts,
+      'wechatpay-nonce': nonce,
+      'wechatpay-serial': 'PLATFORM',
       'wechatpay-signature': sign(keys.platform.privateKey, `${ts}\n${nonce}\n${text}\n`),
     })
     return reply.send(status === 204 ? undefined : text)
@@ -169,8 +231,13 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
 
   async function wechatNotify(t: StandinTrade): Promise<string> {
     const record = {
-      appid: t.kind === 'APP' ? keys.env.WECHATPAY_APP_APPID : keys.env.WECHATPAY_MP_APPID, mchid: keys.env.WECHATPAY_MCHID,
-      out_trade_no: t.tradeNo, transaction_id: t.transactionId, trade_type: t.kind, trade_state: 'SUCCESS', success_time: new Date().toISOString(),
+      appid: t.kind === 'APP' ? keys.env.WECHATPAY_APP_APPID : keys.env.WECHATPAY_MP_APPID,
+      mchid: keys.env.WECHATPAY_MCHID,
+      out_trade_no: t.tradeNo,
+      transaction_id: t.transactionId,
+      trade_type: t.kind,
+      trade_state: 'SUCCESS',
+      success_time: new Date().toISOString(),
       amount: { total: t.amountFen, payer_total: t.amountFen, currency: 'CNY' },
     }
     const iv = crypto.randomBytes(6).toString('hex')
@@ -178,15 +245,23 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
     c.setAAD(Buffer.from('transaction'))
     const ciphertext = Buffer.concat([c.update(JSON.stringify(record)), c.final(), c.getAuthTag()]).toString('base64')
     const body = JSON.stringify({
-      id: crypto.randomUUID(), create_time: new Date().toISOString(), event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', summary: '支付成功',
+      id: crypto.randomUUID(),
+      create_time: new Date().toISOString(),
+      event_type: 'TRANSACTION.SUCCESS',
+      resource_type: 'encrypt-resource',
+      summary: '支付成功',
       resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext, nonce: iv, associated_data: 'transaction', original_type: 'transaction' },
     })
     const ts = String(Math.floor(Date.now() / 1000))
     const nonce = crypto.randomBytes(16).toString('hex')
     const res = await fetch(t.notifyUrl, {
-      method: 'POST', body,
+      method: 'POST',
+      body,
       headers: {
-        'content-type': 'application/json', 'wechatpay-timestamp': ts, 'wechatpay-nonce': nonce, 'wechatpay-serial': 'PLATFORM',
+        'content-type': 'application/json',
+        'wechatpay-timestamp': ts,
+        'wechatpay-nonce': nonce,
+        'wechatpay-serial': 'PLATFORM',
         'wechatpay-signature': sign(keys.platform.privateKey, `${ts}\n${nonce}\n${body}\n`),
       },
     })
@@ -203,14 +278,21 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
     const b = req.body
     const kind = KINDS[req.params.kind]
     const appid = kind === 'APP' ? keys.env.WECHATPAY_APP_APPID : keys.env.WECHATPAY_MP_APPID
-    if (!kind || b.appid !== appid || b.mchid !== keys.env.WECHATPAY_MCHID) return wechatSend(reply, 400, { code: 'PARAM_ERROR', message: 'appid和mch_id不匹配' })
+    if (!kind || b.appid !== appid || b.mchid !== keys.env.WECHATPAY_MCHID)
+      return wechatSend(reply, 400, { code: 'PARAM_ERROR', message: 'appid和mch_id不匹配' })
     if (kind === 'MWEB' && !b.scene_info?.payer_client_ip) return wechatSend(reply, 400, { code: 'PARAM_ERROR', message: '缺少scene_info' })
     if (kind === 'JSAPI' && !b.payer?.openid) return wechatSend(reply, 400, { code: 'PARAM_ERROR', message: '缺少openid' })
     const prepay = `wx${crypto.randomBytes(12).toString('hex')}`
     if (!trades.has(b.out_trade_no)) {
       trades.set(b.out_trade_no, {
-        provider: 'wechatpay', tradeNo: b.out_trade_no, amountFen: b.amount.total, state: 'open', kind, notifyUrl: b.notify_url,
-        transactionId: `4200${crypto.randomInt(1e9, 1e10)}`, refunds: new Map(),
+        provider: 'wechatpay',
+        tradeNo: b.out_trade_no,
+        amountFen: b.amount.total,
+        state: 'open',
+        kind,
+        notifyUrl: b.notify_url,
+        transactionId: `4200${crypto.randomInt(1e9, 1e10)}`,
+        refunds: new Map(),
       })
     }
     if (kind === 'MWEB') return wechatSend(reply, 200, { h5_url: `${base}/standin/wechat/h5?trade=${encodeURIComponent(b.out_trade_no)}&prepay_id=${prepay}` })
@@ -227,9 +309,13 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
     const t = trades.get(req.params.no)
     if (!t) return wechatSend(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
     return wechatSend(reply, 200, {
-      mchid: keys.env.WECHATPAY_MCHID, out_trade_no: t.tradeNo, transaction_id: t.transactionId, trade_type: t.kind,
+      mchid: keys.env.WECHATPAY_MCHID,
+      out_trade_no: t.tradeNo,
+      transaction_id: t.transactionId,
+      trade_type: t.kind,
       trade_state: t.state === 'paid' ? (t.refunds.size ? 'REFUND' : 'SUCCESS') : t.state === 'closed' ? 'CLOSED' : 'NOTPAY',
-      success_time: new Date().toISOString(), amount: { total: t.amountFen, currency: 'CNY' },
+      success_time: new Date().toISOString(),
+      amount: { total: t.amountFen, currency: 'CNY' },
     })
   })
 
@@ -256,7 +342,13 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
     if (!t || t.state !== 'paid') return wechatSend(reply, 400, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
     if (b.amount?.total !== t.amountFen) return wechatSend(reply, 400, { code: 'PARAM_ERROR', message: '订单金额不符' })
     if (!t.refunds.has(b.out_refund_no)) t.refunds.set(b.out_refund_no, b.amount.refund)
-    return wechatSend(reply, 200, { refund_id: `5030${crypto.randomInt(1e9, 1e10)}`, out_refund_no: b.out_refund_no, out_trade_no: t.tradeNo, status: 'SUCCESS', amount: b.amount })
+    return wechatSend(reply, 200, {
+      refund_id: `5030${crypto.randomInt(1e9, 1e10)}`,
+      out_refund_no: b.out_refund_no,
+      out_trade_no: t.tradeNo,
+      status: 'SUCCESS',
+      amount: b.amount,
+    })
   })
 
   app.get<{ Querystring: { trade?: string; redirect_url?: string } }>('/standin/wechat/h5', async (req, reply) => {
@@ -323,10 +415,21 @@ export async function startStandins(keys: LiveKeys): Promise<Standins> {
   base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
   return {
     url: base,
-    env: { ALIPAY_GATEWAY: `${base}/gateway.do`, WECHATPAY_API_BASE: base, WECHAT_MP_AUTHORIZE_URL: `${base}/connect/oauth2/authorize`, WECHAT_MP_API_BASE: base },
-    trades, refused, calls,
-    get loseNotifications() { return lose },
-    set loseNotifications(v: boolean) { lose = v },
+    env: {
+      ALIPAY_GATEWAY: `${base}/gateway.do`,
+      WECHATPAY_API_BASE: base,
+      WECHAT_MP_AUTHORIZE_URL: `${base}/connect/oauth2/authorize`,
+      WECHAT_MP_API_BASE: base,
+    },
+    trades,
+    refused,
+    calls,
+    get loseNotifications() {
+      return lose
+    },
+    set loseNotifications(v: boolean) {
+      lose = v
+    },
     pay,
     close: () => app.close(),
   }

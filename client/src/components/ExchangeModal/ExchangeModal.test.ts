@@ -90,7 +90,7 @@ describe('on screen', () => {
     w.unmount()
   })
 
-  it('the address line shows the host\'s hint until an address is given, then the address; a tap on it raises address only', async () => {
+  it("the address line shows the host's hint until an address is given, then the address; a tap on it raises address only", async () => {
     const w = placed({ addressHint: '添加收货地址' })
     const line = () => w.find('[data-test="exchange-address"]')
     expect(line().text()).toBe('添加收货地址')

@@ -70,10 +70,7 @@ export default definePage({
           priceTag: free ? '免费' : '付费',
           priceLine: free ? '免费阅读' : '¥' + (row.money ?? ''),
           tags: Array.isArray(row.tags) ? row.tags.filter((t: unknown) => t !== '' && t != null) : [],
-          author:
-            row.userInfo && row.merchantInfo
-              ? { avatar: row.userInfo.avatar || logo, mchName: row.merchantInfo.mchName ?? '' }
-              : null,
+          author: row.userInfo && row.merchantInfo ? { avatar: row.userInfo.avatar || logo, mchName: row.merchantInfo.mchName ?? '' } : null,
           time: row._add_time_str || '刚刚发布',
         }
       })

@@ -70,10 +70,18 @@ describe('loading', () => {
   })
 
   it.each([
-    ['a channel without a message keeps its default and no dot', [msg('platform', '只有平台', { readUserIds: ['u-1'] })], ['提现消息', '暂无新的提现消息', false]],
+    [
+      'a channel without a message keeps its default and no dot',
+      [msg('platform', '只有平台', { readUserIds: ['u-1'] })],
+      ['提现消息', '暂无新的提现消息', false],
+    ],
     ['a newest message without a read list lights no dot', [msg('withdraw', '审核通过')], ['提现消息', '审核通过', false]],
     ['a newest message with an empty title shows the default', [msg('withdraw', '', { readUserIds: [] })], ['提现消息', '暂无新的提现消息', true]],
-    ['an older unread message does not light the dot', [msg('withdraw', '新', { readUserIds: ['u-1'] }), msg('withdraw', '旧', { readUserIds: [] })], ['提现消息', '新', false]],
+    [
+      'an older unread message does not light the dot',
+      [msg('withdraw', '新', { readUserIds: ['u-1'] }), msg('withdraw', '旧', { readUserIds: [] })],
+      ['提现消息', '新', false],
+    ],
   ])('%s', async (_n, given, withdrawLine) => {
     signIn()
     rows = given

@@ -101,9 +101,7 @@ describe('signed in', () => {
     signIn()
     const p = await show()
     expect([p.signedIn, p.displayName, p.money, p.integral]).toEqual([true, '读者', 12.5, 30])
-    expect(inviterQueries()).toEqual([
-      { pageIndex: 1, pageSize: 20, whereJson: { _id: '001' }, dbName: 'uni-id-users' },
-    ])
+    expect(inviterQueries()).toEqual([{ pageIndex: 1, pageSize: 20, whereJson: { _id: '001' }, dbName: 'uni-id-users' }])
     expect([p.inviterCode, p.showBindButton]).toEqual(['000001', false])
   })
 
@@ -139,7 +137,7 @@ describe('signed in', () => {
     expect(t.kit.toasts).toEqual([{ ...shown, duration: undefined }])
   })
 
-  it('after a sign-out the next show forgets the previous user\'s figures', async () => {
+  it("after a sign-out the next show forgets the previous user's figures", async () => {
     signIn()
     const p = await show()
     t.storage.remove('uni_id_token')

@@ -8,7 +8,6 @@ import type { GoodsRow } from '@/api/replies'
 export const GOODS_GONE_TEXT = '商品不存在或已下架'
 export const MALL_PAGE = '/pages/shop/index'
 
-
 /** the link's text as the catalogue stores the key: a number when it reads as one */
 export function goodsKey(raw: unknown): number | string {
   const key = String(raw ?? '').trim()

@@ -16,11 +16,25 @@ const ORDER_ADD = 'client/award-centre/kh/order/add'
 const ADDRESS_LIST = 'client/goods/address.getList'
 
 const address = (id: string, extra: Record<string, unknown> = {}) => ({
-  _id: id, name: `收件人${id}`, mobile: '13888888888', formatted_address: `浙江省杭州市西湖区${id}号`, is_default: false, ...extra,
+  _id: id,
+  name: `收件人${id}`,
+  mobile: '13888888888',
+  formatted_address: `浙江省杭州市西湖区${id}号`,
+  is_default: false,
+  ...extra,
 })
 
 const goods = (n: number, extra: Record<string, unknown> = {}) => ({
-  _id: `g${n}`, id: n, title: `商品${n}`, des: '说明', cover: `/files/g${n}.png`, tags: ['热门'], money: 100, uid: 'owner-1', status: 1, _add_time: n,
+  _id: `g${n}`,
+  id: n,
+  title: `商品${n}`,
+  des: '说明',
+  cover: `/files/g${n}.png`,
+  tags: ['热门'],
+  money: 100,
+  uid: 'owner-1',
+  status: 1,
+  _add_time: n,
   ...extra,
 })
 
@@ -41,7 +55,13 @@ beforeEach(() => {
   app.cloud.on(ADDRESS_LIST, (d) => ({ rows: book.slice(0, d.pagination.pageSize), total: book.length, hasMore: false }))
   const recorded = kitEffects()
   opened_events = undefined
-  setKitEffects({ ...recorded, navigate: async (req) => { opened_events = req.events; await recorded.navigate(req) } })
+  setKitEffects({
+    ...recorded,
+    navigate: async (req) => {
+      opened_events = req.events
+      await recorded.navigate(req)
+    },
+  })
 })
 afterEach(() => vi.useRealTimers())
 
@@ -254,11 +274,21 @@ describe('exchanging', () => {
     signIn()
     const p = await opened()
     await p.exchangeGoods(p.goodsList[0])
-    expect(app.cloud.calls.filter((c) => c.path === ADDRESS_LIST)).toEqual([{
-      path: ADDRESS_LIST,
-      title: '',
-      data: { pagination: { pageIndex: 1, pageSize: 1 }, formData: {}, columns: [], sortRule: [{ name: 'is_default', type: 'desc' }, { name: '_add_time', type: 'desc' }] },
-    }])
+    expect(app.cloud.calls.filter((c) => c.path === ADDRESS_LIST)).toEqual([
+      {
+        path: ADDRESS_LIST,
+        title: '',
+        data: {
+          pagination: { pageIndex: 1, pageSize: 1 },
+          formData: {},
+          columns: [],
+          sortRule: [
+            { name: 'is_default', type: 'desc' },
+            { name: '_add_time', type: 'desc' },
+          ],
+        },
+      },
+    ])
     expect([p.shipTo?._id, p.addressCount]).toEqual(['home', 2])
 
     await p.chooseAddress()

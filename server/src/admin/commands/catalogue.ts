@@ -48,7 +48,11 @@ export const catalogueCommands: AdminCommand[] = [
         status: args.flags.hidden ? 0 : 1,
         _add_time: ctx.now(),
       }
-      if (args.flags.tags) doc.tags = args.flags.tags.split(',').map((s) => s.trim()).filter(Boolean)
+      if (args.flags.tags)
+        doc.tags = args.flags.tags
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
       const saved = await addRow(ctx, 'wx_goods', doc)
       ctx.out(`added wx_goods/${saved._id}: ${show(doc)}`)
     },

@@ -8,7 +8,13 @@ const CLASSIFY = 'wx_content_classify'
 /** fields the server keeps for itself */
 const PROTECTED = new Set(SERVER_FIELDS)
 
-const list = (v: string | undefined) => (v ? v.split(',').map((s) => s.trim()).filter(Boolean) : undefined)
+const list = (v: string | undefined) =>
+  v
+    ? v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+    : undefined
 
 function checkField(field: string | undefined): string {
   if (!field || !FIELD_PATH.test(field)) throw new AdminError(`not a field name: ${field ?? ''}`)
@@ -68,21 +74,19 @@ export const contentCommands: AdminCommand[] = [
       ctx.out(`changed ${CONTENT}/${before._id} ${field}: ${JSON.stringify(before[field] ?? null)} → ${JSON.stringify(v)}`)
     },
   },
-  ...(['publish', 'unpublish'] as const).map(
-    (verb): AdminCommand => ({
-      name: `content ${verb}`,
-      usage: `content ${verb} <content id>`,
-      summary: verb === 'publish' ? 'shows a content row in the lists' : 'hides a content row from the lists',
-      async run(args, ctx) {
-        const id = args.positional[0] ?? ''
-        const status = verb === 'publish' ? 1 : 0
-        const before = await ctx.store.findById(CONTENT, id)
-        if (!before) throw new AdminError(`no content ${id}`)
-        await changeRow(ctx, CONTENT, before, { status }, verb)
-        ctx.out(`changed ${CONTENT}/${id} status → ${status}`)
-      },
-    }),
-  ),
+  ...(['publish', 'unpublish'] as const).map((verb): AdminCommand => ({
+    name: `content ${verb}`,
+    usage: `content ${verb} <content id>`,
+    summary: verb === 'publish' ? 'shows a content row in the lists' : 'hides a content row from the lists',
+    async run(args, ctx) {
+      const id = args.positional[0] ?? ''
+      const status = verb === 'publish' ? 1 : 0
+      const before = await ctx.store.findById(CONTENT, id)
+      if (!before) throw new AdminError(`no content ${id}`)
+      await changeRow(ctx, CONTENT, before, { status }, verb)
+      ctx.out(`changed ${CONTENT}/${id} status → ${status}`)
+    },
+  })),
   {
     name: 'content list',
     usage: 'content list [--classify <category id>]',

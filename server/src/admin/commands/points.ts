@@ -7,7 +7,7 @@ export const pointsCommands: AdminCommand[] = [
   {
     name: 'user points',
     usage: 'user points <user id | mobile number> <n>   (n whole; negative takes points back, never below 0)',
-    summary: 'adds n points to a user\'s balance and prints the balance before and after',
+    summary: "adds n points to a user's balance and prints the balance before and after",
     async run(args, ctx) {
       const [key, amount] = args.positional
       if (!key) throw new AdminError('name a user: id or mobile number')
@@ -17,7 +17,12 @@ export const pointsCommands: AdminCommand[] = [
       if (!user) throw new AdminError(`no user ${key}`)
       try {
         const { before, after } = await adjustPoints(ctx.store, user._id, n, operatorOf(ctx))
-        await recordChange(ctx.store, ctx.actor, { action: 'user.points', collection: 'uni-id-users', targetId: user._id, before: { integral: before }, after: { integral: after } }, ctx.now())
+        await recordChange(
+          ctx.store,
+          ctx.actor,
+          { action: 'user.points', collection: 'uni-id-users', targetId: user._id, before: { integral: before }, after: { integral: after } },
+          ctx.now(),
+        )
         ctx.out(`changed uni-id-users/${user._id} integral: ${before} → ${after}`)
       } catch (e) {
         if (e instanceof PointsRefusal) throw new AdminError(e.message)

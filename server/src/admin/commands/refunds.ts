@@ -13,7 +13,9 @@ import { AdminError, asOperator, need, operatorOf } from '../types.js'
 
 async function notDone(ctx: AdminCtx): Promise<Doc[]> {
   const { rows } = await ctx.store.find(REFUNDS, {
-    where: { status: oneOf(['pending', 'failed']) }, sort: [{ name: '_add_time', type: 'asc' }], pageSize: 1000,
+    where: { status: oneOf(['pending', 'failed']) },
+    sort: [{ name: '_add_time', type: 'asc' }],
+    pageSize: 1000,
   })
   return rows
 }
@@ -24,7 +26,8 @@ export const refundCommands: AdminCommand[] = [
   {
     name: 'order refund',
     usage: 'order refund <order id> --reason <text>',
-    summary: 'gives a paid order\'s money back through its provider (one refund number per order, safe to repeat); the item locks again and the commission it paid is taken back',
+    summary:
+      "gives a paid order's money back through its provider (one refund number per order, safe to repeat); the item locks again and the commission it paid is taken back",
     async run(args, ctx) {
       const id = (args.positional[0] ?? '').trim()
       if (!id) throw new AdminError('name a paid order id')

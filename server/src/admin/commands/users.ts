@@ -11,11 +11,7 @@ export const userCommands: AdminCommand[] = [
       const key = (args.positional[0] ?? '').trim()
       if (!key) throw new AdminError('name a user: id, mobile number, invite code or e-mail')
       const { users } = ctx.services
-      const user =
-        (await users.byId(key)) ??
-        (await users.byMobile(key)) ??
-        (await users.byInviteCode(key)) ??
-        (await users.byLoginName(key.toLowerCase()))
+      const user = (await users.byId(key)) ?? (await users.byMobile(key)) ?? (await users.byInviteCode(key)) ?? (await users.byLoginName(key.toLowerCase()))
       if (!user) throw new AdminError(`no user ${key}`)
       ctx.out(JSON.stringify(ownView(user), null, 2))
       const invitees = await ctx.store.count('uni-id-users', { inviter_id: user._id })

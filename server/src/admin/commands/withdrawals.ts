@@ -108,9 +108,13 @@ export const withdrawalCommands: AdminCommand[] = [
         const money = yuan(balances.get(id)?.money ?? 0)
         return { before: yuan(fenOf(money) - fen), money }
       })
-      await recordChange(ctx.store, ctx.actor, { action: 'user.credit', collection: USERS, targetId: id, before: { money: after.before }, after: { money: after.money } }, ctx.now())
+      await recordChange(
+        ctx.store,
+        ctx.actor,
+        { action: 'user.credit', collection: USERS, targetId: id, before: { money: after.before }, after: { money: after.money } },
+        ctx.now(),
+      )
       ctx.out(`changed ${USERS}/${id} money: ${after.before} → ${after.money}`)
     },
   },
 ]
-

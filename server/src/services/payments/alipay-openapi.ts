@@ -26,7 +26,10 @@ export interface AlipayApiConfig {
 }
 
 /** the time in the form and zone the gateway reads it (Beijing time) */
-export const beijing = (ms: number) => dayjs(ms).utcOffset(8 * 60).format('YYYY-MM-DD HH:mm:ss')
+export const beijing = (ms: number) =>
+  dayjs(ms)
+    .utcOffset(8 * 60)
+    .format('YYYY-MM-DD HH:mm:ss')
 export const fromBeijing = (text: unknown) => (typeof text === 'string' ? Date.parse(`${text.replace(' ', 'T')}+08:00`) : NaN)
 
 const present = (fields: Record<string, unknown>, k: string) => fields[k] !== undefined && fields[k] !== null && fields[k] !== ''
@@ -46,9 +49,20 @@ export const requestSignContent = (fields: Record<string, unknown>) => sortedTex
 export const notifySignContent = (fields: Record<string, unknown>) => sortedText(fields, ['sign', 'sign_type'])
 
 /** the common parameters of a request, the given ones, the business content, and the `sign` over all of them */
-export function signedRequest(cfg: Pick<AlipayApiConfig, 'appId' | 'privateKey'>, method: string, params: Record<string, string>, biz: Record<string, unknown>): Record<string, string> {
+export function signedRequest(
+  cfg: Pick<AlipayApiConfig, 'appId' | 'privateKey'>,
+  method: string,
+  params: Record<string, string>,
+  biz: Record<string, unknown>,
+): Record<string, string> {
   const fields: Record<string, string> = {
-    app_id: cfg.appId, method, format: 'JSON', charset: 'utf-8', sign_type: 'RSA2', timestamp: beijing(Date.now()), version: '1.0',
+    app_id: cfg.appId,
+    method,
+    format: 'JSON',
+    charset: 'utf-8',
+    sign_type: 'RSA2',
+    timestamp: beijing(Date.now()),
+    version: '1.0',
     ...params,
     biz_content: JSON.stringify(biz),
   }
@@ -99,7 +113,9 @@ export function alipayCaller(cfg: AlipayApiConfig): AlipayCall {
   return async function call(method, biz, params = {}) {
     const body = new URLSearchParams(signedRequest(cfg, method, params, biz)).toString()
     const res = await doFetch(gateway, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' }, body,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body,
       ...(cfg.timeoutMs ? { signal: AbortSignal.timeout(cfg.timeoutMs) } : {}),
     })
     const text = await res.text()

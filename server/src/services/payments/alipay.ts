@@ -7,7 +7,19 @@ import type { AlipayApiConfig } from './alipay-openapi.js'
 import { ALIPAY_PUBLIC_GATEWAY, alipayCaller, alipayNotificationSigned, fromBeijing, signedRequest } from './alipay-openapi.js'
 import { providerAnswer } from './answers.js'
 import { tradeNoFor } from './wechatpay.js'
-import type { CheckoutRef, CloseResult, CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder, RefundRequest, RefundResult, Verified } from './types.js'
+import type {
+  CheckoutRef,
+  CloseResult,
+  CreateOptions,
+  NotifyRequest,
+  PaidNotice,
+  PayChannel,
+  PaymentProvider,
+  PayOrder,
+  RefundRequest,
+  RefundResult,
+  Verified,
+} from './types.js'
 import { ProviderRefusal } from './types.js'
 
 export interface AlipayConfig extends AlipayApiConfig {
@@ -58,7 +70,14 @@ export function createAlipay(cfg: AlipayConfig): PaymentProvider {
       const amount = typeof b.total_amount === 'string' && /^\d+(\.\d{1,2})?$/.test(b.total_amount) ? Math.round(Number(b.total_amount) * 100) : NaN
       if (typeof b.out_trade_no !== 'string' || typeof b.trade_no !== 'string' || !Number.isSafeInteger(amount)) return null
       const paid = fromBeijing(b.gmt_payment)
-      return { channel, order_id: b.out_trade_no, tradeNo: b.out_trade_no, amountFen: amount, transactionId: b.trade_no, paidTime: Number.isFinite(paid) ? paid : Date.now() }
+      return {
+        channel,
+        order_id: b.out_trade_no,
+        tradeNo: b.out_trade_no,
+        amountFen: amount,
+        transactionId: b.trade_no,
+        paidTime: Number.isFinite(paid) ? paid : Date.now(),
+      }
     },
 
     answer: providerAnswer,

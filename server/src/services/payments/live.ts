@@ -14,7 +14,13 @@ export function createLiveProvider(settings: Pick<Settings, 'wechatPay' | 'alipa
   const a = settings.alipay
   const wechat = w.mchId
     ? createWechatPay({
-        appAppId: w.appAppId, mpAppId: w.mpAppId, mchId: w.mchId, serialNo: w.serialNo, apiV3Key: w.apiV3Key, apiBase: w.apiBase, publicUrl: settings.publicUrl,
+        appAppId: w.appAppId,
+        mpAppId: w.mpAppId,
+        mchId: w.mchId,
+        serialNo: w.serialNo,
+        apiV3Key: w.apiV3Key,
+        apiBase: w.apiBase,
+        publicUrl: settings.publicUrl,
         privateKey: privateKeyFrom(w.privateKeyFile, 'WECHATPAY_PRIVATE_KEY_FILE'),
         platformPublicKey: publicKeyFrom(w.platformPublicKeyFile, 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE'),
       })
@@ -22,7 +28,9 @@ export function createLiveProvider(settings: Pick<Settings, 'wechatPay' | 'alipa
   if (wechat && Buffer.byteLength(w.apiV3Key, 'utf8') !== 32) throw new Error('WECHATPAY_APIV3_KEY must be 32 bytes')
   const alipay = a.appId
     ? createAlipay({
-        appId: a.appId, publicUrl: settings.publicUrl, gateway: a.gateway,
+        appId: a.appId,
+        publicUrl: settings.publicUrl,
+        gateway: a.gateway,
         privateKey: privateKeyFrom(a.privateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE'),
         alipayPublicKey: publicKeyFrom(a.publicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE'),
       })

@@ -51,6 +51,8 @@ describe('keys as the providers hand them out', () => {
     expect(thrown).toMatch(/^ALIPAY_PRIVATE_KEY_FILE: not an RSA private key/)
     expect(thrown).not.toContain(broken.slice(0, 20))
     expect(() => publicKeyFrom(file('text', 'hello world'), 'ALIPAY_PUBLIC_KEY_FILE')).toThrow(/^ALIPAY_PUBLIC_KEY_FILE: not an RSA public key/)
-    expect(() => publicKeyFrom(path.join(dir, 'missing'), 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE')).toThrow(/^WECHATPAY_PLATFORM_PUBLIC_KEY_FILE: the key file .* cannot be read \(ENOENT\)/)
+    expect(() => publicKeyFrom(path.join(dir, 'missing'), 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE')).toThrow(
+      /^WECHATPAY_PLATFORM_PUBLIC_KEY_FILE: the key file .* cannot be read \(ENOENT\)/,
+    )
   })
 })

@@ -11,7 +11,6 @@ import { oneOf } from '../../store/ops.js'
 import type { CheckoutRef, CheckoutStatus, CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder, RefundRequest } from './types.js'
 import { CHECKOUTS, isChannel } from './types.js'
 
-
 const randomHex = (bytes: number) => crypto.randomBytes(bytes).toString('hex')
 
 /** the order information each channel's payment service is handed, shaped like the real provider's */
@@ -29,8 +28,13 @@ function orderInfo(channel: PayChannel, checkoutId: string, order: PayOrder, key
     }
     case 'zfb': {
       const f: Record<string, string> = {
-        app_id: 'sandbox', method: 'alipay.trade.app.pay', charset: 'utf-8', timestamp: ts,
-        checkout_id: checkoutId, out_trade_no: order.order_id, total_amount: (order.total_fee / 100).toFixed(2),
+        app_id: 'sandbox',
+        method: 'alipay.trade.app.pay',
+        charset: 'utf-8',
+        timestamp: ts,
+        checkout_id: checkoutId,
+        out_trade_no: order.order_id,
+        total_amount: (order.total_fee / 100).toFixed(2),
         subject: order.title,
       }
       f.sign = signFields(f, key)
@@ -93,8 +97,12 @@ export function createSandboxProvider(key: string): PaymentProvider {
       const c = await store.findOne(CHECKOUTS, { order_id: String(order.order_id), status: 'paid' })
       if (!c || !isChannel(c.channel)) return null
       return {
-        channel: c.channel, order_id: c.order_id, tradeNo: c._id, amountFen: Number(c.amountFen),
-        transactionId: String(c.transaction_id), paidTime: Number(c.paid_time),
+        channel: c.channel,
+        order_id: c.order_id,
+        tradeNo: c._id,
+        amountFen: Number(c.amountFen),
+        transactionId: String(c.transaction_id),
+        paidTime: Number(c.paid_time),
       }
     },
     // closing and paying are each a compare-and-set on the open checkout, so exactly one of them wins
@@ -115,16 +123,19 @@ export function createSandboxProvider(key: string): PaymentProvider {
 /** what the checkout sheet shows */
 export function checkoutView(c: Doc) {
   return {
-    checkoutId: c._id, order_id: c.order_id, channel: c.channel, title: c.title,
-    amount: Number(c.amountFen) / 100, amountFen: Number(c.amountFen), status: c.status as CheckoutStatus,
+    checkoutId: c._id,
+    order_id: c.order_id,
+    channel: c.channel,
+    title: c.title,
+    amount: Number(c.amountFen) / 100,
+    amountFen: Number(c.amountFen),
+    status: c.status as CheckoutStatus,
   }
 }
 
 export type Deliver = (channel: PayChannel, body: Record<string, unknown>) => Promise<boolean>
 
-export type SheetResult =
-  | { ok: true; status: CheckoutStatus; checkout: Doc }
-  | { ok: false; code: number; msg: string; httpStatus?: number }
+export type SheetResult = { ok: true; status: CheckoutStatus; checkout: Doc } | { ok: false; code: number; msg: string; httpStatus?: number }
 
 /**
  * The payer pays a checkout. The checkout turns paid once (compare-and-set), then the notification is
@@ -143,9 +154,13 @@ export async function payCheckout(store: Store, checkoutId: string, key: string,
       return { ok: false, code: -1, msg: '订单已支付' }
     }
     // the payment is taken by moving the open checkout on, as closing it would: only one of the two happens
-    await store.update(CHECKOUTS, { _id: checkoutId, status: 'open' }, {
-      set: { status: 'paid', transaction_id: `sbt_${randomHex(12)}`, paid_time: Date.now() },
-    })
+    await store.update(
+      CHECKOUTS,
+      { _id: checkoutId, status: 'open' },
+      {
+        set: { status: 'paid', transaction_id: `sbt_${randomHex(12)}`, paid_time: Date.now() },
+      },
+    )
     c = (await store.findById(CHECKOUTS, checkoutId))!
   }
   // a payment the order did not take is handed back; the sheet hears it was not taken

@@ -7,7 +7,18 @@ import type { Doc, Store } from '../../store/types.js'
 import { providerAnswer } from './answers.js'
 import { decryptResource, platformSigned, signPayParams, wechatPayCaller, type WechatPayApiConfig } from './wechatpay-client.js'
 export { decryptResource, platformSigned } from './wechatpay-client.js'
-import type { CheckoutRef, CloseResult, CreateOptions, NotifyRequest, PaidNotice, PayChannel, PaymentProvider, PayOrder, RefundRequest, RefundResult } from './types.js'
+import type {
+  CheckoutRef,
+  CloseResult,
+  CreateOptions,
+  NotifyRequest,
+  PaidNotice,
+  PayChannel,
+  PaymentProvider,
+  PayOrder,
+  RefundRequest,
+  RefundResult,
+} from './types.js'
 import { ProviderRefusal } from './types.js'
 
 export interface WechatPayConfig extends WechatPayApiConfig {
@@ -41,8 +52,12 @@ export function createWechatPay(cfg: WechatPayConfig): PaymentProvider {
     return {
       state,
       notice: {
-        channel, order_id: String(t.out_trade_no), tradeNo: String(t.out_trade_no), amountFen: Number(t.amount?.total),
-        transactionId: String(t.transaction_id), paidTime: Date.parse(t.success_time) || Date.now(),
+        channel,
+        order_id: String(t.out_trade_no),
+        tradeNo: String(t.out_trade_no),
+        amountFen: Number(t.amount?.total),
+        transactionId: String(t.transaction_id),
+        paidTime: Date.parse(t.success_time) || Date.now(),
       },
     }
   }
@@ -108,7 +123,14 @@ export function createWechatPay(cfg: WechatPayConfig): PaymentProvider {
       if (CHANNEL_OF_TRADE[t.trade_type] && CHANNEL_OF_TRADE[t.trade_type] !== channel) return null
       const amount = Number(t.amount?.total)
       if (typeof t.out_trade_no !== 'string' || typeof t.transaction_id !== 'string' || !Number.isSafeInteger(amount)) return null
-      return { channel, order_id: t.out_trade_no, tradeNo: t.out_trade_no, amountFen: amount, transactionId: t.transaction_id, paidTime: Date.parse(t.success_time) || Date.now() }
+      return {
+        channel,
+        order_id: t.out_trade_no,
+        tradeNo: t.out_trade_no,
+        amountFen: amount,
+        transactionId: t.transaction_id,
+        paidTime: Date.parse(t.success_time) || Date.now(),
+      }
     },
 
     answer: providerAnswer,

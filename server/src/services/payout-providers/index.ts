@@ -30,19 +30,29 @@ export function createPayoutProvider(settings: PayoutSettings): PayoutProvider {
   const a = settings.alipay
   const timeoutMs = settings.payoutTimeoutMs
   const alipay = a.appId
-    ? createAlipayPayouts(alipayCaller({
-        appId: a.appId, gateway: a.gateway, timeoutMs,
-        privateKey: privateKeyFrom(a.privateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE'),
-        alipayPublicKey: publicKeyFrom(a.publicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE'),
-      }))
+    ? createAlipayPayouts(
+        alipayCaller({
+          appId: a.appId,
+          gateway: a.gateway,
+          timeoutMs,
+          privateKey: privateKeyFrom(a.privateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE'),
+          alipayPublicKey: publicKeyFrom(a.publicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE'),
+        }),
+      )
     : null
   let wechat: PayoutProvider | null = null
   if (w.mchId) {
     const platformPublicKey = publicKeyFrom(w.platformPublicKeyFile, 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE')
     wechat = createWechatPayouts({
-      appIds: { app: w.appAppId, 'h5-weixin': w.mpAppId }, platformPublicKey, platformSerial: platformSerial(w),
+      appIds: { app: w.appAppId, 'h5-weixin': w.mpAppId },
+      platformPublicKey,
+      platformSerial: platformSerial(w),
       call: wechatPayCaller({
-        mchId: w.mchId, serialNo: w.serialNo, apiBase: w.apiBase, timeoutMs, platformPublicKey,
+        mchId: w.mchId,
+        serialNo: w.serialNo,
+        apiBase: w.apiBase,
+        timeoutMs,
+        platformPublicKey,
         privateKey: privateKeyFrom(w.privateKeyFile, 'WECHATPAY_PRIVATE_KEY_FILE'),
       }),
     })

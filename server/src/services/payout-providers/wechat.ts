@@ -34,11 +34,14 @@ const FAIL_REASONS: Record<string, string> = {
 }
 
 /** a batch number fits WeChat Pay's 5 to 32 letters and digits */
-const numberOf = (id: string) => id.replace(/[^0-9A-Za-z]/g, '').slice(0, 32).padEnd(5, '0')
+const numberOf = (id: string) =>
+  id
+    .replace(/[^0-9A-Za-z]/g, '')
+    .slice(0, 32)
+    .padEnd(5, '0')
 
 export function createWechatPayouts(cfg: WechatPayoutConfig): PayoutProvider {
-  const detailPath = (no: string) =>
-    `/v3/transfer/batches/out-batch-no/${encodeURIComponent(no)}/details/out-detail-no/${encodeURIComponent(no)}`
+  const detailPath = (no: string) => `/v3/transfer/batches/out-batch-no/${encodeURIComponent(no)}/details/out-detail-no/${encodeURIComponent(no)}`
 
   async function query(outBizNo: string): Promise<PayoutAnswer> {
     const no = numberOf(outBizNo)
@@ -79,18 +82,28 @@ export function createWechatPayouts(cfg: WechatPayoutConfig): PayoutProvider {
       const no = numberOf(req.outBizNo)
       let r
       try {
-        r = await cfg.call('POST', '/v3/transfer/batches', {
-          appid: cfg.appIds[req.payee.scope as 'app' | 'h5-weixin'],
-          out_batch_no: no,
-          batch_name: req.remark,
-          batch_remark: req.remark,
-          total_amount: req.amountFen,
-          total_num: 1,
-          transfer_detail_list: [{
-            out_detail_no: no, transfer_amount: req.amountFen, transfer_remark: req.remark, openid: req.payee.account,
-            ...(req.payee.name ? { user_name: encryptName(cfg.platformPublicKey, req.payee.name) } : {}),
-          }],
-        }, { 'Wechatpay-Serial': cfg.platformSerial })
+        r = await cfg.call(
+          'POST',
+          '/v3/transfer/batches',
+          {
+            appid: cfg.appIds[req.payee.scope as 'app' | 'h5-weixin'],
+            out_batch_no: no,
+            batch_name: req.remark,
+            batch_remark: req.remark,
+            total_amount: req.amountFen,
+            total_num: 1,
+            transfer_detail_list: [
+              {
+                out_detail_no: no,
+                transfer_amount: req.amountFen,
+                transfer_remark: req.remark,
+                openid: req.payee.account,
+                ...(req.payee.name ? { user_name: encryptName(cfg.platformPublicKey, req.payee.name) } : {}),
+              },
+            ],
+          },
+          { 'Wechatpay-Serial': cfg.platformSerial },
+        )
       } catch (err) {
         return { state: 'unknown', reason: reasonOf(err) }
       }

@@ -14,15 +14,21 @@ export function createAliyunSms(s: GatewaySettings): SmsProvider {
   const { protocol, host } = endpointParts(s.aliyun.endpoint)
   const client = new dysms.default(
     new openapi.Config({
-      accessKeyId: s.aliyun.accessKeyId, accessKeySecret: s.aliyun.accessKeySecret,
-      endpoint: host, protocol, readTimeout: s.timeoutMs, connectTimeout: s.timeoutMs,
+      accessKeyId: s.aliyun.accessKeyId,
+      accessKeySecret: s.aliyun.accessKeySecret,
+      endpoint: host,
+      protocol,
+      readTimeout: s.timeoutMs,
+      connectTimeout: s.timeoutMs,
     }),
   )
   return {
     name: 'aliyun',
     async send(m) {
       const request = new dysms.SendSmsRequest({
-        phoneNumbers: m.mobile, signName: s.signName, templateCode: templateOf(s, m.type),
+        phoneNumbers: m.mobile,
+        signName: s.signName,
+        templateCode: templateOf(s, m.type),
         templateParam: JSON.stringify({ code: m.code }),
       })
       let body

@@ -35,7 +35,10 @@ export function sdkReason(err: unknown): string {
   const e = err as { code?: unknown; message?: unknown; data?: { Code?: unknown; Message?: unknown } } | undefined
   const code = e?.data?.Code ?? e?.code
   const message = e?.data?.Message ?? e?.message ?? String(err)
-  return [code, message].filter((x) => x !== undefined && x !== '').join(' ').split('\n')[0]
+  return [code, message]
+    .filter((x) => x !== undefined && x !== '')
+    .join(' ')
+    .split('\n')[0]
     .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S*/gi, '(gateway)')
     .slice(0, 300)
 }

@@ -26,9 +26,17 @@ afterAll(async () => {
 })
 
 const envOf = (provider: 'aliyun' | 'tencent', extra: Record<string, string> = {}): Record<string, string> => ({
-  SMS_PROVIDER: provider, SMS_SIGN_NAME: SIGN, ...TEMPLATES, SMS_TIMEOUT_SECONDS: '1',
-  ALIYUN_SMS_ACCESS_KEY_ID: ALI.accessKeyId, ALIYUN_SMS_ACCESS_KEY_SECRET: ALI.accessKeySecret, ALIYUN_SMS_ENDPOINT: stands.aliyun.url,
-  TENCENT_SMS_SECRET_ID: TC.secretId, TENCENT_SMS_SECRET_KEY: TC.secretKey, TENCENT_SMS_SDK_APP_ID: TC.sdkAppId, TENCENT_SMS_ENDPOINT: stands.tencent.url,
+  SMS_PROVIDER: provider,
+  SMS_SIGN_NAME: SIGN,
+  ...TEMPLATES,
+  SMS_TIMEOUT_SECONDS: '1',
+  ALIYUN_SMS_ACCESS_KEY_ID: ALI.accessKeyId,
+  ALIYUN_SMS_ACCESS_KEY_SECRET: ALI.accessKeySecret,
+  ALIYUN_SMS_ENDPOINT: stands.aliyun.url,
+  TENCENT_SMS_SECRET_ID: TC.secretId,
+  TENCENT_SMS_SECRET_KEY: TC.secretKey,
+  TENCENT_SMS_SDK_APP_ID: TC.sdkAppId,
+  TENCENT_SMS_ENDPOINT: stands.tencent.url,
   ...extra,
 })
 
@@ -51,7 +59,12 @@ describeEngines('SMS gateways', (getStore) => {
       const w = world(provider)
       const before = w.stand.delivered.length
       const [a, b] = provider === 'aliyun' ? ['13900000001', '13900000002'] : ['13900000003', '13900000004']
-      const cases = [[a, 'login', 'T_LOGIN'], [a, 'bind', 'T_BIND'], [b, 'verify', 'T_VERIFY'], [b, 'reset', 'T_RESET']]
+      const cases = [
+        [a, 'login', 'T_LOGIN'],
+        [a, 'bind', 'T_BIND'],
+        [b, 'verify', 'T_VERIFY'],
+        [b, 'reset', 'T_RESET'],
+      ]
       for (const [mobile, type] of cases) await w.services.sms.send(mobile, type)
       const got = w.stand.delivered.slice(before)
       expect(got.map((d) => [d.mobile, d.template, d.signName])).toEqual(cases.map(([m, , t]) => [m, t, SIGN]))
@@ -140,11 +153,20 @@ describe('SMS gateway settings', () => {
 
   it('keeps the public gateways by default and hides the secrets in a refusal', () => {
     const s = loadSettings({})
-    expect([s.smsProvider, s.sms.aliyun.endpoint, s.sms.tencent.endpoint]).toEqual(['console', 'https://dysmsapi.aliyuncs.com', 'https://sms.tencentcloudapi.com'])
+    expect([s.smsProvider, s.sms.aliyun.endpoint, s.sms.tencent.endpoint]).toEqual([
+      'console',
+      'https://dysmsapi.aliyuncs.com',
+      'https://sms.tencentcloudapi.com',
+    ])
     expect(createSmsProvider(s, silentLog).name).toBe('console')
     let message = ''
     try {
-      loadSettings({ ALIYUN_SMS_ACCESS_KEY_SECRET: 'top-secret', ALIYUN_SMS_ENDPOINT: 'ftp://x', TENCENT_SMS_SECRET_KEY: 'also-secret', TENCENT_SMS_ENDPOINT: 'nope' })
+      loadSettings({
+        ALIYUN_SMS_ACCESS_KEY_SECRET: 'top-secret',
+        ALIYUN_SMS_ENDPOINT: 'ftp://x',
+        TENCENT_SMS_SECRET_KEY: 'also-secret',
+        TENCENT_SMS_ENDPOINT: 'nope',
+      })
     } catch (e) {
       message = (e as Error).message
     }

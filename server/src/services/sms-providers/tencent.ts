@@ -24,8 +24,11 @@ export function createTencentSms(s: GatewaySettings): SmsProvider {
       let answer
       try {
         answer = await client.SendSms({
-          PhoneNumberSet: [e164(m.mobile)], SmsSdkAppId: s.tencent.sdkAppId, SignName: s.signName,
-          TemplateId: templateOf(s, m.type), TemplateParamSet: [m.code],
+          PhoneNumberSet: [e164(m.mobile)],
+          SmsSdkAppId: s.tencent.sdkAppId,
+          SignName: s.signName,
+          TemplateId: templateOf(s, m.type),
+          TemplateParamSet: [m.code],
         })
       } catch (err) {
         throw new SmsGatewayError('tencent', sdkReason(err))

@@ -167,12 +167,7 @@ describe('the lock rule', () => {
     orderRows = Array.from({ length: orders }, (_, i) => order(i + 1))
     contentReply = () => ({ rows: [{ ...ROW, money }], total: 1 })
     const p = await open()
-    expect([p.isUnlocked, p.isPaidContentCollapsed, p.isSummaryCollapsed, p.showPriceFooter]).toEqual([
-      unlocked,
-      paidCollapsed,
-      summaryCollapsed,
-      footer,
-    ])
+    expect([p.isUnlocked, p.isPaidContentCollapsed, p.isSummaryCollapsed, p.showPriceFooter]).toEqual([unlocked, paidCollapsed, summaryCollapsed, footer])
   })
 
   it('a failed order query leaves the item locked', async () => {

@@ -1,7 +1,16 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { createPage } from '@/kit'
 import { setPaymentService } from '@/kit/payment'
-import { livePaymentService, setPayChannels, payPlace, webScene, channelWorksHere, setPageLeaver, takeWechatWebCode, WX_AUTH_STATE_KEY } from '@/kit/live-payment'
+import {
+  livePaymentService,
+  setPayChannels,
+  payPlace,
+  webScene,
+  channelWorksHere,
+  setPageLeaver,
+  takeWechatWebCode,
+  WX_AUTH_STATE_KEY,
+} from '@/kit/live-payment'
 import { createPayModal } from '@/components/payModal/payModal'
 import { globalStore } from '@/cloud/store'
 import { KEYS } from '@/cloud/keys'
@@ -80,13 +89,16 @@ describe('where each channel is paid', () => {
   })
 })
 
-describe('paying through a provider\'s web checkout and coming back', () => {
+describe("paying through a provider's web checkout and coming back", () => {
   it('sends the browser to the provider with the way back, then shows the paid body once the service says paid', async () => {
     const p = await open()
     void p.handlePay({ type: 2, name: '支付宝', provider: 'zfb', icon: '' })
     await flush()
     expect(app.cloud.calls.find((c) => c.path === ZFB_PAY)!.data).toEqual({
-      order_id: 'ord-9', scene: 'wap', returnPath: '/pages/index/details/index?id=c-1', ip: '',
+      order_id: 'ord-9',
+      scene: 'wap',
+      returnPath: '/pages/index/details/index?id=c-1',
+      ip: '',
     })
     expect(navigated).toEqual(['https://gateway.example/gateway.do?method=alipay.trade.wap.pay&sign=x'])
     expect(app.storage.get(PENDING_KEY)).toMatchObject({ 'c-1': { orderId: 'ord-9' } })
@@ -133,14 +145,18 @@ describe('paying through a provider\'s web checkout and coming back', () => {
   })
 })
 
-describe('WeChat\'s web sign-in for paying inside WeChat', () => {
+describe("WeChat's web sign-in for paying inside WeChat", () => {
   const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 14) MicroMessenger/8.0.47 Mobile'
 
-  it('sends a buyer without the official account\'s openid to the sign-in, with a state, before any order', async () => {
+  it("sends a buyer without the official account's openid to the sign-in, with a state, before any order", async () => {
     const left: string[] = []
     window.history.replaceState(null, '', '/?from=share#/pages/index/details/index?id=c-1')
     setPageLeaver((u) => void left.push(u))
-    setPayChannels({ provider: 'live', scenes: { wx_h5: ['jsapi'] }, wechatAuthorize: { appId: 'wx_mp', url: 'https://open.example/connect/oauth2/authorize' } })
+    setPayChannels({
+      provider: 'live',
+      scenes: { wx_h5: ['jsapi'] },
+      wechatAuthorize: { appId: 'wx_mp', url: 'https://open.example/connect/oauth2/authorize' },
+    })
     vi.stubGlobal('navigator', { userAgent: WECHAT_UA })
     const p = await open()
     await p.handlePay({ type: 1, name: '微信支付', provider: 'weixin', icon: '' })

@@ -20,7 +20,18 @@ const GET = operations.getMerchant.url
 const ADD = operations.applyMerchant.url
 const EDIT = operations.applyEditMerchant.url
 const VERIFIED = { _id: 'u1', nickname: '读者', my_invite_code: '123456', mobile: '13800000001', idCard: '110101199001011234', username: '张三' }
-const REJECTED = { _id: 'm9', userId: 'u1', mchName: '小店', reason: '想开一家小店，卖书', introduce: '二手书', idCardFront: '/files/f.png', idCardBack: '', status: 0, rejectReason: '资料不全', _add_time_str: '2026-03-01 10:00:00' }
+const REJECTED = {
+  _id: 'm9',
+  userId: 'u1',
+  mchName: '小店',
+  reason: '想开一家小店，卖书',
+  introduce: '二手书',
+  idCardFront: '/files/f.png',
+  idCardBack: '',
+  status: 0,
+  rejectReason: '资料不全',
+  _add_time_str: '2026-03-01 10:00:00',
+}
 
 function signIn(user: Record<string, any> = VERIFIED, merchant?: Record<string, any>) {
   t.storage.set('uni_id_token', 'tk')
@@ -156,7 +167,16 @@ describe('submitting', () => {
     Object.assign(p.formData, { mchName: '书店', reason: '卖书', introduce: '二手书' })
     await p.submitApplication()
     const call = t.cloud.calls.find((c) => c.path === ADD)!
-    expect(call.data).toEqual({ userId: 'u1', status: 2, mchName: '书店', reason: '卖书', idCardFront: '', idCardBack: '', introduce: '二手书', dbName: 'wx_merchant_list' })
+    expect(call.data).toEqual({
+      userId: 'u1',
+      status: 2,
+      mchName: '书店',
+      reason: '卖书',
+      idCardFront: '',
+      idCardBack: '',
+      introduce: '二手书',
+      dbName: 'wx_merchant_list',
+    })
     expect(Object.keys(call.data).slice(0, 2)).toEqual(['userId', 'status'])
     expect(call.title).toBe('提交中...')
     expect(t.kit.toasts).toEqual([{ title: MESSAGES.submitted, icon: 'none', duration: 3000 }])

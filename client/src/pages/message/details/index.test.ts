@@ -13,7 +13,11 @@ const UPDATE = 'client/common/base/kh/update'
 const USER = { _id: 'u-1' }
 
 const message = (n: number, readUserIds?: string[]) => ({
-  _id: `m${n}`, type: 'platform', title: `通知${n}`, content: `正文${n}`, _add_time_str: '2026-03-01 10:00:00',
+  _id: `m${n}`,
+  type: 'platform',
+  title: `通知${n}`,
+  content: `正文${n}`,
+  _add_time_str: '2026-03-01 10:00:00',
   ...(readUserIds ? { readUserIds } : {}),
 })
 
@@ -88,7 +92,9 @@ describe('marking read', () => {
     const p = await loaded()
     await p.markAsRead(p.messages[0], 0)
     expect(app.cloud.calls.at(-1)).toEqual({
-      path: UPDATE, title: '', data: { whereJson: { _id: 'm1' }, dataJson: { readUserIds: ['u-9', 'u-1'] }, dbName: 'wx_platform_push' },
+      path: UPDATE,
+      title: '',
+      data: { whereJson: { _id: 'm1' }, dataJson: { readUserIds: ['u-9', 'u-1'] }, dbName: 'wx_platform_push' },
     })
     expect(p.messages[0].readUserIds).toEqual(['u-9', 'u-1'])
     expect(p.isUnread(p.messages[0])).toBe(false)
@@ -133,7 +139,10 @@ describe('marking read', () => {
     await p.getPlatformPush()
     answer()
     await marking
-    expect(p.messages.map((m: any) => [m._id, p.isUnread(m)])).toEqual([['m7', true], ['m1', false]])
+    expect(p.messages.map((m: any) => [m._id, p.isUnread(m)])).toEqual([
+      ['m7', true],
+      ['m1', false],
+    ])
   })
 
   it('on screen: the unread message has a dot and the button, the read one neither; the button marks it', async () => {

@@ -54,7 +54,10 @@ async function openList(q: Record<string, string> = {}, rows = [row('a', { is_de
 describe('address list', () => {
   it('loads the first page with the query form and shows the total; paging asks only while total allows', async () => {
     const page1 = Array.from({ length: 20 }, (_, i) => row(`r${i}`))
-    const replies = [{ rows: page1, total: 21 }, { rows: [row('r20')], total: 21 }]
+    const replies = [
+      { rows: page1, total: 21 },
+      { rows: [row('r20')], total: 21 },
+    ]
     t.cloud.on(P.list, () => replies.shift())
     const p = createPage(list)
     expect([p.data.total, p.emptyText]).toEqual(['-', '暂无内容'])
@@ -167,8 +170,7 @@ describe('address edit', () => {
     await p.$hook('onReady')
     return p
   }
-  const fill = (p: any) =>
-    Object.assign(p.form1, { name: '张三', mobile: '13888888888', position: { ...XIHU, address: '文三路 90 号' } })
+  const fill = (p: any) => Object.assign(p.form1, { name: '张三', mobile: '13888888888', position: { ...XIHU, address: '文三路 90 号' } })
 
   it.each([
     [{}, '新增收货地址'],
@@ -311,7 +313,13 @@ describe('list and edit together', () => {
     stack = new PageStack({ isTab: () => false, exists: (r) => r in defs, load: async (r) => defs[r], notFound: () => {} })
     setCurrentStack(stack)
     const recorded = kitEffects()
-    setKitEffects({ ...recorded, navigate: async (req) => { await recorded.navigate(req); await stack.navigate(req) } })
+    setKitEffects({
+      ...recorded,
+      navigate: async (req) => {
+        await recorded.navigate(req)
+        await stack.navigate(req)
+      },
+    })
     await stack.navigate({ kind: 'reLaunch', url: '/pages/shop/index' })
   })
   const top = () => stack.top()!.instance
@@ -336,7 +344,10 @@ describe('list and edit together', () => {
     vi.advanceTimersByTime(SAVED_DELAY_MS)
     await flush()
     expect(top()).toBe(listPage)
-    expect(listPage.data.list.map((r: any) => [r._id, r.name, r.is_default])).toEqual([['a', '姓名a', false], ['b', '改名', true]])
+    expect(listPage.data.list.map((r: any) => [r._id, r.name, r.is_default])).toEqual([
+      ['a', '姓名a', false],
+      ['b', '改名', true],
+    ])
     expect(listPage.data.total).toBe(2)
 
     await listPage.add()
@@ -346,7 +357,11 @@ describe('list and edit together', () => {
     await fresh.submit()
     vi.advanceTimersByTime(SAVED_DELAY_MS)
     await flush()
-    expect(listPage.data.list.map((r: any) => [r._id, r.is_default])).toEqual([['c', true], ['a', false], ['b', false]])
+    expect(listPage.data.list.map((r: any) => [r._id, r.is_default])).toEqual([
+      ['c', true],
+      ['a', false],
+      ['b', false],
+    ])
     // an edit leaves the count, an added address counts at once
     expect(listPage.data.total).toBe(3)
   })

@@ -9,10 +9,7 @@ type Rec = Row
 
 const MOBILE = /^1[3-9]\d{9}$/
 
-export const ALIAS_OPTIONS = [
-  { name: '无', value: '' },
-  ...['家', '公司', '朋友', '客户', '学校', '其他'].map((v) => ({ name: v, value: v })),
-]
+export const ALIAS_OPTIONS = [{ name: '无', value: '' }, ...['家', '公司', '朋友', '客户', '学校', '其他'].map((v) => ({ name: v, value: v }))]
 
 export type Trigger = 'change' | 'blur' | 'submit'
 
@@ -37,8 +34,7 @@ export const RULES: Rule[] = [
   { field: 'position.address', required: true, message: '请输入详情地址', trigger: ['change', 'blur'] },
 ]
 
-export const RECOGNITION_PLACEHOLDER =
-  '请在此粘贴地址信息，姓名 手机号 地址格式(无顺序要求)，如 张三 13888888888 浙江省杭州市西湖区xxx小区xxx楼'
+export const RECOGNITION_PLACEHOLDER = '请在此粘贴地址信息，姓名 手机号 地址格式(无顺序要求)，如 张三 13888888888 浙江省杭州市西湖区xxx小区xxx楼'
 
 /** the delay between the save toast and going back, and before the stored row is fetched */
 export const SAVED_DELAY_MS = 500

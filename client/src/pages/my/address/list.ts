@@ -5,11 +5,7 @@ import { definePage, navigateTo, navigateBack, getCurrentPages, confirm, setClip
 import { ADDRESS_PATHS, addressCall, addressLine } from './calls'
 import type { Row } from '@/cloud'
 
-
-export const ALIAS_SEGMENTS = [
-  { name: '全部', value: '' },
-  ...['家', '公司', '朋友', '客户', '学校', '其他'].map((v) => ({ name: v, value: v })),
-]
+export const ALIAS_SEGMENTS = [{ name: '全部', value: '' }, ...['家', '公司', '朋友', '客户', '学校', '其他'].map((v) => ({ name: v, value: v }))]
 
 interface RowButton {
   readonly key: string

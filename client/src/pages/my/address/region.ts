@@ -60,10 +60,7 @@ export function regionText(p: Partial<Region> | undefined): string {
 }
 
 // Names are written with or without their kind ("浙江省" or "浙江", "西湖区" or "西湖").
-const SUFFIXES = [
-  '维吾尔自治区', '壮族自治区', '回族自治区', '特别行政区', '自治区', '自治州', '自治县', '地区', '新区',
-  '省', '市', '盟', '区', '县', '旗',
-]
+const SUFFIXES = ['维吾尔自治区', '壮族自治区', '回族自治区', '特别行政区', '自治区', '自治州', '自治县', '地区', '新区', '省', '市', '盟', '区', '县', '旗']
 function shortName(name: string): string {
   for (const s of SUFFIXES) {
     if (name.endsWith(s) && name.length - s.length >= 2) return name.slice(0, -s.length)

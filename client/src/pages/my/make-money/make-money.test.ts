@@ -23,8 +23,14 @@ afterEach(() => {
 const MERCHANT = { _id: 'm1', mchName: '澄光工作室', lastRatio: 0.1, agencyPoint1: 0.05, agencyPoint2: 0.03, platformPoint: 0.05 }
 const ME = { _id: 'u1', nickname: '读者', avatar: '', my_invite_code: '123456', money: 12.5, invite_integral: 30, integral: 5, inviter_uid: ['m-owner', '001'] }
 const FIGURES = {
-  today_invite_num: 2, today_buy_num: 1, today_money_num: 9.9, today_money_sales_num: 0.99,
-  yesterday_invite_num: 1, yesterday_buy_num: 0, yesterday_money_num: 0, yesterday_money_sales_num: 0,
+  today_invite_num: 2,
+  today_buy_num: 1,
+  today_money_num: 9.9,
+  today_money_sales_num: 0.99,
+  yesterday_invite_num: 1,
+  yesterday_buy_num: 0,
+  yesterday_money_num: 0,
+  yesterday_money_sales_num: 0,
 }
 const P = {
   grade: operations.getGradeNum.url,
@@ -33,8 +39,16 @@ const P = {
   update: operations.setUserInfo.url,
 }
 const purchase = (id: string, extra: Record<string, unknown> = {}) => ({
-  _id: id, buyUserInfo: { nickname: `买家${id}`, avatar: '' }, totalBuyMoney: 9.9, agency1Money: 0, agency2Money: 0.3, agency3Money: 0, platformMoney: 0.5, integral: 0,
-  _add_time_str: '2026-12-23 10:00:00', ...extra,
+  _id: id,
+  buyUserInfo: { nickname: `买家${id}`, avatar: '' },
+  totalBuyMoney: 9.9,
+  agency1Money: 0,
+  agency2Money: 0.3,
+  agency3Money: 0,
+  platformMoney: 0.5,
+  integral: 0,
+  _add_time_str: '2026-12-23 10:00:00',
+  ...extra,
 })
 
 function signIn(user: Record<string, any> = ME, merchant?: Record<string, any>) {
@@ -103,7 +117,7 @@ describe('figures', () => {
 })
 
 describe('load', () => {
-  it('asks for the grade, today\'s figures and the first page of today, with the exact records', async () => {
+  it("asks for the grade, today's figures and the first page of today, with the exact records", async () => {
     signIn(ME, MERCHANT)
     await open(2, { 1: [purchase('a')] })
     const start = new Date(2026, 11, 23).getTime()
@@ -114,7 +128,11 @@ describe('load', () => {
       { startTime: start, endTime: new Date(2026, 11, 24).getTime(), userId: 'u1', pageIndex: 1, pageSize: 10, dbName: 'wx_agency_order' },
     ])
     expect(Object.fromEntries(t.cloud.calls.map((c) => [c.path, c.title]))).toEqual({
-      [P.grade]: '', [P.num]: '请求中...', [P.list]: '请求中...', [USER_PATHS.getCurrentUser]: '', [operations.getMerchant.url]: '',
+      [P.grade]: '',
+      [P.num]: '请求中...',
+      [P.list]: '请求中...',
+      [USER_PATHS.getCurrentUser]: '',
+      [operations.getMerchant.url]: '',
     })
   })
 
@@ -122,7 +140,12 @@ describe('load', () => {
     signIn(ME, MERCHANT)
     const p = await open(2, { 1: [purchase('a'), purchase('b', { agency2Money: 0, totalBuyMoney: 0, _add_time_str: undefined })] })
     expect([p.identityText, p.commissionText, p.explanation, p.money, p.invitePoints, p.inviteCode]).toEqual([
-      '澄光工作室2级代理用户', '13%', '分佣收益：收益 = 购买价格 * 0.13', 12.5, 30, '123456',
+      '澄光工作室2级代理用户',
+      '13%',
+      '分佣收益：收益 = 购买价格 * 0.13',
+      12.5,
+      30,
+      '123456',
     ])
     expect(p.agencyField).toBe('agency2Money')
     expect(p.imgsList.map((r: any) => [p.rowCommission(r), p.rowAmount(r), p.rowTime(r), p.rowName(r), p.rowAvatar(r)])).toEqual([
@@ -131,7 +154,7 @@ describe('load', () => {
     ])
   })
 
-  it('grade 1 shows the merchant name, 18% and each row\'s agency1Money', async () => {
+  it("grade 1 shows the merchant name, 18% and each row's agency1Money", async () => {
     signIn(ME, MERCHANT)
     const p = await open(1, { 1: [purchase('a', { agency1Money: 1.78 })] })
     expect([p.identityText, p.commissionText, p.explanation]).toEqual(['澄光工作室', '18%', '分佣收益：收益 = 购买价格 * 0.18'])
@@ -142,7 +165,12 @@ describe('load', () => {
     signIn({ ...ME, inviter_uid: undefined, avatar: '/files/me.png' })
     const p = await open(0, { 1: [purchase('a', { integral: 9 })] })
     expect([p.withMerchant, p.identityText, p.rate, p.explanation, p.agencyField, p.avatarSrc]).toEqual([
-      false, '普通用户', null, '积分收益：邀请人注册获得10积分', '', '/files/me.png',
+      false,
+      '普通用户',
+      null,
+      '积分收益：邀请人注册获得10积分',
+      '',
+      '/files/me.png',
     ])
     expect(p.today.map((f: any) => f.label)).toEqual(['邀请人数', '奖励积分'])
     const w = mount(HubView, { props: { page: p }, global: { plugins: [getActivePinia()!] } })
@@ -214,7 +242,11 @@ describe('the purchase list', () => {
     signIn(ME, MERCHANT)
     let releaseOld: (v: unknown) => void = () => {}
     t.cloud.on(P.grade, { data: 2 })
-    t.cloud.on(P.list, (data) => (data.pageIndex === 2 ? new Promise((r) => (releaseOld = r)) : { rows: data.startTime === new Date(2026, 0, 5).getTime() ? [purchase('j')] : [purchase('a')] }))
+    t.cloud.on(P.list, (data) =>
+      data.pageIndex === 2
+        ? new Promise((r) => (releaseOld = r))
+        : { rows: data.startTime === new Date(2026, 0, 5).getTime() ? [purchase('j')] : [purchase('a')] },
+    )
     const p = createPage(def)
     await p.$hook('onLoad', {})
     const stale = p.$hook('onReachBottom')

@@ -7,7 +7,20 @@ import { operations } from '@/api/operations'
 import { globalStore } from '@/cloud/store'
 import def, { inviteLink, POSTER_SLOGAN } from './poster'
 import PosterView from './poster.vue'
-import { CARD, CARD_LAYOUT, fitText, painter, paintPoster, posterBoard, qrModules, qrOrigin, QR_MARGIN, type PainterDeps, type Board, type InviterCard } from './painter'
+import {
+  CARD,
+  CARD_LAYOUT,
+  fitText,
+  painter,
+  paintPoster,
+  posterBoard,
+  qrModules,
+  qrOrigin,
+  QR_MARGIN,
+  type PainterDeps,
+  type Board,
+  type InviterCard,
+} from './painter'
 
 let t: TestApp
 beforeEach(() => {
@@ -69,7 +82,7 @@ describe('poster page', () => {
     expect([t.kit.loadings, t.kit.loading]).toEqual([['请求中...', '加载中'], null])
   })
 
-  it('puts the inviter on the board: avatar, nickname (else the user name), the app\'s name and the line asking to scan', async () => {
+  it("puts the inviter on the board: avatar, nickname (else the user name), the app's name and the line asking to scan", async () => {
     signIn({ avatar: '/files/me.png', nickname: '小林' })
     t.cloud.on(LIST, { rows: ROWS })
     const boards = fakePainter()
@@ -226,7 +239,9 @@ describe('painter', () => {
     // read the drawn squares back into a matrix by where their centres fall
     const cell = (200 - 2 * QR_MARGIN) / n
     const drawn = Array.from({ length: n }, () => Array(n).fill(false))
-    for (const { args: [px, py, w, h] } of dark) {
+    for (const {
+      args: [px, py, w, h],
+    } of dark) {
       drawn[Math.floor((py + h / 2 - 500 - QR_MARGIN) / cell)][Math.floor((px + w / 2 - 275 - QR_MARGIN) / cell)] = true
     }
     expect(drawn).toEqual(matrix)
@@ -244,7 +259,7 @@ describe('painter', () => {
   const AVATAR = '/files/me.png'
   const card = (extra: Partial<InviterCard> = {}): InviterCard => ({ avatar: AVATAR, nickname: '小林', appName: '光谷', slogan: POSTER_SLOGAN, ...extra })
 
-  it('draws the inviter\'s card under the code: white card, round avatar, nickname, app name and the line to scan; the code stays on top and in place', async () => {
+  it("draws the inviter's card under the code: white card, round avatar, nickname, app name and the line to scan; the code stays on top and in place", async () => {
     const { deps, ops, surfaces } = fakeCanvas({ width: 750, height: 1334 }, 'ok')
     await paintPoster(posterBoard('/files/p.png', LINK, card()), deps)
     expect(surfaces).toEqual([{ width: 750, height: 1334 }])
@@ -266,7 +281,7 @@ describe('painter', () => {
     expect(CARD.y + CARD.height).toBeGreaterThan(CARD_LAYOUT.slogan.y + 16)
   })
 
-  it('without a usable avatar draws the nickname\'s first character in the circle, and long lines end in an ellipsis', async () => {
+  it("without a usable avatar draws the nickname's first character in the circle, and long lines end in an ellipsis", async () => {
     const { deps, ops } = fakeCanvas({ width: 750, height: 1334 }, 'broken')
     const long = '很长很长的昵称'.repeat(10)
     await paintPoster(posterBoard('/files/p.png', LINK, card({ nickname: long })), deps)

@@ -120,11 +120,7 @@ describe('my orders', () => {
 
   it('an exchanged good shows its shipping state, with carrier and number once shipped; content shows none', async () => {
     reply = () => ({
-      rows: [
-        row(1, { type: 5, ship_status: 0 }),
-        row(2, { type: 5, ship_status: 1, ship_company: '顺丰速运', ship_no: 'SF1234567890' }),
-        row(3),
-      ],
+      rows: [row(1, { type: 5, ship_status: 0 }), row(2, { type: 5, ship_status: 1, ship_company: '顺丰速运', ship_no: 'SF1234567890' }), row(3)],
       total: 3,
     })
     const p = await loaded()

@@ -93,10 +93,14 @@ describe('settings page', () => {
 
     it.each([
       ['a cancelled pick', () => vi.spyOn(image, 'chooseImage').mockRejectedValue({ errMsg: 'chooseImage:fail cancel' }), false],
-      ['a failed upload', () => {
-        vi.spyOn(image, 'chooseImage').mockResolvedValue([{ path: 'blob:1', file }])
-        t.cloud.onUpload(() => ({ code: -1, msg: '文件过大' }))
-      }, true],
+      [
+        'a failed upload',
+        () => {
+          vi.spyOn(image, 'chooseImage').mockResolvedValue([{ path: 'blob:1', file }])
+          t.cloud.onUpload(() => ({ code: -1, msg: '文件过大' }))
+        },
+        true,
+      ],
     ])('%s hides the indicator and keeps the avatar', async (_c, arrange, said) => {
       signedIn({ _id: 'u1', avatar: '/files/old.jpg' })
       arrange()

@@ -63,9 +63,18 @@ describe('what a row says', () => {
 describe('earnings records', () => {
   it('loads page 1 of this month and the all-time total of the same rows, with the exact records', async () => {
     signIn(['a', '001'])
-    const p = await open({ 1: [row('e1', 12.5, { kind: 'commission', title: '付费文章', buyer_nickname: '小明' }), row('e2', 3, { kind: 'sale', title: '我的文章', buyer_nickname: '小红' })] })
+    const p = await open({
+      1: [
+        row('e1', 12.5, { kind: 'commission', title: '付费文章', buyer_nickname: '小明' }),
+        row('e2', 3, { kind: 'sale', title: '我的文章', buyer_nickname: '小红' }),
+      ],
+    })
     expect(t.cloud.calls).toEqual([
-      { path: LIST, data: { whereJson: { tiemStart: MARCH.start, tiemEnd: MARCH.end, status: 1 }, pageIndex: 1, pageSize: 50, dbName: 'wx_invite_user' }, title: '' },
+      {
+        path: LIST,
+        data: { whereJson: { tiemStart: MARCH.start, tiemEnd: MARCH.end, status: 1 }, pageIndex: 1, pageSize: 50, dbName: 'wx_invite_user' },
+        title: '',
+      },
       { path: SUM, data: { fieldName: 'money', whereJson: { user_id: 'u1', status: 1 }, dbName: 'wx_invite_user' }, title: '' },
     ])
     expect([p.date, p.numALL, p.monthSum, p.loadStatus, p.none]).toEqual(['2026-03', 3.5, 15.5, 'noMore', ''])
@@ -120,7 +129,12 @@ describe('earnings records', () => {
     await stale
     expect([p.date, p.pageIndex, p.numALL, p.monthSum, p.showMonthPicker]).toEqual(['2026-02', 1, 8, 7, false])
     expect(p.list.map((r: any) => r._id)).toEqual(['feb'])
-    expect(t.cloud.dataOf(LIST).at(-1)).toEqual({ whereJson: { tiemStart: FEB.start, tiemEnd: FEB.end, status: 1 }, pageIndex: 1, pageSize: 50, dbName: 'wx_invite_user' })
+    expect(t.cloud.dataOf(LIST).at(-1)).toEqual({
+      whereJson: { tiemStart: FEB.start, tiemEnd: FEB.end, status: 1 },
+      pageIndex: 1,
+      pageSize: 50,
+      dbName: 'wx_invite_user',
+    })
     expect(t.cloud.dataOf(SUM)).toHaveLength(1)
   })
 
@@ -172,7 +186,7 @@ describe('earnings records', () => {
 })
 
 describe('pull-down without network', () => {
-  it('puts back the rows and the month\'s sum it emptied; the retry pulls down again', async () => {
+  it("puts back the rows and the month's sum it emptied; the retry pulls down again", async () => {
     signIn()
     const p = await open({ 1: [row('e1', 1), row('e2', 2)] })
     expect([p.list.length, p.monthSum]).toEqual([2, 15.5])

@@ -60,7 +60,10 @@ describe('paging', () => {
     expect([p.status, p.list, p.none, p.pageIndex, p.loadStatus]).toEqual(['team', [], '', 1, 'loading'])
     release({ code: 0, rows: [row('t1', { inviter_uid: ['a', 'me'] })] })
     await loading
-    expect(t.cloud.dataOf(PATH).map((d) => [d.whereJson.status, d.pageIndex])).toEqual([['my', 1], ['team', 1]])
+    expect(t.cloud.dataOf(PATH).map((d) => [d.whereJson.status, d.pageIndex])).toEqual([
+      ['my', 1],
+      ['team', 1],
+    ])
     expect(p.list.map((r: any) => p.badge(r))).toEqual(['二级'])
   })
 

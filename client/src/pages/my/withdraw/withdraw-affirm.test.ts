@@ -226,8 +226,16 @@ describe('confirming', () => {
         data: {
           verify: true,
           dataJson: {
-            userId: 'u1', type: 'zfb', username: '张三', mobile: '13900000001', amount: 100, actualAmount: 95,
-            serviceFee: 5, serviceFeeRate: 0.05, smsCode: '123456', alipayAccount: 'zs@example.com',
+            userId: 'u1',
+            type: 'zfb',
+            username: '张三',
+            mobile: '13900000001',
+            amount: 100,
+            actualAmount: 95,
+            serviceFee: 5,
+            serviceFeeRate: 0.05,
+            smsCode: '123456',
+            alipayAccount: 'zs@example.com',
           },
           dbName: 'wx_withdraw',
         },

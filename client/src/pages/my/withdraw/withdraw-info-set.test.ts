@@ -160,8 +160,16 @@ describe('saving', () => {
       path: ADD,
       title: '',
       data: {
-        verify: true, userId: 'u1', username: '张三', idCard: '11010119900101123X', mobile: '13900000001',
-        smsCode: '654321', wxQrCode: '/files/qr.png', wxText: 'zhangsan', alipayName: '', alipayAccount: '',
+        verify: true,
+        userId: 'u1',
+        username: '张三',
+        idCard: '11010119900101123X',
+        mobile: '13900000001',
+        smsCode: '654321',
+        wxQrCode: '/files/qr.png',
+        wxText: 'zhangsan',
+        alipayName: '',
+        alipayAccount: '',
         dbName: 'wx_withdraw_info_list',
       },
     })
@@ -228,7 +236,16 @@ describe('back from the identity verification', () => {
     Object.assign(p.form, { smsCode: '123456', wxQrCode: '/files/qr.png', wxText: 'lisi' })
     await p.submitForm()
     expect(t.cloud.dataOf(ADD)).toEqual([
-      expect.objectContaining({ verify: true, userId: 'u1', username: '李四', idCard: '110101199202021234', mobile: ME.mobile, smsCode: '123456', wxQrCode: '/files/qr.png', wxText: 'lisi' }),
+      expect.objectContaining({
+        verify: true,
+        userId: 'u1',
+        username: '李四',
+        idCard: '110101199202021234',
+        mobile: ME.mobile,
+        smsCode: '123456',
+        wxQrCode: '/files/qr.png',
+        wxText: 'lisi',
+      }),
     ])
   })
 

@@ -26,12 +26,22 @@ describe('records view', () => {
   it('shows the total and the rows, and a picked month reloads that month', async () => {
     t.cloud.on(operations.getWithdrawMoney.url, { sum: 12.5 })
     t.cloud.on(operations.getUserWithdraw.url, (d) => ({
-      rows: d.whereJson.status === 2
-        ? [
-            { _id: 'w1', money: 60, type: 'zfb', serviceFee: 3, actualAmount: 57, _add_time_str: '2026-03-05 10:00:00' },
-            { _id: 'w2', money: 50, type: 'wx', serviceFee: 2.5, actualAmount: 47.5, _add_time_str: '2026-03-04 10:00:00', payState: 'paying', payStateText: '打款中' },
-          ]
-        : [],
+      rows:
+        d.whereJson.status === 2
+          ? [
+              { _id: 'w1', money: 60, type: 'zfb', serviceFee: 3, actualAmount: 57, _add_time_str: '2026-03-05 10:00:00' },
+              {
+                _id: 'w2',
+                money: 50,
+                type: 'wx',
+                serviceFee: 2.5,
+                actualAmount: 47.5,
+                _add_time_str: '2026-03-04 10:00:00',
+                payState: 'paying',
+                payStateText: '打款中',
+              },
+            ]
+          : [],
     }))
     const p = createPage(recordDef)
     await p.$hook('onLoad', {})
