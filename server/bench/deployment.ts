@@ -15,7 +15,7 @@ import { loadSettings } from '../src/settings.js'
 import { createServices } from '../src/services/index.js'
 import { auditLedger, changeBalances } from '../src/services/ledger.js'
 import { planSplit } from '../src/services/split.js'
-import { AUTHORS, MERCHANT, PRICES, authorOf, seedBuyers } from './purchase.js'
+import { AUTHORS, MERCHANT, PRICES, authorOf, benchItem, seedBuyers } from './purchase.js'
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..')
 const BUYERS = Number(process.env.DEPLOY_BUYERS ?? 240)
@@ -178,18 +178,7 @@ async function main() {
     const lostOrders: number[] = []
     const buy = async (i: number) => {
       const token = tokens[i]
-      const a = i % AUTHORS
-      const item = {
-        _id: `bc_${a}`,
-        contentId: `bc_${a}`,
-        price: 0.01,
-        title: `压测内容${a}`,
-        uid: authorOf(a),
-        mchUserId: 'bm_1',
-        buyUserId: `b_${i}`,
-        addBuyType: 'buyContent',
-        type: 1,
-      }
+      const item = benchItem(i)
       // a new order is not asked for twice: an unanswered one may exist, and the buyer would hold two
       const order = await call(
         'client/award-centre/kh/order/add',

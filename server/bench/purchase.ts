@@ -51,6 +51,22 @@ function buyerRecord(i: number) {
   return { _id: `b_${i}`, nickname: `买家${i}`, inviter_uid: ['b_x', PLATFORM_ROOT_ID] }
 }
 
+/** the item buyer `i` buys: its author's bench item, as the app sends it with the order (the service prices it from the stored row) */
+export function benchItem(i: number) {
+  const a = i % AUTHORS
+  return {
+    _id: `bc_${a}`,
+    contentId: `bc_${a}`,
+    price: 0.01,
+    title: `压测内容${a}`,
+    uid: authorOf(a),
+    mchUserId: 'bm_1',
+    buyUserId: `b_${i}`,
+    addBuyType: 'buyContent',
+    type: 1,
+  }
+}
+
 export async function seedBuyers(store: Store, buyers: number) {
   const people = [
     { _id: PLATFORM_ROOT_ID, nickname: '平台' },
@@ -97,18 +113,7 @@ export async function benchPurchases(db: Store, engine: string, buyers = 200, le
 
   const buy = async (i: number) => {
     const token = tokens[i]
-    const a = i % AUTHORS
-    const item = {
-      _id: `bc_${a}`,
-      contentId: `bc_${a}`,
-      price: 0.01,
-      title: `压测内容${a}`,
-      uid: authorOf(a),
-      mchUserId: 'bm_1',
-      buyUserId: `b_${i}`,
-      addBuyType: 'buyContent',
-      type: 1,
-    }
+    const item = benchItem(i)
     const { order_id } = await call(token, 'client/award-centre/kh/order/add', {
       userInfo: {},
       type: 1,
