@@ -3,6 +3,7 @@
 // filters changed is dropped, so a slow old answer never replaces the list the operator asked for.
 import { reactive } from 'vue'
 import type { Page } from '@/operations'
+import { failureText } from './act'
 
 export interface KeysetPager<T> {
   rows: T[]
@@ -39,7 +40,7 @@ export function keysetPager<T>(load: (cursor: string | undefined) => Promise<Pag
       cursors = cursors.slice(0, index + 1)
     } catch (e) {
       if (mine !== asked) return
-      pager.error = e instanceof Error ? e.message : '加载失败'
+      pager.error = failureText(e, '加载失败')
     } finally {
       if (mine === asked) pager.loading = false
     }
