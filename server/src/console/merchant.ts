@@ -7,11 +7,28 @@ import { WITHDRAWALS } from '../services/withdrawals.js'
 import { fenOf, yuan } from '../services/money.js'
 import { cursorSchema, keysetPage, pageSizeSchema } from './keyset.js'
 import { route, type ConsoleCtx } from './types.js'
+import type { Doc, Where } from '../store/types.js'
 
 const AGENCY = 'wx_agency_order'
 const CONTENT = 'wx_content_list'
 
-const own = (ctx: ConsoleCtx) => ({ merchantId: ctx.operator.merchantId ?? '\u0000', userId: ctx.operator.userId ?? '\u0000' })
+type Own = { merchantId: string; userId: string }
+const own = (ctx: ConsoleCtx): Own => ({ merchantId: ctx.operator.merchantId ?? '\u0000', userId: ctx.operator.userId ?? '\u0000' })
+
+/**
+ * a keyset-paged list of the merchant's own rows: `mine` narrows by the session's merchant or owner
+ * alone (the page sends only the cursor and the page size), `fields` are what is read, `shape` what
+ * each row is answered as
+ */
+const ownPage = (collection: string, mine: (o: Own) => Where, fields: string[], shape: (r: Doc) => Record<string, unknown> = (r) => r) =>
+  route({
+    page: 'merchant',
+    schema: z.object({ cursor: cursorSchema, pageSize: pageSizeSchema }),
+    async handler(input, ctx) {
+      const page = await keysetPage(ctx.store, collection, mine(own(ctx)), { ...input, fields })
+      return { code: 0, rows: page.rows.map(shape), next: page.next }
+    },
+  })
 
 export const merchantRoutes = {
   'merchant/summary': route({
@@ -39,68 +56,30 @@ export const merchantRoutes = {
       }
     },
   }),
-  'merchant/content': route({
-    page: 'merchant',
-    schema: z.object({ cursor: cursorSchema, pageSize: pageSizeSchema }),
-    async handler(input, ctx) {
-      const page = await keysetPage(
-        ctx.store,
-        CONTENT,
-        { merchantId: own(ctx).merchantId },
-        { ...input, fields: ['title', 'money', 'status', 'cover', '_add_time'] },
-      )
-      return { code: 0, rows: page.rows, next: page.next }
-    },
-  }),
-  'merchant/sales': route({
-    page: 'merchant',
-    schema: z.object({ cursor: cursorSchema, pageSize: pageSizeSchema }),
-    async handler(input, ctx) {
-      const page = await keysetPage(
-        ctx.store,
-        AGENCY,
-        { author_id: own(ctx).userId },
-        {
-          ...input,
-          fields: [
-            'order_id',
-            'title',
-            'totalBuyMoney',
-            'agency1Money',
-            'agency2Money',
-            'agency3Money',
-            'platformMoney',
-            'authorMoney',
-            'buyUserInfo',
-            '_add_time',
-          ],
-        },
-      )
-      const rows = page.rows.map((r) => ({
-        _id: r._id,
-        _add_time: r._add_time,
-        order_id: r.order_id,
-        title: r.title,
-        buyer: r.buyUserInfo?.nickname ?? '',
-        price: r.totalBuyMoney,
-        commission: yuan(fenOf(r.agency1Money) + fenOf(r.agency2Money) + fenOf(r.agency3Money)),
-        platform: r.platformMoney,
-        earned: r.authorMoney,
-      }))
-      return { code: 0, rows, next: page.next }
-    },
-  }),
-  'merchant/payouts': route({
-    page: 'merchant',
-    schema: z.object({ cursor: cursorSchema, pageSize: pageSizeSchema }),
-    async handler(input, ctx) {
-      const page = await keysetPage(
-        ctx.store,
-        WITHDRAWALS,
-        { userId: own(ctx).userId },
-        { ...input, fields: ['type', 'amount', 'actualAmount', 'serviceFee', 'status', 'rejectReason', '_add_time'] },
-      )
-      return { code: 0, rows: page.rows, next: page.next }
-    },
-  }),
+  'merchant/content': ownPage(CONTENT, (o) => ({ merchantId: o.merchantId }), ['title', 'money', 'status', 'cover', '_add_time']),
+  'merchant/sales': ownPage(
+    AGENCY,
+    (o) => ({ author_id: o.userId }),
+    ['order_id', 'title', 'totalBuyMoney', 'agency1Money', 'agency2Money', 'agency3Money', 'platformMoney', 'authorMoney', 'buyUserInfo', '_add_time'],
+    (r) => ({
+      _id: r._id,
+      _add_time: r._add_time,
+      order_id: r.order_id,
+      title: r.title,
+      buyer: r.buyUserInfo?.nickname ?? '',
+      price: r.totalBuyMoney,
+      commission: yuan(fenOf(r.agency1Money) + fenOf(r.agency2Money) + fenOf(r.agency3Money)),
+      platform: r.platformMoney,
+      earned: r.authorMoney,
+    }),
+  ),
+  'merchant/payouts': ownPage(WITHDRAWALS, (o) => ({ userId: o.userId }), [
+    'type',
+    'amount',
+    'actualAmount',
+    'serviceFee',
+    'status',
+    'rejectReason',
+    '_add_time',
+  ]),
 }

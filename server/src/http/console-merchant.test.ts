@@ -75,6 +75,11 @@ describeEngines(
       expect(content).toHaveLength(16)
       // what the page sends cannot widen it, and the operators' pages stay shut
       expect((await call('merchant/content', { merchantId: 'other', pageSize: 100 })).body.rows).toHaveLength(16)
+      // paged by the cursor, the same rows and no others
+      const first = (await call('merchant/content', { pageSize: 10 })).body
+      const second = (await call('merchant/content', { pageSize: 10, cursor: first.next })).body
+      expect([first.rows.length, second.rows.length, second.next]).toEqual([10, 6, null])
+      expect(new Set([...first.rows, ...second.rows].map((c: any) => c._id))).toEqual(new Set(content.map((c: any) => c._id)))
       for (const path of ['content/list', 'orders/list', 'users/search', 'oplog/list', 'withdrawals/list']) expect((await call(path)).status, path).toBe(403)
       // a merchant whose approval is withdrawn loses the console at once
       await w.store.updateById('wx_merchant_list', 'mch_demo', { set: { status: 0 } })
