@@ -325,14 +325,19 @@ export class SqlStore implements Store {
     return stored as Doc[]
   }
 
-  async update(collection: string, where: Where, spec: UpdateSpec): Promise<number> {
+  /** an update's table, conditions and changes, with the lists it stores noted before it runs */
+  private async prepareUpdate(collection: string, where: Where, spec: UpdateSpec) {
     const table = await this.ready(collection)
     const conds = normalizeWhere(where)
     const changes = normalizeUpdate(spec)
     const lists: string[] = []
     for (const c of changes) if (c.kind === 'set') arrayPaths(c.value, c.path, lists)
     if (lists.length) await this.core.noteArrays(collection, lists, this.exec, this.tx)
-    const p = this.d.params()
+    return { table, conds, changes, p: this.d.params() }
+  }
+
+  async update(collection: string, where: Where, spec: UpdateSpec): Promise<number> {
+    const { table, conds, changes, p } = await this.prepareUpdate(collection, where, spec)
     if (changes.length === 0) {
       // nothing to change: still answer how many documents match, as a compare-and-set expects
       return this.countConds(collection, table, conds)
@@ -342,13 +347,7 @@ export class SqlStore implements Store {
   }
 
   async updateReturning(collection: string, where: Where, spec: UpdateSpec): Promise<Doc[]> {
-    const table = await this.ready(collection)
-    const conds = normalizeWhere(where)
-    const changes = normalizeUpdate(spec)
-    const lists: string[] = []
-    for (const c of changes) if (c.kind === 'set') arrayPaths(c.value, c.path, lists)
-    if (lists.length) await this.core.noteArrays(collection, lists, this.exec, this.tx)
-    const p = this.d.params()
+    const { table, conds, changes, p } = await this.prepareUpdate(collection, where, spec)
     if (changes.length === 0) throw new StoreInputError('an update that answers with its documents must change something')
     const set = this.d.updated(changes, p)
     const raw = await this.exec.all(`UPDATE ${table} SET doc = ${set}${this.whereSql(collection, conds, p)} RETURNING doc`, p.values)
