@@ -10,21 +10,15 @@
 //   BENCH_CPU_PROF=dir         our server's CPU profile, written to dir when it stops
 //   BENCH_CONNECTIONS=1,16,64  connections per case
 import assert from 'node:assert/strict'
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
-import pg from 'pg'
 import autocannon from 'autocannon'
-import { openStore } from '../src/store/index.js'
 import { pgDialect } from '../src/store/postgres.js'
 import { INDEXES, counterTable } from '../src/store/indexes.js'
-import type { BenchDb, BenchEnv, Benchmark, Engine } from './harness.js'
+import type { Benchmark, Engine } from './harness.js'
+import { SERVER, freePort, openServedDb, profileArgs, start } from './served.js'
 import { load } from './home-list.js'
 
-const SERVER = path.resolve(import.meta.dirname, '..')
 const CATEGORIES = 20
 const JOINS = [
   { dbName: 'uni-id-users', localKey: 'userId', foreignKey: '_id', as: 'userInfo', limit: 1 },
@@ -83,105 +77,6 @@ function ceilingSql(engine: Engine): string {
     ORDER BY ${order.replace(/doc->/g, 'c.doc->').replace(/\b_id\b/, 'c._id')}`
 }
 
-/** a fresh database the shipped server can be pointed at: a data directory, or a PostgreSQL database of its own */
-async function openDb(env: BenchEnv, engine: Engine, label: string): Promise<BenchDb & { serverEnv: Record<string, string>; ceilingDb: string }> {
-  if (engine === 'sqlite') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `lumenvale-http-${label}-`))
-    const store = await openStore({ dataDir: dir })
-    const file = path.join(dir, 'lumenvale.db')
-    const sqlite = new Database(file)
-    return {
-      engine,
-      store,
-      sqlite,
-      serverEnv: { DATA_DIR: dir },
-      ceilingDb: file,
-      async close() {
-        if (sqlite.open) sqlite.close()
-        await store.close().catch(() => {})
-        fs.rmSync(dir, { recursive: true, force: true })
-      },
-    }
-  }
-  const base = new URL(env.pgUrl!)
-  const name = `${base.pathname.slice(1) || 'postgres'}_http_${label}`.replace(/\W/g, '_')
-  const admin = new pg.Client({ connectionString: env.pgUrl })
-  await admin.connect()
-  await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
-  await admin.query(`CREATE DATABASE "${name}"`)
-  await admin.end()
-  const url = new URL(env.pgUrl!)
-  url.pathname = `/${name}`
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `lumenvale-http-${label}-`))
-  const store = await openStore({ dataDir: dir, databaseUrl: url.href })
-  const pool = new pg.Pool({ connectionString: url.href, max: 6 })
-  return {
-    engine,
-    store,
-    pg: pool,
-    serverEnv: { DATA_DIR: dir, DATABASE_URL: url.href },
-    ceilingDb: url.href,
-    async close() {
-      if (!pool.ended) await pool.end()
-      await store.close().catch(() => {})
-      const c = new pg.Client({ connectionString: env.pgUrl })
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
-      await c.end()
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
-
-async function waitForPort(port: number, child: ChildProcess, stderr: () => string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}): ${stderr()}`)
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1', () => (s.end(), resolve(true)))
-      s.on('error', () => resolve(false))
-    })
-    if (up) return
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`nothing listens on ${port}: ${stderr()}`)
-}
-
-async function start(
-  script: string,
-  env: Record<string, string>,
-  port: number,
-  nodeArgs: string[] = [],
-): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
-  let err = ''
-  // stdout is the log, as a service manager would collect it; here it goes nowhere
-  const child = spawn(process.execPath, [...nodeArgs, script], {
-    cwd: SERVER,
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  })
-  child.stderr!.on('data', (d) => (err = (err + d).slice(-2000)))
-  await waitForPort(port, child, () => err)
-  return {
-    child,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve()
-        child.once('exit', () => resolve())
-        child.kill('SIGTERM')
-      }),
-  }
-}
-
 /** resident size of a process in MB */
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 
@@ -224,14 +119,13 @@ const homeHttp: Benchmark = {
     const rounds = Number(process.env.BENCH_ROUNDS ?? (quick ? 1 : 3))
     const { ensureBuilt } = (await import(path.join(SERVER, 'scripts/build.mjs'))) as { ensureBuilt: () => void }
     ensureBuilt()
-    // BENCH_CPU_PROF=<dir>: our server writes a CPU profile there when it stops
-    const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : []
+    const profile = profileArgs()
     const rows: (string | number)[][] = []
     const memory: (string | number)[][] = []
     const notes: string[] = []
     for (const n of sizes) {
       for (const engine of env.engines) {
-        const db = await openDb(env, engine, `home_${n}`)
+        const db = await openServedDb(env, engine, `home_${n}`)
         const stops: (() => Promise<void>)[] = []
         try {
           env.log(`home list over HTTP: loading ${n} rows into ${engine}`)
