@@ -72,6 +72,46 @@ describeEngines('request limit', (getStore) => {
     expect((await routed(b.app, '10.8.0.1')).statusCode).toBe(429)
   })
 
+  it('several processes under one burst never let more than the allowance through, and keep little of it unused', async () => {
+    const max = 640
+    const ps = await Promise.all([0, 1, 2].map(() => world({ RATE_LIMIT_MAX: String(max) })))
+    // the client's calls go round the processes, as a proxy in front of them sends them
+    const codes = (await Promise.all(Array.from({ length: 900 }, (_, i) => routed(ps[i % 3].app, '10.12.0.1')))).map((r) => r.statusCode)
+    const passed = codes.filter((c) => c === 200).length
+    expect(codes.filter((c) => c !== 200 && c !== 429)).toEqual([])
+    expect(passed).toBeLessThanOrEqual(max)
+    // what each process took and did not use is at most one share: a 64th of the allowance
+    expect(passed).toBeGreaterThanOrEqual(max - 3 * (max / 64))
+    const counted = await ps[0].store.findById('wx_rate_limit', 'api:10.12.0.1')
+    expect(Number(counted!.n)).toBeLessThanOrEqual(max)
+  })
+
+  it('a busy address costs the store a few writes a window, not one a call', async () => {
+    const store = getStore()
+    let writes = 0
+    const counting = new Proxy(store, {
+      get(target, key, receiver) {
+        const v = Reflect.get(target, key, receiver)
+        if (typeof v !== 'function') return v
+        return (...args: unknown[]) => {
+          if (args[0] === 'wx_rate_limit' && ['insert', 'update', 'updateReturning'].includes(key as string)) writes++
+          return v.apply(target, args)
+        }
+      },
+    })
+    const w = await appWorld(counting, { RATE_LIMIT_WINDOW_SECONDS: '60', RATE_LIMIT_MAX: '6400' })
+    worlds.push(w)
+    for (let i = 0; i < 200; i++) expect((await routed(w.app, '10.13.0.1')).statusCode).toBe(200)
+    expect(writes).toBeGreaterThan(0)
+    expect(writes).toBeLessThanOrEqual(10)
+    // a new window is counted afresh: the conditional update misses the old window, then one begins it
+    w.advance(60_000)
+    const before = writes
+    expect((await routed(w.app, '10.13.0.1')).statusCode).toBe(200)
+    expect(writes).toBe(before + 2)
+    expect(Number((await w.store.findById('wx_rate_limit', 'api:10.13.0.1'))!.n)).toBe(1)
+  })
+
   it.each([
     ['unset: the connecting peer is the client, whatever it forwards', undefined, '127.0.0.1', 'api:127.0.0.1'],
     ['a trusted proxy: the address it forwards is the client', '127.0.0.1', '127.0.0.1', 'api:10.20.0.1'],
