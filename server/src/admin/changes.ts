@@ -3,7 +3,7 @@
 // overwrite the command's change.
 import type { Doc, Json } from '../store/types.js'
 import { recordChange } from '../services/oplog.js'
-import type { AdminCtx } from './types.js'
+import { show, type AdminCtx } from './types.js'
 
 const at = (doc: Record<string, unknown>, path: string): unknown =>
   path.split('.').reduce<any>((o, k) => (o == null || typeof o !== 'object' ? undefined : o[k]), doc)
@@ -18,13 +18,16 @@ export async function changeRow(ctx: AdminCtx, collection: string, before: Doc, 
   })
 }
 
+/** adds the row with its log row, and prints it as every command prints what it changed */
 export async function addRow(ctx: AdminCtx, collection: string, doc: Record<string, any>, action = 'create'): Promise<Doc> {
-  return ctx.store.transaction(async (tx) => {
-    const saved = await tx.insert(collection, { ...doc, _rev: 1 })
+  const saved = await ctx.store.transaction(async (tx) => {
+    const row = await tx.insert(collection, { ...doc, _rev: 1 })
     const { _add_time: _t, ...after } = doc
-    await recordChange(tx, ctx.actor, { action, collection, targetId: saved._id, before: null, after }, ctx.now())
-    return saved
+    await recordChange(tx, ctx.actor, { action, collection, targetId: row._id, before: null, after }, ctx.now())
+    return row
   })
+  ctx.out(`added ${collection}/${saved._id}: ${show(doc)}`)
+  return saved
 }
 
 /** fields only the server sets */

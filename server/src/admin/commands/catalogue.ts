@@ -1,6 +1,6 @@
 // Mall goods, poster templates, platform messages and merchant commission ratios.
 import { FIELD_PATH } from '../../store/types.js'
-import { AdminError, jsonValue, need, numberFlag, show, type AdminCommand } from '../types.js'
+import { AdminError, jsonValue, need, numberFlag, type AdminCommand } from '../types.js'
 import { addRow, changeRow, SERVER_FIELDS } from '../changes.js'
 
 const RATIOS = ['lastRatio', 'agencyPoint1', 'agencyPoint2', 'platformPoint'] as const
@@ -53,8 +53,7 @@ export const catalogueCommands: AdminCommand[] = [
           .split(',')
           .map((s) => s.trim())
           .filter(Boolean)
-      const saved = await addRow(ctx, 'wx_goods', doc)
-      ctx.out(`added wx_goods/${saved._id}: ${show(doc)}`)
+      await addRow(ctx, 'wx_goods', doc)
     },
   },
   {
@@ -63,8 +62,7 @@ export const catalogueCommands: AdminCommand[] = [
     summary: 'offers a share-poster template',
     async run(args, ctx) {
       const doc = { url: need(args, 'url'), index: numberFlag(args, 'index', 99), status: 1, _add_time: ctx.now() }
-      const saved = await addRow(ctx, 'wx_poster_list', doc)
-      ctx.out(`added wx_poster_list/${saved._id}: ${show(doc)}`)
+      await addRow(ctx, 'wx_poster_list', doc)
     },
   },
   {
@@ -75,8 +73,7 @@ export const catalogueCommands: AdminCommand[] = [
       const type = args.flags.type ?? 'platform'
       if (type !== 'platform' && type !== 'withdraw') throw new AdminError('--type is platform or withdraw')
       const doc = { type, title: need(args, 'title'), content: need(args, 'content'), status: 1, readUserIds: [], _add_time: ctx.now() }
-      const saved = await addRow(ctx, 'wx_platform_push', doc)
-      ctx.out(`added wx_platform_push/${saved._id}: ${show(doc)}`)
+      await addRow(ctx, 'wx_platform_push', doc)
     },
   },
   {

@@ -1,6 +1,6 @@
 // Content and categories: publish, edit and list.
 import { FIELD_PATH } from '../../store/types.js'
-import { AdminError, jsonValue, need, numberFlag, show, type AdminCommand } from '../types.js'
+import { AdminError, jsonValue, need, numberFlag, type AdminCommand } from '../types.js'
 import { addRow, changeRow, SERVER_FIELDS } from '../changes.js'
 
 const CONTENT = 'wx_content_list'
@@ -55,8 +55,7 @@ export const contentCommands: AdminCommand[] = [
       const tags = list(args.flags.tags)
       if (tags) doc.tags = tags
       if (payType) doc.payType = payType
-      const saved = await addRow(ctx, CONTENT, doc, doc.status === 1 ? 'publish' : 'create')
-      ctx.out(`added ${CONTENT}/${saved._id}: ${show(doc)}`)
+      await addRow(ctx, CONTENT, doc, doc.status === 1 ? 'publish' : 'create')
     },
   },
   {
@@ -107,8 +106,7 @@ export const contentCommands: AdminCommand[] = [
     summary: 'adds a content category',
     async run(args, ctx) {
       const doc = { name: need(args, 'name'), icon: args.flags.icon ?? '', status: args.flags.hidden ? 0 : 1, _add_time: ctx.now() }
-      const saved = await addRow(ctx, CLASSIFY, doc)
-      ctx.out(`added ${CLASSIFY}/${saved._id}: ${show(doc)}`)
+      await addRow(ctx, CLASSIFY, doc)
     },
   },
   {
