@@ -8,8 +8,8 @@ import { fenOf, yuan } from '../services/money.js'
 import { cursorSchema, keysetPage, pageSizeSchema } from './keyset.js'
 import { route, type ConsoleCtx } from './types.js'
 import type { Doc, Where } from '../store/types.js'
+import { AGENCY, commissionOf } from './sales.js'
 
-const AGENCY = 'wx_agency_order'
 const CONTENT = 'wx_content_list'
 
 type Own = { merchantId: string; userId: string }
@@ -38,13 +38,11 @@ export const merchantRoutes = {
       const { merchantId, userId } = own(ctx)
       const m = await ctx.store.findById('wx_merchant_list', merchantId)
       const sold = { author_id: userId }
-      const [contents, sales, orders, a1, a2, a3, earned, paidOut] = await Promise.all([
+      const [contents, sales, orders, commission, earned, paidOut] = await Promise.all([
         ctx.store.count(CONTENT, { merchantId }),
         ctx.store.sum(AGENCY, 'totalBuyMoney', sold),
         ctx.store.count(AGENCY, sold),
-        ctx.store.sum(AGENCY, 'agency1Money', sold),
-        ctx.store.sum(AGENCY, 'agency2Money', sold),
-        ctx.store.sum(AGENCY, 'agency3Money', sold),
+        commissionOf(ctx.store, sold),
         ctx.store.sum(AGENCY, 'authorMoney', sold),
         ctx.store.sum(WITHDRAWALS, 'amount', { userId, status: 1 }),
       ])
@@ -52,7 +50,7 @@ export const merchantRoutes = {
       return {
         code: 0,
         merchant: { _id: merchantId, mchName: m?.mchName ?? '', introduce: m?.introduce ?? '' },
-        figures: { contents, orders, sales: money(sales), commission: money(a1 + a2 + a3), earned: money(earned), paidOut: money(paidOut) },
+        figures: { contents, orders, sales: money(sales), commission, earned: money(earned), paidOut: money(paidOut) },
       }
     },
   }),

@@ -4,39 +4,40 @@
 // there are; the top items read the 30 days' sales rows once. Sales are the money orders paid (content, agency levels, memberships; points orders are
 // not money); commissions are the agency shares the split paid out, platform income its share.
 import { z } from 'zod'
-import type { Store, Where } from '../store/types.js'
+import type { Op, Store, Where } from '../store/types.js'
 import { oneOf, range } from '../store/ops.js'
 import { fenOf, yuan } from '../services/money.js'
 import { ORDERS } from '../services/orders.js'
 import { USERS } from '../services/users.js'
 import { WITHDRAWALS, WITHDRAW_STATUS } from '../services/withdrawals.js'
 import { route } from './types.js'
+import { AGENCY, commissionOf } from './sales.js'
 
 const DAY = 86_400_000
 const BJ = 8 * 3600_000
 const MONEY_KINDS = ['content', 'agency', 'vip']
-const AGENCY = 'wx_agency_order'
 
 /** the first ms of the Beijing day that holds `t` */
 export const beijingDayStart = (t: number) => Math.floor((t + BJ) / DAY) * DAY - BJ
+
+/** the paid orders that count as sales (points orders do not) */
+const paidSales = (span: Op): Where => ({ status: 1, item_kind: oneOf(MONEY_KINDS), _add_time: span })
 
 const dayText = (start: number) => new Date(start + BJ).toISOString().slice(0, 10)
 
 async function figures(store: Store, from: number, to: number) {
   const span = range(from, to - 1)
-  const paid: Where = { status: 1, item_kind: oneOf(MONEY_KINDS), _add_time: span }
-  const [sales, orders, users, a1, a2, a3, platform] = await Promise.all([
+  const paid = paidSales(span)
+  const [sales, orders, users, commission, platform] = await Promise.all([
     store.sum(ORDERS, 'price', paid),
     store.count(ORDERS, paid),
     store.count(USERS, { _add_time: span }),
-    store.sum(AGENCY, 'agency1Money', { _add_time: span }),
-    store.sum(AGENCY, 'agency2Money', { _add_time: span }),
-    store.sum(AGENCY, 'agency3Money', { _add_time: span }),
+    commissionOf(store, { _add_time: span }),
     store.sum(AGENCY, 'platformMoney', { _add_time: span }),
   ])
   // sums of yuan figures are read back to the fen
   const money = (v: number) => yuan(fenOf(v))
-  return { sales: money(sales), orders, newUsers: users, commission: money(a1 + a2 + a3), platformIncome: money(platform) }
+  return { sales: money(sales), orders, newUsers: users, commission, platformIncome: money(platform) }
 }
 
 export const overviewRoutes = {
@@ -57,13 +58,8 @@ export const overviewRoutes = {
       for (let i = 29; i >= 0; i--) {
         const from = today - i * DAY
         const span = range(from, from + DAY - 1)
-        const [sales, a1, a2, a3] = await Promise.all([
-          ctx.store.sum(ORDERS, 'price', { status: 1, item_kind: oneOf(MONEY_KINDS), _add_time: span }),
-          ctx.store.sum(AGENCY, 'agency1Money', { _add_time: span }),
-          ctx.store.sum(AGENCY, 'agency2Money', { _add_time: span }),
-          ctx.store.sum(AGENCY, 'agency3Money', { _add_time: span }),
-        ])
-        daily.push({ day: dayText(from), sales: yuan(fenOf(sales)), commission: yuan(fenOf(a1 + a2 + a3)) })
+        const [sales, commission] = await Promise.all([ctx.store.sum(ORDERS, 'price', paidSales(span)), commissionOf(ctx.store, { _add_time: span })])
+        daily.push({ day: dayText(from), sales: yuan(fenOf(sales)), commission })
       }
       // the best-selling items of the 30 days, by what buyers paid for them
       const top = await ctx.store.sumBy(AGENCY, 'content_id', 'totalBuyMoney', { _add_time: range(today - 29 * DAY, end - 1) }, 10)
