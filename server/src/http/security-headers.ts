@@ -3,7 +3,7 @@
 // come from this origin only; no site may frame the app, so the payment and withdrawal screens
 // cannot be laid under someone else's page.
 import type { FastifyInstance } from 'fastify'
-import fastifyHelmet from '@fastify/helmet'
+import helmet from 'helmet'
 
 export const CSP_DIRECTIVES: Record<string, string[]> = {
   'default-src': ["'self'"],
@@ -31,8 +31,8 @@ export const contentSecurityPolicy = () =>
 /** `fileOrigins`: where the file storage serves pictures from, when that is not this origin */
 export async function registerSecurityHeaders(app: FastifyInstance, fileOrigins: string[] = []): Promise<void> {
   const directives = { ...CSP_DIRECTIVES, 'img-src': [...CSP_DIRECTIVES['img-src'], ...fileOrigins] }
-  await app.register(fastifyHelmet, {
-    global: true,
+  // the headers are the same for every reply: the middleware is made (and its policy parsed) once
+  const setHeaders = helmet({
     // not upgrade-insecure-requests: a plain-http deployment would have its own files asked for over https
     contentSecurityPolicy: { useDefaults: false, directives },
     frameguard: { action: 'deny' },
@@ -41,4 +41,5 @@ export async function registerSecurityHeaders(app: FastifyInstance, fileOrigins:
     // whether a host is https-only is decided where TLS ends (the proxy), not by the app behind it
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (req, reply, done) => setHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)))
 }
