@@ -119,6 +119,7 @@ const FUNCTIONS = [
 export const pgDialect: Dialect = {
   engine: 'postgres',
   countAlongside: true,
+  unionReads: true,
   params: () => new PgParams(),
   table: (c) => `"${c}"`,
 
@@ -268,10 +269,21 @@ export interface PostgresOptions {
 
 const SCHEMA = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/
 
+/** the name a statement is prepared under, from its text; remembered, since the same few texts come again and again */
+const names = new Map<string, string>()
+function statementName(text: string): string {
+  let name = names.get(text)
+  if (name === undefined) {
+    if (names.size >= 5000) names.clear()
+    name = 'lv' + createHash('sha1').update(text).digest('hex').slice(0, 20)
+    names.set(text, name)
+  }
+  return name
+}
+
 /** statements are prepared once per connection under a name derived from their text */
 function execOn(q: pg.Pool | pg.PoolClient): Exec {
-  const query = (text: string, values: unknown[]) =>
-    values.length === 0 ? q.query(text) : q.query({ name: 'lv' + createHash('sha1').update(text).digest('hex').slice(0, 20), text, values })
+  const query = (text: string, values: unknown[]) => (values.length === 0 ? q.query(text) : q.query({ name: statementName(text), text, values }))
   return {
     all: async (sql, v) => (await query(sql, v)).rows,
     run: async (sql, v) => (await query(sql, v)).rowCount ?? 0,

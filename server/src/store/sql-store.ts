@@ -31,6 +31,11 @@ export interface Dialect {
   readonly engine: 'sqlite' | 'postgres'
   /** whether a page and its total are best read at the same time, on two connections */
   readonly countAlongside: boolean
+  /**
+   * several reads go as one statement (a union): worth it where each statement is a round trip to a
+   * server; in process, separate plain statements cost less than the union's per-part ordering
+   */
+  readonly unionReads: boolean
   params(): Params
   table(collection: string): string
   /** one condition; `isArray` says the path has held a list in this collection */
@@ -192,7 +197,11 @@ export class SqlStore implements Store {
   }
 
   async findEach(asks: { collection: string; query: FindQuery }[]): Promise<Doc[][]> {
-    if (asks.length <= 1) return Promise.all(asks.map(async (a) => (await this.find(a.collection, { ...a.query, withTotal: false })).rows))
+    if (asks.length <= 1 || !this.d.unionReads) {
+      const out: Doc[][] = []
+      for (const a of asks) out.push((await this.find(a.collection, { ...a.query, withTotal: false })).rows)
+      return out
+    }
     const p = this.d.params()
     const parts: string[] = []
     const fields: ReturnType<typeof normalizeFields>[] = []

@@ -67,6 +67,7 @@ function eqAny(path: string[], values: readonly Scalar[], p: Params, isArray: bo
 export const sqliteDialect: Dialect = {
   engine: 'sqlite',
   countAlongside: false,
+  unionReads: false,
   params: () => new SqliteParams(),
   table: (c) => `"${c}"`,
 
