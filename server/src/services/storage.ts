@@ -3,9 +3,16 @@
 // server's own (see uploads.ts), so the name alone decides the object's key.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
+import { createRequire } from 'node:module'
+import type * as S3 from '@aws-sdk/client-s3'
+import type * as Presigner from '@aws-sdk/s3-request-presigner'
 import type { S3Settings, Settings } from '../settings.js'
+
+// The bucket's SDK weighs some 30 MB once loaded, and only a deployment with a bucket needs it: it is
+// loaded when a bucket storage is made, not with the server
+const require = createRequire(import.meta.url)
+const s3Sdk = () => require('@aws-sdk/client-s3') as typeof S3
+const presigner = () => require('@aws-sdk/s3-request-presigner') as typeof Presigner
 
 /** a name the server made: letters, digits, dots and hyphens, never a path */
 export const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
@@ -65,8 +72,8 @@ export function diskStorage(dataDir: string): FileStorage {
   }
 }
 
-export function s3Client(s3: S3Settings): S3Client {
-  return new S3Client({
+export function s3Client(s3: S3Settings): S3.S3Client {
+  return new (s3Sdk().S3Client)({
     region: s3.region,
     ...(s3.endpoint ? { endpoint: s3.endpoint, forcePathStyle: true } : {}),
     // empty keys: the SDK's own chain (its environment variables, an instance role)
@@ -77,7 +84,9 @@ export function s3Client(s3: S3Settings): S3Client {
   })
 }
 
-export function s3Storage(s3: S3Settings, client: S3Client = s3Client(s3)): FileStorage {
+export function s3Storage(s3: S3Settings, client: S3.S3Client = s3Client(s3)): FileStorage {
+  const { GetObjectCommand, HeadObjectCommand, PutObjectCommand } = s3Sdk()
+  const { getSignedUrl } = presigner()
   const Bucket = s3.bucket
   const origins = new Set<string>()
   if (s3.publicUrl) origins.add(new URL(s3.publicUrl).origin)
