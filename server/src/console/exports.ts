@@ -8,18 +8,11 @@ import { WITHDRAWALS } from '../services/withdrawals.js'
 import { LEDGER } from '../services/ledger.js'
 import { maskAccount, maskName } from '../services/masking.js'
 import { keysetPage } from './keyset.js'
+import { dayFields, spanInOrder, spanOf } from './days.js'
 import { timeText } from '../handlers/time-text.js'
 import { route, type CsvDownload } from './types.js'
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/
-const dayStart = (day: string) => Date.parse(`${day}T00:00:00+08:00`)
-const span = z
-  .object({ from: z.string().regex(DAY, '日期格式不正确').optional(), to: z.string().regex(DAY, '日期格式不正确').optional() })
-  .refine((q) => !q.from || !q.to || q.from <= q.to, { message: '开始日期不能晚于结束日期', path: ['from'] })
-const spanOf = (q: { from?: string; to?: string }) => ({
-  since: q.from ? dayStart(q.from) : undefined,
-  until: q.to ? dayStart(q.to) + 86_400_000 - 1 : undefined,
-})
+const span = z.object(dayFields).refine(...spanInOrder)
 
 async function* allRows(store: Store, collection: string, where: Where, s: { since?: number; until?: number }): AsyncGenerator<Doc> {
   let cursor: string | undefined

@@ -11,11 +11,8 @@ import { USERS } from '../services/users.js'
 import { oneOf } from '../store/ops.js'
 import { cursorSchema, keysetPage, pageSizeSchema } from './keyset.js'
 import { idSchema } from './fields.js'
+import { dayFields, spanInOrder, spanOf } from './days.js'
 import { ConsoleRefusal, NOT_FOUND, route } from './types.js'
-
-const DAY = /^\d{4}-\d{2}-\d{2}$/
-/** the first ms of a day in UTC+8 */
-const dayStart = (day: string) => Date.parse(`${day}T00:00:00+08:00`)
 
 const LIST_FIELDS = ['order_id', 'uid', 'item_kind', 'title', 'total_fee', 'price', 'status', 'pay_type', 'pay_channel', 'pay_time', 'ship_status', '_add_time']
 
@@ -27,8 +24,7 @@ export const orderRoutes = {
         kind: z.enum(['content', 'goods', 'agency', 'vip']).optional(),
         status: z.union([z.literal(0), z.literal(1)]).optional(),
         payType: z.union([z.literal(1), z.literal(2), z.literal(5)]).optional(),
-        from: z.string().regex(DAY, '日期格式不正确').optional(),
-        to: z.string().regex(DAY, '日期格式不正确').optional(),
+        ...dayFields,
         orderId: z
           .string()
           .trim()
@@ -44,7 +40,7 @@ export const orderRoutes = {
         cursor: cursorSchema,
         pageSize: pageSizeSchema,
       })
-      .refine((q) => !q.from || !q.to || q.from <= q.to, { message: '开始日期不能晚于结束日期', path: ['from'] }),
+      .refine(...spanInOrder),
     async handler(q, ctx) {
       const page = await keysetPage(
         ctx.store,
@@ -54,8 +50,7 @@ export const orderRoutes = {
           cursor: q.cursor,
           pageSize: q.pageSize,
           fields: LIST_FIELDS,
-          since: q.from ? dayStart(q.from) : undefined,
-          until: q.to ? dayStart(q.to) + 86_400_000 - 1 : undefined,
+          ...spanOf(q),
         },
       )
       const ids = [...new Set(page.rows.map((r) => String(r.uid)))]
