@@ -17,6 +17,8 @@ export default defineConfig({
       '@money': fileURLToPath(new URL('../server/src/services/money-rules.ts', import.meta.url)),
       // what rich text may hold, the same list the service cleans by when it stores it
       '@rich-text': fileURLToPath(new URL('../server/src/services/rich-text-policy.ts', import.meta.url)),
+      // the names of kinds, payment types and withdrawal states, the same words the CSV exports write
+      '@labels': fileURLToPath(new URL('../server/src/console/labels.ts', import.meta.url)),
     },
   },
   build: { chunkSizeWarningLimit: 900 },

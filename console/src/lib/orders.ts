@@ -1,6 +1,5 @@
 // How the order pages name an order's kind, state, channel and shipment.
-export const KIND_NAMES: Record<string, string> = { content: '付费内容', goods: '积分商品', agency: '代理等级', vip: '会员' }
-export const PAY_TYPE_NAMES: Record<number, string> = { 1: '微信支付', 2: '支付宝', 5: '积分' }
+export { KIND_NAMES, PAY_TYPE_NAMES } from '@labels'
 export const CHANNEL_NAMES: Record<string, string> = { wx_app: '微信 App', wx_h5: '微信网页', zfb: '支付宝', douyin: '抖音' }
 export const CHECKOUT_STATES: Record<string, string> = { creating: '创建中', open: '待支付', paid: '已支付', closed: '已关闭', failed: '失败' }
 

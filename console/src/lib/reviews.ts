@@ -44,8 +44,4 @@ export function download(url: string) {
   a.remove()
 }
 
-/** a withdrawal's state by its name on the review page, for the other pages that list withdrawals */
-export const WITHDRAW_STATES: Record<number, string> = Object.fromEntries(REVIEWS.withdrawals.states.map(([status, name]) => [status, name]))
-
-/** the channel a withdrawal is paid to */
-export const channelText = (type: unknown) => (type === 'wx' ? '微信' : '支付宝')
+export { WITHDRAW_STATES, channelText } from '@labels'

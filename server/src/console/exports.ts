@@ -11,6 +11,7 @@ import { keysetPage } from './keyset.js'
 import { dayFields, spanInOrder, spanOf } from './days.js'
 import { timeText } from '../handlers/time-text.js'
 import { route, type CsvDownload } from './types.js'
+import { KIND_NAMES, PAY_TYPE_NAMES, WITHDRAW_STATES, channelText } from './labels.js'
 
 const span = z.object(dayFields).refine(...spanInOrder)
 
@@ -28,9 +29,6 @@ async function* mapped<T>(rows: AsyncIterable<Doc>, fn: (d: Doc) => T): AsyncGen
 }
 
 const stamp = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')
-const KIND: Record<string, string> = { content: '付费内容', goods: '积分商品', agency: '代理等级', vip: '会员' }
-const PAY: Record<number, string> = { 1: '微信支付', 2: '支付宝', 5: '积分' }
-const W_STATE: Record<number, string> = { 1: '已通过', 2: '待审核', 3: '已驳回' }
 const FIELD: Record<string, string> = { money: '余额', integral: '积分', invite_integral: '邀请积分' }
 
 export const exportRoutes = {
@@ -46,10 +44,10 @@ export const exportRoutes = {
           o.order_id,
           timeText(o._add_time),
           o.uid,
-          KIND[o.item_kind] ?? o.item_kind,
+          KIND_NAMES[o.item_kind] ?? o.item_kind,
           o.title,
           o.item_kind === 'goods' ? `${o.total_fee} 积分` : Number(o.price ?? 0).toFixed(2),
-          PAY[o.pay_type] ?? '',
+          PAY_TYPE_NAMES[o.pay_type] ?? '',
           o.status === 1 ? '已支付' : '未支付',
           o.pay_time ? timeText(o.pay_time) : '',
           o.item_kind === 'goods' ? (o.ship_status === 1 ? `${o.ship_company ?? ''} ${o.ship_no ?? ''}`.trim() : '待发货') : '',
@@ -68,12 +66,12 @@ export const exportRoutes = {
         rows: mapped(allRows(ctx.store, WITHDRAWALS, { status: q.status }, spanOf(q)), (w) => [
           timeText(w._add_time),
           w.userId,
-          w.type === 'wx' ? '微信' : '支付宝',
+          channelText(w.type),
           Number(w.amount ?? 0).toFixed(2),
           Number(w.serviceFee ?? 0).toFixed(2),
           Number(w.actualAmount ?? 0).toFixed(2),
           w.type === 'zfb' ? `${maskName(w.alipayName)} ${maskAccount(w.alipayAccount)}` : '微信收款码',
-          W_STATE[w.status] ?? w.status,
+          WITHDRAW_STATES[w.status] ?? w.status,
           w.rejectReason ?? '',
         ]),
       }
