@@ -6,7 +6,7 @@ import type { Ref } from 'vue'
 import { ElMessage, ElMessageBox, type FormInstance } from 'element-plus'
 import { ApiError } from '@/api'
 
-/** empties a record of form errors in place (the form items hold on to the same object) */
+/** empties a reactive record in place (a form's values or errors: its items hold on to the same object) */
 export function clear(record: Record<string, unknown>) {
   for (const k of Object.keys(record)) delete record[k]
 }
@@ -17,7 +17,7 @@ export const failureText = (e: unknown, fallback: string) => (e instanceof Error
 export const toastFailure = (e: unknown, fallback: string) => ElMessage.error(failureText(e, fallback))
 
 /** a warning box whose confirming button names the step; resolves to whether the operator went on */
-export const confirmed = (title: string, message: string) =>
+const confirmed = (title: string, message: string) =>
   ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText: title, cancelButtonText: '取消' }).then(
     () => true,
     () => false,
