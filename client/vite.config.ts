@@ -8,12 +8,15 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { compressPlugin } from './build/compress'
 import { earlyStartPlugin } from './build/early-start'
 import { iconFontPlugin } from './build/icon-font'
+import { firstScreenPlugin, SSR_FOLDER } from './build/first-screen'
+
+/** what turns the app's files into components: the app's build and the server's drawing share it */
+const viewPlugins = () => [vue(), Components({ resolvers: [VantResolver()], dts: false })]
 
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    ...viewPlugins(),
     iconFontPlugin(),
     VitePWA({
       // registered by the app's own code: no inline script under the page's content policy
@@ -25,6 +28,8 @@ export default defineConfig({
         // the whole shell, every page's chunk included, so a page opened offline has its files; each
         // entry is listed with its revision, so a release replaces the cache as one set
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        // the server's drawing of the first screen is the server's, never the phone's
+        globIgnores: [SSR_FOLDER + '/**'],
         navigateFallback: 'index.html',
         // the service's own addresses and the console are never answered from the app's shell
         navigateFallbackDenylist: [/^\/(router|fn|upload|files|sandbox|admin)(\/|$)/],
@@ -37,8 +42,9 @@ export default defineConfig({
       },
     }),
     earlyStartPlugin(),
+    firstScreenPlugin(viewPlugins),
     // last: it compresses what the plugins above wrote, the service worker included
-    compressPlugin(),
+    compressPlugin([SSR_FOLDER]),
   ],
   resolve: {
     alias: {

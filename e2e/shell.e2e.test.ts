@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { describeJourney, openPhone, repoRoot, startServer, type TestServer } from './harness'
+import { describeJourney, openPhone, repoRoot, signInBySms, startServer, type TestServer } from './harness'
 
 const HOME = 'pages/index/index'
 const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -79,20 +79,76 @@ describeJourney('the app shell', () => {
     }
   })
 
-  it('a cold start of the home page asks for its configuration, categories and first page once each', async () => {
-    const phone = await openPhone(server)
+  /** the routed lists a page asks for, by collection, from the moment it is opened */
+  const listsAsked = (page: Page) => {
     const asked: string[] = []
-    phone.page.on('request', (r) => {
+    page.on('request', (r) => {
       if (r.url().endsWith('/router')) asked.push(JSON.parse(r.postData() ?? '{}').data?.dbName ?? '')
     })
+    return (db: string) => asked.filter((d) => d === db).length
+  }
+
+  it('a cold start of the home page comes with its first screen drawn in and the replies it was drawn from', async () => {
+    const html = await (await get('/')).text()
+    const drawn = html.slice(html.indexOf('id="first-screen"'), html.indexOf('id="first-screen-answers"'))
+    expect(drawn.match(/data-test="content-card"/g)?.length).toBeGreaterThan(0)
+
+    const phone = await openPhone(server)
+    const count = listsAsked(phone.page)
     await phone.open(HOME)
-    await phone.page.locator('[data-test="content-card"]').first().waitFor()
+    const cards = phone.page.locator('[data-test="content-card"]').filter({ visible: true })
+    await cards.first().waitFor()
+    // the app took over: its own cards show, the drawing is gone, and they are the same cards
+    await expect.poll(() => phone.page.locator('#first-screen').count()).toBe(0)
+    const titles = await cards.locator('.title').allTextContents()
+    expect(titles.length).toBeGreaterThan(0)
+    expect(drawn).toContain(titles[0])
     await phone.page.waitForLoadState('networkidle')
-    const count = (db: string) => asked.filter((d) => d === db).length
+    // the page held the replies, so neither the early start nor the app asked for them
+    expect([count('wx_vip_config'), count('wx_content_classify'), count('wx_content_list')]).toEqual([0, 0, 0])
+    // the app's own controls work on what it drew
+    await cards.first().click()
+    await phone.page.locator('.page-frame[data-route="pages/index/details/index"]').filter({ visible: true }).waitFor()
+  })
+
+  it('a signed-in reader asks for the home lists with the session once each, the early start before the app', async () => {
+    const phone = await openPhone(server)
+    await signInBySms(phone, server, '13900001212')
+    await phone.page.goto('about:blank')
+    const count = listsAsked(phone.page)
+    await phone.open(HOME)
+    await phone.page.locator('[data-test="content-card"]').filter({ visible: true }).first().waitFor()
+    await phone.page.waitForLoadState('networkidle')
     expect([count('wx_vip_config'), count('wx_content_classify'), count('wx_content_list')]).toEqual([1, 1, 1])
-    // the early start sent them, before the app's own entry had run
     const early = await phone.page.evaluate(() => document.querySelector('script[async][type="module"]')?.getAttribute('src') ?? '')
     expect(early).toMatch(/assets\/early-[\w-]+\.js$/)
+  })
+
+  it.each([
+    [HOME, true],
+    ['', true],
+    ['?uid=1&inviteCode=000001', true],
+    ['pages/my/in-we/in-we', false],
+    ['pages/index/details/index?id=content_01', false],
+  ])('before the app runs, an opening of "%s" shows the drawn home cards: %s', async (route, shows) => {
+    const phone = await openPhone(server)
+    // the page alone, as it stands until the app's files are in
+    await phone.page.route('**/assets/*.js', (r) => r.fulfill({ contentType: 'text/javascript', body: '' }))
+    await phone.open(route)
+    await phone.page.locator('#first-screen').waitFor({ state: 'attached' })
+    await phone.page.waitForLoadState('load')
+    const visible = await phone.page.locator('#first-screen [data-test="content-card"]').filter({ visible: true }).count()
+    expect(visible > 0).toBe(shows)
+    // the app's root shows its splash where the drawing does not
+    expect(await phone.page.locator('#app .boot-splash').isVisible()).toBe(!shows)
+  })
+
+  it('a deep link never shows the home cards: the page it names opens over the home page', async () => {
+    const phone = await openPhone(server)
+    await phone.open('pages/my/in-we/in-we')
+    await phone.page.locator('.page-frame[data-route="pages/my/in-we/in-we"]').filter({ visible: true }).waitFor()
+    expect(await phone.page.locator('[data-test="content-card"]').filter({ visible: true }).count()).toBe(0)
+    expect(await phone.page.locator('#first-screen').count()).toBe(0)
   })
 
   it('opens again without a network with the cards it showed, under the no-network dialog', async () => {
@@ -139,6 +195,35 @@ describeJourney('the app shell', () => {
     await cards.first().waitFor()
     await page.waitForLoadState('load')
     await expect.poll(() => page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
+  })
+
+  it('with the worker in control the shell holds no cards of its own: an item published since shows on the next start', async () => {
+    const phone = await openPhone(server)
+    const { page } = phone
+    await phone.open(HOME)
+    const cards = page.locator('[data-test="content-card"]').filter({ visible: true })
+    await cards.first().waitFor()
+    await workerActive(page)
+    const shell = await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name)
+        for (const req of await cache.keys()) if (new URL(req.url).pathname === '/index.html') return (await cache.match(req))!.text()
+      }
+      return ''
+    })
+    expect(shell).toContain('<div id="app">')
+    expect(shell).not.toContain('first-screen')
+
+    const category = await server.call('client/common/base/pub/getList', {
+      dbName: 'wx_content_classify',
+      pageIndex: 1,
+      pageSize: 1,
+      whereJson: { status: 1 },
+      sortRule: [{ name: '_add_time', type: 'asc' }],
+    })
+    await server.admin('content', 'add', '--title', '刚刚发布的条目', '--money', '0', '--classify', category.rows[0]._id)
+    await page.reload()
+    await expect.poll(() => cards.locator('.title').allTextContents(), { timeout: 10000 }).toContain('刚刚发布的条目')
   })
 
   it('takes a new release whole: the open page reloads into it and the cache drops the old files', async () => {

@@ -29,18 +29,20 @@ export function compressFile(file: string): string[] {
   return made
 }
 
-export function compressDir(dir: string): string[] {
+/** `except`: folders directly inside `dir` that are not sent to browsers */
+export function compressDir(dir: string, except: string[] = []): string[] {
   const made: string[] = []
   for (const name of readdirSync(dir)) {
     const file = path.join(dir, name)
-    if (statSync(file).isDirectory()) made.push(...compressDir(file))
-    else if (COMPRESSIBLE.test(name)) made.push(...compressFile(file))
+    if (statSync(file).isDirectory()) {
+      if (!except.includes(name)) made.push(...compressDir(file))
+    } else if (COMPRESSIBLE.test(name)) made.push(...compressFile(file))
   }
   return made
 }
 
 /** runs after every other plugin has written its files (the service worker included) */
-export function compressPlugin(): Plugin {
+export function compressPlugin(except: string[] = []): Plugin {
   let outDir = ''
   return {
     name: 'lumenvale-compress',
@@ -52,7 +54,7 @@ export function compressPlugin(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        compressDir(outDir)
+        compressDir(outDir, except)
       },
     },
   }

@@ -17,6 +17,11 @@ import { ERROR_PAGE } from './pages'
 
 const ignore = () => undefined
 
+let configApplied: () => void = () => undefined
+const configSettled = new Promise<void>((resolve) => (configApplied = resolve))
+/** launch's configuration is in the global state (or could not be had) */
+export const whenConfigApplied = (): Promise<void> => configSettled
+
 /** launch's configuration load, started before the app is mounted; launch's own call takes its reply */
 export function startConfigLoad(): void {
   callEarly('getConfig', configQuery()).catch(ignore)
@@ -36,6 +41,7 @@ export function onLaunch(query: Query = {}): Promise<unknown> {
     storage.set(KEYS.vipConfig, row)
     globalStore().setConfig(row || {})
   }, ignore)
+  void config.then(configApplied)
 
   // with the real providers the payment service is the providers' web checkouts
   const payments = api.payChannels({}).then((res) => {

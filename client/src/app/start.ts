@@ -1,18 +1,21 @@
 // Wires the app together in the browser: cloud settings, kit effects, globals, page stack, address
 // bar, launch and show, then the first page.
-import type { App } from 'vue'
+import { nextTick, type App } from 'vue'
 import { configureCloud } from '@/cloud/config'
+import { getToken } from '@/cloud/token'
 import { markAppStarted } from '@/cloud/prefetch'
 import { PageStack, setCurrentStack } from '@/kit/stack'
 import { installBrowserKit } from '@/kit/browser'
 import { parseUrl, reLaunch, navigateTo } from '@/kit/nav'
 import { showSplashAd } from '@/kit/ads'
 import { CLOUD_SETTINGS, SPLASH_AD_UNIT } from './config'
+import { HOME_PAGE } from './pages'
 import { publishBaseGlobals } from './globals'
 import { appPageSource } from './source'
 import { createHistorySync } from './history'
-import { onLaunch, onShow, onHide, startConfigLoad } from './launch'
+import { onLaunch, onShow, onHide, startConfigLoad, whenConfigApplied } from './launch'
 import { firstPages, opensOnHome } from './opening'
+import { offerFirstAnswers, releaseFirstScreen, whenHomeShown } from './first-screen'
 import { preloadPage } from './views'
 import { registerGlobalComponents } from './components'
 import { startHomeLists } from '@/pages/index/index'
@@ -24,6 +27,7 @@ export const firstScreenLists = (): Promise<void> => firstLists
 export function startApp(app: App): PageStack {
   configureCloud(CLOUD_SETTINGS)
   markAppStarted()
+  offerFirstAnswers(getToken())
   // first of all, so the replies travel while the rest is set up: the home page's lists, and the
   // configuration, which decides the platform box above them
   startConfigLoad()
@@ -48,8 +52,13 @@ export function startApp(app: App): PageStack {
       else onHide()
     })
     const [first, next] = firstPages(sync.initialUrl)
+    const home = !next && parseUrl(first).route === parseUrl(HOME_PAGE).route
+    // the drawing of the home page covers the app until the app shows the same: its list and the
+    // platform box the configuration decides, both in place. Elsewhere it was never shown.
+    if (home) void Promise.all([whenHomeShown(), whenConfigApplied()]).then(() => nextTick(releaseFirstScreen))
     await reLaunch({ url: first })
     if (next) await navigateTo({ url: next })
+    if (!home) releaseFirstScreen()
   })()
   return stack
 }

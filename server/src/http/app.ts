@@ -22,7 +22,8 @@ import { sandboxWechatRoutes } from './sandbox-wechat.js'
 import { limitOf, registerRateLimit } from './rate-limit.js'
 import { consolePlugin } from './console.js'
 import { registerClientFiles } from './client-files.js'
-import { registerSecurityHeaders } from './security-headers.js'
+import { directivesOf, policyText, registerSecurityHeaders } from './security-headers.js'
+import type { RequestBody } from './first-screen.js'
 
 // every schema's messages in the product's language
 z.config(z.locales.zhCN())
@@ -173,7 +174,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await consolePlugin(app, { settings, store, services, log })
 
   if (fs.existsSync(path.join(settings.clientDist, 'index.html'))) {
-    await registerClientFiles(app, settings.clientDist)
+    // the first screen is drawn for a reader without a session, through the same routes and rules
+    const anonymous: Ctx = { store, services, settings, caller: { user: null, ip: '' }, log }
+    const ask = async (body: RequestBody) => {
+      const route = Object.hasOwn(routes, body.path) ? routes[body.path] : undefined
+      if (!route || route.access !== 'pub') throw new Refusal(`接口不存在：${String(body.path).slice(0, 100)}`)
+      return route.handler(body.data ?? {}, anonymous)
+    }
+    const policy = (scriptHashes: string[]) => policyText(directivesOf(services.storage.origins, scriptHashes))
+    await registerClientFiles(app, settings.clientDist, { ask, store, log, policy })
   }
 
   return app

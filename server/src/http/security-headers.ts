@@ -23,14 +23,27 @@ export const CSP_DIRECTIVES: Record<string, string[]> = {
   'frame-ancestors': ["'none'"],
 }
 
-export const contentSecurityPolicy = () =>
-  Object.entries(CSP_DIRECTIVES)
+/**
+ * The policy's directives. `fileOrigins`: where the file storage serves pictures from, when that is
+ * not this origin; `scriptHashes`: inline scripts a page may run, each allowed by its own hash only
+ */
+export function directivesOf(fileOrigins: string[] = [], scriptHashes: string[] = []): Record<string, string[]> {
+  return {
+    ...CSP_DIRECTIVES,
+    'script-src': [...CSP_DIRECTIVES['script-src'], ...scriptHashes],
+    'img-src': [...CSP_DIRECTIVES['img-src'], ...fileOrigins],
+  }
+}
+
+export const policyText = (directives: Record<string, string[]>): string =>
+  Object.entries(directives)
     .map(([k, v]) => `${k} ${v.join(' ')}`)
     .join('; ')
 
-/** `fileOrigins`: where the file storage serves pictures from, when that is not this origin */
+export const contentSecurityPolicy = () => policyText(CSP_DIRECTIVES)
+
 export async function registerSecurityHeaders(app: FastifyInstance, fileOrigins: string[] = []): Promise<void> {
-  const directives = { ...CSP_DIRECTIVES, 'img-src': [...CSP_DIRECTIVES['img-src'], ...fileOrigins] }
+  const directives = directivesOf(fileOrigins)
   // the headers are the same for every reply: the middleware is made (and its policy parsed) once
   const setHeaders = helmet({
     // not upgrade-insecure-requests: a plain-http deployment would have its own files asked for over https

@@ -444,11 +444,12 @@ class PgCore extends EngineCore {
 
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
     const client = await this.pool.connect()
-    const state: TxState = { open: true, onRollback: [] }
+    const state: TxState = { open: true, onRollback: [], changed: new Set() }
     try {
       await client.query('BEGIN')
       const result = await fn(new SqlStore(this, execOn(client), state))
       await client.query('COMMIT')
+      this.committed(state)
       return result
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {})

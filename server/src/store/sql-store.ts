@@ -76,7 +76,29 @@ export interface Exec {
 export abstract class EngineCore {
   readonly tables = new Set<string>()
   readonly arrays = new Map<string, Set<string>>()
+  private readonly listeners = new Set<(collection: string) => void>()
   constructor(readonly dialect: Dialect) {}
+
+  onChange(listener: (collection: string) => void): () => void {
+    this.listeners.add(listener)
+    return () => void this.listeners.delete(listener)
+  }
+
+  /** a write to `collection` is done; a listener's fault never fails the write */
+  changed(collection: string): void {
+    for (const l of this.listeners) {
+      try {
+        l(collection)
+      } catch (err) {
+        console.error('a store change listener failed', err)
+      }
+    }
+  }
+
+  /** the changes of a committed transaction */
+  committed(tx: TxState): void {
+    for (const c of tx.changed) this.changed(c)
+  }
 
   isArray(collection: string, path: string[]): boolean {
     return this.arrays.get(collection)?.has(path.join('.')) ?? false
@@ -121,6 +143,8 @@ export abstract class EngineCore {
 export interface TxState {
   open: boolean
   onRollback: Array<() => void>
+  /** the collections written to, told to the listeners once the transaction has committed */
+  changed: Set<string>
 }
 
 export class SqlStore implements Store {
@@ -135,6 +159,15 @@ export class SqlStore implements Store {
 
   private get d(): Dialect {
     return this.core.dialect
+  }
+
+  onChange(listener: (collection: string) => void): () => void {
+    return this.core.onChange(listener)
+  }
+
+  private wrote(collection: string): void {
+    if (this.tx) this.tx.changed.add(collection)
+    else this.core.changed(collection)
   }
 
   async init(): Promise<void> {
@@ -319,6 +352,7 @@ export class SqlStore implements Store {
     if (lists.length) await this.core.noteArrays(collection, lists, this.exec, this.tx)
     const p = this.d.params()
     await this.exec.run(`INSERT INTO ${table} (_id, doc) VALUES (${p.add(stored._id)}, ${p.add(this.d.writeDoc(stored))})`, p.values)
+    this.wrote(collection)
     return stored as Doc
   }
 
@@ -331,6 +365,7 @@ export class SqlStore implements Store {
     const p = this.d.params()
     const rows = stored.map((d) => `(${p.add(d._id)}, ${p.add(this.d.writeDoc(d))})`).join(', ')
     await this.exec.run(`INSERT INTO ${table} (_id, doc) VALUES ${rows}`, p.values)
+    this.wrote(collection)
     return stored as Doc[]
   }
 
@@ -352,7 +387,9 @@ export class SqlStore implements Store {
       return this.countConds(collection, table, conds)
     }
     const set = this.d.updated(changes, p)
-    return this.exec.run(`UPDATE ${table} SET doc = ${set}${this.whereSql(collection, conds, p)}`, p.values)
+    const n = await this.exec.run(`UPDATE ${table} SET doc = ${set}${this.whereSql(collection, conds, p)}`, p.values)
+    if (n > 0) this.wrote(collection)
+    return n
   }
 
   async updateReturning(collection: string, where: Where, spec: UpdateSpec): Promise<Doc[]> {
@@ -360,6 +397,7 @@ export class SqlStore implements Store {
     if (changes.length === 0) throw new StoreInputError('an update that answers with its documents must change something')
     const set = this.d.updated(changes, p)
     const raw = await this.exec.all(`UPDATE ${table} SET doc = ${set}${this.whereSql(collection, conds, p)} RETURNING doc`, p.values)
+    if (raw.length > 0) this.wrote(collection)
     return raw.map((r) => this.d.readDoc(r.doc))
   }
 
@@ -371,7 +409,9 @@ export class SqlStore implements Store {
   async remove(collection: string, where: Where): Promise<number> {
     const table = await this.ready(collection)
     const p = this.d.params()
-    return this.exec.run(`DELETE FROM ${table}${this.whereSql(collection, normalizeWhere(where), p)}`, p.values)
+    const n = await this.exec.run(`DELETE FROM ${table}${this.whereSql(collection, normalizeWhere(where), p)}`, p.values)
+    if (n > 0) this.wrote(collection)
+    return n
   }
 
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {

@@ -268,12 +268,13 @@ class SqliteCore extends EngineCore {
 
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
     return this.lock.run(async () => {
-      const state: TxState = { open: true, onRollback: [] }
+      const state: TxState = { open: true, onRollback: [], changed: new Set() }
       const exec = this.rawExec()
       this.db.exec('BEGIN IMMEDIATE')
       try {
         const result = await fn(new SqlStore(this, exec, state))
         this.db.exec('COMMIT')
+        this.committed(state)
         return result
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK')

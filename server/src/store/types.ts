@@ -137,6 +137,12 @@ export interface Store {
    * nothing runs and the answer is undefined (a periodic job that one process at a time should do).
    */
   tryExclusive<T>(name: string, fn: () => Promise<T>): Promise<T | undefined>
+  /**
+   * Calls `listener` with a collection's name after a write to it in this process is done (inside a
+   * transaction: once it has committed). Writes by other processes are not seen. Returns the call
+   * that stops listening.
+   */
+  onChange(listener: (collection: string) => void): () => void
   close(): Promise<void>
 }
 

@@ -8,8 +8,11 @@ import { PAGE_SIZE, categoryQuery, contentQuery, firstCategory } from './queries
 import { callEarly, type ReplyOf } from '@/api'
 import type { Row } from '@/cloud'
 import type { CategoryRow, ContentRow } from '@/api/replies'
+import { homeCards, type ContentCard } from './cards'
+import { markHomeShown } from '@/app/first-screen'
 
 export { PAGE_SIZE, CONTENT_JOINS, categoryQuery, contentQuery, firstCategory } from './queries'
+export { isFree, type ContentCard } from './cards'
 
 /**
  * The home page's first two lists, asked for while the app is still starting: the page's own
@@ -21,22 +24,6 @@ export function startHomeLists(): Promise<void> {
     (res) => callEarly('getContentList', contentQuery(firstCategory(res?.rows), 1, PAGE_SIZE)).then(ignore, ignore),
     ignore,
   )
-}
-
-/** 0, "0" and "" are free; anything else, an absent price included, is priced */
-export function isFree(money: unknown): boolean {
-  return money === 0 || money === '0' || money === ''
-}
-
-/** a content card as the home list shows it */
-export interface ContentCard {
-  row: ContentRow
-  free: boolean
-  priceTag: string
-  priceLine: string
-  tags: unknown[]
-  author: { avatar: string; mchName: string } | null
-  time: string
 }
 
 export default definePage({
@@ -61,19 +48,7 @@ export default definePage({
     },
     /** the cards as the view shows them */
     cards(): ContentCard[] {
-      const logo = this.config?.logo || ''
-      return this.recommendList.map((row) => {
-        const free = isFree(row.money)
-        return {
-          row,
-          free,
-          priceTag: free ? '免费' : '付费',
-          priceLine: free ? '免费阅读' : '¥' + (row.money ?? ''),
-          tags: Array.isArray(row.tags) ? row.tags.filter((t: unknown) => t !== '' && t != null) : [],
-          author: row.userInfo && row.merchantInfo ? { avatar: row.userInfo.avatar || logo, mchName: row.merchantInfo.mchName ?? '' } : null,
-          time: row._add_time_str || '刚刚发布',
-        }
-      })
+      return homeCards(this.recommendList, this.config)
     },
   },
 
@@ -81,6 +56,7 @@ export default definePage({
     // the list is not narrowed by a merchant, so a merchant remembered from earlier does not apply
     storage.remove(KEYS.currentMchData)
     await this.getContentClassifyList()
+    markHomeShown()
   },
   onPullDownRefresh(): Promise<void> | void {
     if (this.categoriesFailed) return this.getContentClassifyList()
