@@ -111,12 +111,13 @@ describeJourney('content', () => {
     await expect.poll(() => cards(page).count()).toBe(20)
     await scrollToBottom(page, HOME)
     await expect.poll(() => cards(page).count()).toBe(firstTotal)
-    expect(sent.map((d) => d.pageIndex)).toEqual([1, 2])
+    // the first page came with the page itself: the phone asks for the second only
+    expect(sent.map((d) => d.pageIndex)).toEqual([2])
     // another arrival at the bottom asks for nothing more
     await scroller(page, HOME).evaluate((el) => el.scrollTo(0, 0))
     await scrollToBottom(page, HOME)
     await page.waitForTimeout(500)
-    expect(sent.map((d) => d.pageIndex)).toEqual([1, 2])
+    expect(sent.map((d) => d.pageIndex)).toEqual([2])
     await frame(page, HOME).getByText('没有更多了').waitFor()
   })
 
@@ -187,7 +188,8 @@ describeJourney('content', () => {
 
     await expect.poll(() => scroller(page, HOME).evaluate((el) => el.scrollTop)).toBe(before)
     expect(await cards(page).count()).toBe(20)
-    expect(sent).toHaveLength(1)
+    // the first page came with the page itself, and the switch back asks for nothing
+    expect(sent).toHaveLength(0)
   })
 
   it('opens only http(s) addresses in the web page and says why it refuses others', async () => {

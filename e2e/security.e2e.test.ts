@@ -99,7 +99,8 @@ describeJourney('security headers in the browser', () => {
   })
 
   it('past the request limit the phone says "操作太频繁，请稍后再试"', async () => {
-    const tight = await startServer({ env: { RATE_LIMIT_MAX: '3', RATE_LIMIT_WINDOW_SECONDS: '600' } })
+    // one call: the home page's own lists come with the page, so the launch's calls are what reaches the limit
+    const tight = await startServer({ env: { RATE_LIMIT_MAX: '1', RATE_LIMIT_WINDOW_SECONDS: '600' } })
     try {
       // the refused calls are logged by the browser as failed loads: they are what this journey is about
       const phone = await openPhone(tight, { allowProblems: [/status of 429/] })

@@ -78,7 +78,7 @@ describeEngines('the page at / with the first screen drawn in', (getStore) => {
     // the author would see the paid body in a list of their own
     const own = await w.call('client/common/base/pub/getList', { dbName: 'wx_content_list', whereJson: { _id: paidId }, fieldJson: {} }, author)
     expect(own.rows[0].payContent).toContain('只给买家的正文')
-    for (const headers of [{}, { authorization: `Bearer ${author.token}` }]) {
+    for (const headers of [{}, { authorization: `Bearer ${author.token}` }] as Record<string, string>[]) {
       const res = await home(headers)
       expect(res.statusCode).toBe(200)
       expect(res.body).toContain('<h3>免费的一条</h3>')

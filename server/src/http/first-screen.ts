@@ -4,7 +4,8 @@
 // own build (its `ssr/` module draws with the app's components), from the replies the service gives
 // a reader without a session: the page is the same for everyone, a signed-in reader's app then
 // shows that reader's own view. Kept for a few seconds and dropped as soon as this process writes to
-// a collection it was drawn from; other processes' writes show after those seconds at most.
+// a collection it was drawn from, or (on SQLite) another process writes to the file; other
+// processes' writes to PostgreSQL show after those seconds at most.
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
@@ -99,7 +100,7 @@ export function firstScreenShells(opts: FirstScreenOptions): FirstScreenShells {
   const stop = opts.store.onChange((collection) => {
     if (watched.has(collection)) writes++
   })
-  let kept: { shell: Shell; at: number; writes: number; release: string } | undefined
+  let kept: { shell: Shell; at: number; writes: number; elsewhere: number | undefined; release: string } | undefined
   let drawing: Promise<Shell> | undefined
   // one module per release: a new build's drawing carries that build's names
   const modules = new Map<string, Promise<DrawingModule | undefined>>()
@@ -122,7 +123,7 @@ export function firstScreenShells(opts: FirstScreenOptions): FirstScreenShells {
     return m
   }
 
-  async function draw(release: string): Promise<Shell> {
+  async function draw(release: string, elsewhere: number | undefined): Promise<Shell> {
     const startWrites = writes
     const at = now()
     const template = await fs.readFile(templateFile, 'utf8')
@@ -138,7 +139,7 @@ export function firstScreenShells(opts: FirstScreenOptions): FirstScreenShells {
     const { html, scriptHashes } = drawInto(template, made)
     const shell = shellOf(html, scriptHashes)
     // a write while drawing may not be in the drawing: it is used for this request, not kept
-    if (writes === startWrites) kept = { shell, at, writes: startWrites, release }
+    if (writes === startWrites) kept = { shell, at, writes: startWrites, elsewhere, release }
     return shell
   }
 
@@ -147,8 +148,9 @@ export function firstScreenShells(opts: FirstScreenOptions): FirstScreenShells {
       // a new release replaces index.html: its time and size tell it apart without reading it
       const stat = await fs.stat(templateFile)
       const release = `${stat.mtimeMs}-${stat.size}`
-      if (kept && kept.release === release && kept.writes === writes && now() - kept.at < ttl) return kept.shell
-      drawing ??= draw(release).finally(() => (drawing = undefined))
+      const elsewhere = await opts.store.writesElsewhere()
+      if (kept && kept.release === release && kept.writes === writes && kept.elsewhere === elsewhere && now() - kept.at < ttl) return kept.shell
+      drawing ??= draw(release, elsewhere).finally(() => (drawing = undefined))
       return drawing
     },
     close: stop,

@@ -1,7 +1,12 @@
 // Listeners hear of the writes this process made, by collection, once they are done: a
-// transaction's writes only when it has committed, and a rolled-back one's never.
-import { expect, it } from 'vitest'
+// transaction's writes only when it has committed, and a rolled-back one's never. Writes another
+// process committed to a SQLite file move a mark this process can read.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
+import { openStore } from './index.js'
 
 describeEngines('change listeners', (getStore) => {
   it('hear each kind of write that changed something, a transaction once it committed, a rollback never', async () => {
@@ -44,5 +49,29 @@ describeEngines('change listeners', (getStore) => {
     }
     await store.insert('notes_a', { n: 6 })
     expect(heard).toEqual([])
+  })
+})
+
+describe('writes of another process on one SQLite file', () => {
+  it('move the mark; this process’s own writes and reads do not', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-marks-'))
+    const server = await openStore({ dataDir: dir })
+    const admin = await openStore({ dataDir: dir })
+    try {
+      const first = await server.writesElsewhere()
+      expect(typeof first).toBe('number')
+      await server.insert('notes', { n: 1 })
+      await server.find('notes')
+      expect(await server.writesElsewhere()).toBe(first)
+      await admin.insert('notes', { n: 2 })
+      const moved = await server.writesElsewhere()
+      expect(moved).not.toBe(first)
+      await admin.find('notes')
+      expect(await server.writesElsewhere()).toBe(moved)
+    } finally {
+      await admin.close()
+      await server.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

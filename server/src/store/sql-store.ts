@@ -95,6 +95,11 @@ export abstract class EngineCore {
     }
   }
 
+  /** see Store.writesElsewhere */
+  writesElsewhere(): Promise<number | undefined> {
+    return Promise.resolve(undefined)
+  }
+
   /** the changes of a committed transaction */
   committed(tx: TxState): void {
     for (const c of tx.changed) this.changed(c)
@@ -163,6 +168,10 @@ export class SqlStore implements Store {
 
   onChange(listener: (collection: string) => void): () => void {
     return this.core.onChange(listener)
+  }
+
+  writesElsewhere(): Promise<number | undefined> {
+    return this.core.writesElsewhere()
   }
 
   private wrote(collection: string): void {

@@ -266,6 +266,11 @@ class SqliteCore extends EngineCore {
     }
   }
 
+  // the file's own counter: it moves when another connection (another process) has committed
+  override writesElsewhere(): Promise<number | undefined> {
+    return Promise.resolve(Number(this.db.pragma('data_version', { simple: true })))
+  }
+
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
     return this.lock.run(async () => {
       const state: TxState = { open: true, onRollback: [], changed: new Set() }

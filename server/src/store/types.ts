@@ -143,6 +143,12 @@ export interface Store {
    * that stops listening.
    */
   onChange(listener: (collection: string) => void): () => void
+  /**
+   * A mark that moves whenever another process has committed a write to the database (the admin
+   * command beside the server on one SQLite file); undefined where the engine cannot tell that
+   * cheaply (PostgreSQL: there, what another process wrote is seen when it is read).
+   */
+  writesElsewhere(): Promise<number | undefined>
   close(): Promise<void>
 }
 
