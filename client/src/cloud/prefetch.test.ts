@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { sendEarly, takeSent } from './prefetch'
+import { offerReplies, sendEarly, takeSent } from './prefetch'
 
 const body = { path: 'client/common/base/pub/getList', data: { pageIndex: 1, dbName: 'wx_content_classify' } }
 let posts: { url: string; auth?: string; body: string }[]
@@ -41,5 +41,17 @@ describe('requests sent before the app is up', () => {
     await sendEarly('/router', body, 'tok')
     vi.advanceTimersByTime(6000)
     expect(takeSent('/router', body, 'tok')).toBeUndefined()
+  })
+
+  it('a request whose reply came with the page is not sent again, and the app takes that reply', async () => {
+    offerReplies([{ url: '/router', body, reply: { code: 0, rows: [{ _id: 'in-page' }] } }])
+    const early = await sendEarly('/router', body, '')
+    expect(posts).toEqual([])
+    expect(early).toEqual({ status: 200, body: { code: 0, rows: [{ _id: 'in-page' }] } })
+    expect(await takeSent('/router', body, '')).toEqual(early)
+    // with a session the same request is the reader's own and goes out
+    await sendEarly('/router', body, 'tok')
+    expect(posts).toHaveLength(1)
+    await takeSent('/router', body, 'tok')
   })
 })
