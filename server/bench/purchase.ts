@@ -393,12 +393,19 @@ async function overHttp(env: BenchEnv, engine: Engine, buyers: number, perRound:
       if (db.pg) await db.pg.end()
     }
     const [ours, top] = targets
-    ours.server = await start('dist/main.js', { ...ours.db.serverEnv, PORT: String(ours.port), RATE_LIMIT_MAX: '10000000' }, ours.port, profileArgs())
+    ours.server = await start('dist/main.js', { ...ours.db.serverEnv, PORT: String(ours.port), RATE_LIMIT_MAX: '10000000' }, ours.port, [
+      ...profileArgs(),
+      ...(process.env.H1_PATCH ? [`--import=${process.env.H1_PATCH}`] : []),
+    ])
     top.server = await start(
       'bench/purchase-ceiling.mjs',
       { CEILING_ENGINE: engine, CEILING_DB: top.db.ceilingDb, CEILING_PORT: String(top.port), CEILING_POINTS_PER_YUAN: String(pointsPerYuan) },
       top.port,
-      process.env.BENCH_CEILING_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CEILING_PROF)}`] : [],
+      process.env.BENCH_CEILING_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CEILING_PROF)}`]
+        : process.env.H1_PATCH
+          ? [`--import=${process.env.H1_PATCH}`]
+          : [],
     )
     // round 0 warms both up and counts for nothing; then the two take turns, the order turned every round
     for (let r = 0; r <= rounds; r++) {
@@ -494,7 +501,8 @@ const benchmark: Benchmark = {
     if (env.pgMissing) httpNotes.push(`PostgreSQL skipped: ${env.pgMissing}`)
     const rows: (string | number)[][] = []
     const notes: string[] = []
-    for (const engine of env.engines) {
+    // BENCH_PAIRS=0: only the table over HTTP
+    for (const engine of PAIRS > 0 ? env.engines : []) {
       const rates: Record<'with' | 'without', number[]> = { with: [], without: [] }
       let last: PurchaseBenchResult | undefined
       let clean = true

@@ -222,7 +222,8 @@ export const userUpdate: Handler = async (data, ctx) => {
     const o = await paidOrder(ctx, d.orderId)
     if (o.item_kind !== 'content') throw new OrderRefusal('该订单不是内容订单')
     if (d.goodsId && d.goodsId !== o.pay_id) throw new OrderRefusal('订单与内容不符')
-    await ctx.store.transaction((tx) => splitOnce(tx, o, paidOptions(ctx)))
+    // the order was read just now: one already split (as a paid notification leaves it) needs no transaction
+    if (Number(o.divided) !== 1) await ctx.store.transaction((tx) => splitOnce(tx, o, paidOptions(ctx)))
     if (Number(o.awarded) !== 1) await ctx.store.update(ORDERS, { _id: o._id, awarded: 0 }, { set: { awarded: 1 } })
     return { code: 0, msg: '购买成功', data: { order_id: o.order_id, contentId: o.pay_id, status: 1 } }
   })
@@ -243,7 +244,7 @@ export const setAgencyDivide: Handler = async (data, ctx) => {
     const o = await settledOrder(ctx.store, provider(ctx), row, paidOptions(ctx))
     if (Number(o.status) !== 1) continue
     paid++
-    if (await ctx.store.transaction((tx) => splitOnce(tx, o, paidOptions(ctx)))) ran++
+    if (Number(o.divided) !== 1 && (await ctx.store.transaction((tx) => splitOnce(tx, o, paidOptions(ctx))))) ran++
   }
   if (paid === 0) throw new Refusal('订单未支付')
   return { code: 0, msg: '分账完成', divided: ran }

@@ -1,6 +1,6 @@
 // Payment provider endpoints: the notifications each provider sends (POST /pay/notify/<channel>) and,
 // with the sandbox provider, the checkout the client's sheet pays, cancels or fails.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings.js'
 import type { Store } from '../store/types.js'
 import type { Services } from '../services/index.js'
@@ -11,7 +11,7 @@ import { paymentProvider } from '../services/payments/index.js'
 import { providerAnswer } from '../services/payments/answers.js'
 import { checkoutView, closeCheckout, payCheckout } from '../services/payments/sandbox.js'
 import type { SheetResult } from '../services/payments/sandbox.js'
-import type { PayChannel, ProviderAnswer } from '../services/payments/types.js'
+import type { NotifyRequest, PayChannel, ProviderAnswer } from '../services/payments/types.js'
 import { CHECKOUTS, isChannel } from '../services/payments/types.js'
 
 export interface PaymentRoutesOptions {
@@ -49,39 +49,46 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
     }
   })
 
-  app.post<{ Params: { channel: string } }>('/pay/notify/:channel', async (req, reply) => {
-    const channel = req.params.channel
-    if (!isChannel(channel)) return reply.code(404).send({ code: 'FAIL', message: 'unknown channel' })
-    const notice = provider.verify(channel, { headers: req.headers, body: req.body, rawBody: raw.get(req) })
+  /** takes a provider's notification of a channel: the answer the provider is owed */
+  const takeNotice = async (channel: PayChannel, request: NotifyRequest, log: FastifyBaseLogger): Promise<ProviderAnswer> => {
+    const notice = provider.verify(channel, request)
     if (!notice) {
-      req.log.warn({ channel }, 'payment notification refused: signature or content not valid')
-      return send(reply, provider.answer(channel, false))
+      log.warn({ channel }, 'payment notification refused: signature or content not valid')
+      return provider.answer(channel, false)
     }
-    if (notice === 'unpaid') return send(reply, provider.answer(channel, true))
+    if (notice === 'unpaid') return provider.answer(channel, true)
     const { outcome, refundNo } = await confirmPaid(store, notice, { pointsPerYuan: settings.invitePointsPerYuan })
     if (outcome === 'unknown' || outcome === 'amount') {
-      req.log.warn({ channel, order_id: notice.order_id, outcome }, 'payment notification refused')
-      return send(reply, provider.answer(channel, false))
+      log.warn({ channel, order_id: notice.order_id, outcome }, 'payment notification refused')
+      return provider.answer(channel, false)
     }
-    if (outcome === 'paid') req.log.info({ channel, order_id: notice.order_id }, 'order paid')
+    if (outcome === 'paid') log.info({ channel, order_id: notice.order_id }, 'order paid')
     if (refundNo) {
       // a second payment of a paid order goes back to the payer. Until the provider has accepted the
       // refund, the notification is answered as not taken: the provider sends it again, and the refund
       // is asked for again under the same number
       const refunded = await refundPayment(store, provider, refundNo)
-      req.log.warn({ channel, order_id: notice.order_id, refundNo, refunded }, 'second payment of a paid order refunded')
-      return send(reply, provider.answer(channel, refunded !== 'failed'))
+      log.warn({ channel, order_id: notice.order_id, refundNo, refunded }, 'second payment of a paid order refunded')
+      return provider.answer(channel, refunded !== 'failed')
     }
-    return send(reply, provider.answer(channel, true))
+    return provider.answer(channel, true)
+  }
+
+  app.post<{ Params: { channel: string } }>('/pay/notify/:channel', async (req, reply) => {
+    const channel = req.params.channel
+    if (!isChannel(channel)) return reply.code(404).send({ code: 'FAIL', message: 'unknown channel' })
+    return send(reply, await takeNotice(channel, { headers: req.headers, body: req.body, rawBody: raw.get(req) }, req.log))
   })
 
   if (provider.name !== 'sandbox') return
 
-  // the sandbox delivers its notification through this server's own notify route, as a provider would
+  // the sandbox hands its signed notification to the notify route's own handling, as the JSON text a
+  // provider would post, and hears the answer a provider would
   const deliver = async (channel: PayChannel, body: Record<string, unknown>) => {
-    const res = await app.inject({ method: 'POST', url: `/pay/notify/${channel}`, payload: body })
+    const rawBody = JSON.stringify(body)
+    const a = await takeNotice(channel, { headers: { 'content-type': 'application/json' }, body: JSON.parse(rawBody), rawBody }, app.log)
     const ok = providerAnswer(channel, true)
-    return res.statusCode === ok.status && res.body === ok.body
+    return a.status === ok.status && a.body === ok.body
   }
 
   const answerSheet = (reply: FastifyReply, r: SheetResult) =>
@@ -112,8 +119,9 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
   app.post<{ Params: { id: string; action: string } }>('/sandbox/pay/:id/:action', async (req, reply) => {
     const { id, action } = req.params
     if (!['pay', 'cancel', 'fail'].includes(action)) return reply.code(404).send({ code: -1, msg: '不支持的操作' })
-    if (!(await ownCheckout(req, reply))) return
-    if (action === 'pay') return answerSheet(reply, await payCheckout(store, id, settings.sandboxPayKey, deliver))
+    const own = await ownCheckout(req, reply)
+    if (!own) return
+    if (action === 'pay') return answerSheet(reply, await payCheckout(store, own, settings.sandboxPayKey, deliver))
     return answerSheet(reply, await closeCheckout(store, id, action === 'cancel' ? 'cancelled' : 'failed'))
   })
 }

@@ -178,6 +178,8 @@ describeEngines(
 
     it('an order from before orders named their checkout has its open ones closed too', async () => {
       const orderId = await newOrder('u_buyer')
+      // stored as orders were then: without the field that names the open checkout
+      await store.updateById('wx_order', orderId, { unset: ['open_checkout'] })
       await store.insert(CHECKOUTS, {
         _id: 'sbx_000000000000000000000001',
         order_id: orderId,

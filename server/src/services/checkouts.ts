@@ -7,7 +7,8 @@
 import crypto from 'node:crypto'
 import type { Doc, Store } from '../store/types.js'
 import { exists, oneOf } from '../store/ops.js'
-import { ORDERS, OrderRefusal, ownOrder, splitOnce, type PaidOptions } from './orders.js'
+import { ORDERS, OrderRefusal, SPLIT_TAKEN, ownOrder, type PaidOptions } from './orders.js'
+import { bookSplit } from './split.js'
 import type { CheckoutRef, CreateOptions, PayChannel, PaymentProvider, PaidNotice, RefundResult } from './payments/types.js'
 import { CHANNEL_PAY_TYPE, CHECKOUTS, REFUNDS, isChannel } from './payments/types.js'
 
@@ -33,14 +34,14 @@ const refOf = (c: Doc): CheckoutRef => ({
  * none left open; refuses while one is being set up or paid.
  */
 async function closeCurrent(store: Store, provider: PaymentProvider, order: Doc): Promise<void> {
-  const id = typeof order.open_checkout === 'string' ? order.open_checkout : ''
-  if (!id) {
+  if (typeof order.open_checkout !== 'string') {
     // an order from before orders named their checkout: whatever of it is still open
     const { rows } = await store.find(CHECKOUTS, { where: { order_id: String(order.order_id), status: 'open' }, pageSize: 20, withTotal: false })
     for (const c of rows) await closeOne(store, provider, c)
     return
   }
-  const c = await store.findById(CHECKOUTS, id)
+  // an order is stored naming none ('') until its first payment attempt
+  const c = order.open_checkout ? await store.findById(CHECKOUTS, order.open_checkout) : null
   if (c) await closeOne(store, provider, c)
 }
 
@@ -116,12 +117,6 @@ export async function startPayment(
       throw e
     }
   }
-}
-
-/** the checkout a notice names, for the order it belongs to */
-export async function checkoutOf(store: Store, notice: PaidNotice): Promise<Doc | null> {
-  const id = notice.tradeNo ?? notice.order_id
-  return id ? store.findById(CHECKOUTS, id) : null
 }
 
 /** a refund number per payment: the same second payment, told twice, is refunded under one number */
@@ -212,14 +207,20 @@ export async function confirmPaid(store: Store, notice: PaidNotice, opts: PaidOp
 
 function paidTransition(store: Store, notice: PaidNotice, opts: PaidOptions): Promise<PaidResult> {
   return store.transaction(async (tx): Promise<PaidResult> => {
-    const checkout = await checkoutOf(tx, notice)
+    // the checkout the notice names and the order it names, in one read
+    const tradeNo = notice.tradeNo ?? notice.order_id
+    const [[checkout], [named]] = await tx.findEach([
+      { collection: CHECKOUTS, query: { where: { _id: tradeNo }, pageSize: 1 } },
+      { collection: ORDERS, query: { where: { _id: notice.order_id }, pageSize: 1 } },
+    ])
     // a notice names its order, or the checkout's trade number; one that names another order is no payment of it
     if (checkout && notice.order_id !== checkout.order_id && notice.order_id !== checkout._id) return { outcome: 'unknown' }
-    const o = await tx.findById(ORDERS, checkout ? String(checkout.order_id) : notice.order_id)
+    const orderId = checkout ? String(checkout.order_id) : notice.order_id
+    const o = named?._id === orderId ? named : await tx.findById(ORDERS, orderId)
     if (!o || o.item_kind === 'goods') return { outcome: 'unknown' }
     if (Number(o.total_fee) !== notice.amountFen) return { outcome: 'amount' }
     const payType = CHANNEL_PAY_TYPE[notice.channel]
-    const tradeNo = checkout?._id ?? notice.tradeNo ?? notice.order_id
+    const paidTradeNo = checkout?._id ?? tradeNo
     const n = await tx.update(
       ORDERS,
       { _id: o._id, status: 0 },
@@ -231,16 +232,19 @@ function paidTransition(store: Store, notice: PaidNotice, opts: PaidOptions): Pr
           pay_channel: notice.channel,
           transaction_id: notice.transactionId,
           pay_time: notice.paidTime,
-          paid_trade_no: tradeNo,
-          ...(o.item_kind === 'content' ? { awarded: 1 } : {}),
+          paid_trade_no: paidTradeNo,
+          // a content order's split is taken by this same compare-and-set and booked below, in this transaction
+          ...(o.item_kind === 'content' ? { awarded: 1, ...SPLIT_TAKEN(notice.paidTime) } : {}),
         },
       },
     )
     if (n === 1) {
-      if (checkout) {
+      // a checkout the provider marked paid by this very payment (as the sandbox does) is left as it is
+      const marked = checkout?.status === 'paid' && checkout.transaction_id === notice.transactionId && checkout.paid_time === notice.paidTime
+      if (checkout && !marked) {
         await tx.updateById(CHECKOUTS, checkout._id, { set: { status: 'paid', transaction_id: notice.transactionId, paid_time: notice.paidTime } })
       }
-      await splitOnce(tx, { ...o, status: 1 }, opts, notice.paidTime)
+      if (o.item_kind === 'content') await bookSplit(tx, { ...o, status: 1 }, { pointsPerYuan: opts.pointsPerYuan, now: notice.paidTime })
       return { outcome: 'paid' }
     }
     const paid = (await tx.findById(ORDERS, o._id)) ?? o

@@ -5,8 +5,9 @@
 // balance is always the sum of its rows, and `auditLedger` can prove it.
 //
 // The arithmetic (grouping, the balance after each row, the audit's comparison) is pure code; the
-// writing is one update per account, taken in id order so that concurrent transactions that share
-// accounts (the platform root, a merchant owner) lock them in the same order and never deadlock.
+// writing is one update per account, answering with the balances after it, taken in id order so that
+// concurrent transactions that share accounts (the platform root, a merchant owner) lock them in the
+// same order and never deadlock.
 import type { Doc, Store, Where } from '../store/types.js'
 import { gt, gte, oneOf } from '../store/ops.js'
 import { fenOf, yuan } from './money.js'
@@ -136,17 +137,16 @@ export async function changeBalances(
       if (d !== 0) inc[f] = storedOf(f, d)
       if (d < 0) where[f] = gte(storedOf(f, -d))
     }
-    const n = await tx.update(USERS, where, { inc })
-    if (n !== 1 && !(await tx.findById(USERS, plan.userId))) {
+    // the account as the change left it, from the same statement: no other writer comes between
+    const [u] = await tx.updateReturning(USERS, where, { inc })
+    if (!u && !(await tx.findById(USERS, plan.userId))) {
       // a credit with no account to land on would vanish: the whole booking fails instead
       throw new MissingAccount(plan.userId)
     }
-    if (n !== 1) {
+    if (!u) {
       const field = (Object.keys(plan.delta) as BalanceField[]).find((f) => plan.delta[f]! < 0) ?? plan.changes[0].field
       throw new InsufficientBalance(plan.userId, field)
     }
-    const u = await tx.findById(USERS, plan.userId)
-    if (!u) throw new MissingAccount(plan.userId)
     const final: Partial<Record<BalanceField, number>> = {}
     const exact: Record<string, number> = {}
     for (const f of BALANCE_FIELDS) {

@@ -185,6 +185,8 @@ export async function createOrder(store: Store, req: OrderRequest, now = Date.no
     divided: 0,
     awarded: 0,
     vip_granted: 0,
+    // the checkout that may take its money: none yet (checkouts.ts)
+    open_checkout: '',
     time: now,
   })
   for (let attempt = 0; ; attempt++) {
@@ -228,10 +230,16 @@ export interface PaidOptions {
   pointsPerYuan: number
 }
 
-/** the split of a paid content order, at most once whoever asks (compare-and-set on `divided`) */
+/** what an order holds once its split is taken; `divided` never goes back to 0 */
+export const SPLIT_TAKEN = (now: number) => ({ divided: 1, divide_time: now })
+
+/**
+ * The split of a paid content order, at most once whoever asks (compare-and-set on `divided`). The
+ * paid transition takes it together with the paid state; this is for orders paid otherwise.
+ */
 export async function splitOnce(tx: Store, order: Doc, opts: PaidOptions, now = Date.now()): Promise<boolean> {
   if (order.item_kind !== 'content') return false
-  const n = await tx.update(ORDERS, { _id: order._id, status: 1, divided: 0 }, { set: { divided: 1, divide_time: now } })
+  const n = await tx.update(ORDERS, { _id: order._id, status: 1, divided: 0 }, { set: SPLIT_TAKEN(now) })
   if (n !== 1) return false
   await bookSplit(tx, order, { pointsPerYuan: opts.pointsPerYuan, now })
   return true

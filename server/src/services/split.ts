@@ -1,8 +1,10 @@
 // Commission split of a paid content order. Everything is counted in fen and rounded down; whatever the
 // rounding and the rates leave goes to the seller (the content's author), so the credits of one order
 // always add up to its price. Rates are kept as integers (millionths) so that 0.1 + 0.05 stays exact.
-import type { Doc, Store } from '../store/types.js'
+import type { Doc, FindQuery, Store } from '../store/types.js'
+import { MAX_PAGE_SIZE } from '../store/types.js'
 import { changeBalances, type BalanceChange } from './ledger.js'
+import { oneOf } from '../store/ops.js'
 import { yuan } from './money.js'
 
 export const PLATFORM_ROOT_ID = '001'
@@ -132,16 +134,24 @@ export interface SplitOptions {
  */
 export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Promise<SplitPlan> {
   const now = opts.now ?? Date.now()
-  const buyer = await tx.findById('uni-id-users', String(order.uid))
-  const content = order.pay_id ? await tx.findById('wx_content_list', String(order.pay_id)) : null
+  // two reads: the buyer with the item, then the buyer's merchant with the inviters the buyer names
+  const one = (collection: string, id: string) => ({ collection, query: { where: { _id: id }, pageSize: 1 } })
+  const [[buyer], [content]] = await tx.findEach([
+    one('uni-id-users', String(order.uid)),
+    ...(order.pay_id ? [one('wx_content_list', String(order.pay_id))] : []),
+  ])
   const authorId = String(content?.userId ?? order.vipInfo?.uid ?? '')
-  let merchant: Doc | null = null
-  if (buyer?.mchId) {
-    const m = await tx.findById('wx_merchant_list', String(buyer.mchId))
-    if (m && Number(m.status) === 1) merchant = m
-  }
   const chain: string[] = Array.isArray(buyer?.inviter_uid) ? buyer!.inviter_uid.map(String) : []
-  const found = chain.length ? await tx.findIn('uni-id-users', '_id', chain) : []
+  const mchId = buyer?.mchId ? String(buyer.mchId) : ''
+  const asks: { collection: string; query: FindQuery }[] = []
+  if (mchId) asks.push(one('wx_merchant_list', mchId))
+  // a chain longer than a page (none is) is read apart, so no inviter is left out
+  const inOnePage = chain.length <= MAX_PAGE_SIZE
+  if (chain.length && inOnePage) asks.push({ collection: 'uni-id-users', query: { where: { _id: oneOf(chain) }, pageSize: chain.length } })
+  const got = asks.length ? await tx.findEach(asks) : []
+  const m = mchId ? got[0][0] : undefined
+  const found = !chain.length ? [] : inOnePage ? got[asks.length - 1] : await tx.findIn('uni-id-users', '_id', chain)
+  const merchant: Doc | null = m && Number(m.status) === 1 ? m : null
   const byId = new Map(found.map((u) => [u._id, u]))
   const inviters = chain.map((id) => byId.get(id)).filter((u): u is Doc => !!u)
 
@@ -159,8 +169,9 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
     ],
     now,
   )
-  for (const c of plan.credits) {
-    await tx.insert('wx_invite_user', {
+  await tx.insertMany(
+    'wx_invite_user',
+    plan.credits.map((c) => ({
       user_id: c.userId,
       money: yuan(c.fen),
       status: 1,
@@ -169,8 +180,8 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
       type: c.kind,
       buy_user_id: order.uid,
       title: order.vipInfo?.title ?? content?.title ?? '',
-    })
-  }
+    })),
+  )
   // a row is read by every inviter in the chain, but each share went to one user: the row names them,
   // so one user's total of a share counts only the rows where that user earned it
   const earner = (kind: CreditKind) => plan.credits.find((c) => c.kind === kind)?.userId ?? ''

@@ -142,9 +142,11 @@ export type SheetResult = { ok: true; status: CheckoutStatus; checkout: Doc } | 
  * delivered; a checkout that is paid already only has its notification delivered again, so a sheet
  * that retries after a lost answer still ends in a paid order.
  */
-export async function payCheckout(store: Store, checkoutId: string, key: string, deliver: Deliver): Promise<SheetResult> {
-  let c = await store.findById(CHECKOUTS, checkoutId)
+export async function payCheckout(store: Store, checkout: string | Doc, key: string, deliver: Deliver): Promise<SheetResult> {
+  // the caller may hand over the checkout it has just read
+  let c = typeof checkout === 'string' ? await store.findById(CHECKOUTS, checkout) : checkout
   if (!c) return { ok: false, code: -1, msg: '支付单不存在', httpStatus: 404 }
+  const checkoutId = c._id
   if (c.status === 'open') {
     const order = await store.findById('wx_order', String(c.order_id))
     if (!order) return { ok: false, code: -1, msg: '订单不存在' }
@@ -154,14 +156,16 @@ export async function payCheckout(store: Store, checkoutId: string, key: string,
       return { ok: false, code: -1, msg: '订单已支付' }
     }
     // the payment is taken by moving the open checkout on, as closing it would: only one of the two happens
-    await store.update(
+    const [paid] = await store.updateReturning(
       CHECKOUTS,
       { _id: checkoutId, status: 'open' },
       {
         set: { status: 'paid', transaction_id: `sbt_${randomHex(12)}`, paid_time: Date.now() },
       },
     )
-    c = (await store.findById(CHECKOUTS, checkoutId))!
+    // not open any more: closed or paid meanwhile, as it is now
+    c = paid ?? (await store.findById(CHECKOUTS, checkoutId))
+    if (!c) return { ok: false, code: -1, msg: '支付单不存在', httpStatus: 404 }
   }
   // a payment the order did not take is handed back; the sheet hears it was not taken
   if (c.status === 'refunding' || c.status === 'refunded') return { ok: false, code: -1, msg: '订单已支付，本次付款已退回' }
