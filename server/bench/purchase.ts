@@ -13,6 +13,7 @@
 //   BENCH_BUYERS=200   buyers at once          BENCH_QUICK=1   one measured round, a few purchases each
 //   BENCH_ROUNDS=5     measured rounds over HTTP (median), and pairs in-process (9; quick 3)
 //   BENCH_CPU_PROF=dir our server's CPU profile, written to dir when it stops (BENCH_CEILING_PROF: the ceiling's)
+//   BENCH_NODE_ARGS    more node arguments for both servers
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -393,19 +394,18 @@ async function overHttp(env: BenchEnv, engine: Engine, buyers: number, perRound:
       if (db.pg) await db.pg.end()
     }
     const [ours, top] = targets
+    // BENCH_NODE_ARGS: more node arguments for both servers (a module to --import that measures something)
+    const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
     ours.server = await start('dist/main.js', { ...ours.db.serverEnv, PORT: String(ours.port), RATE_LIMIT_MAX: '10000000' }, ours.port, [
       ...profileArgs(),
-      ...(process.env.H1_PATCH ? [`--import=${process.env.H1_PATCH}`] : []),
+      ...nodeArgs,
     ])
+    const ceilingProfile = process.env.BENCH_CEILING_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CEILING_PROF)}`] : []
     top.server = await start(
       'bench/purchase-ceiling.mjs',
       { CEILING_ENGINE: engine, CEILING_DB: top.db.ceilingDb, CEILING_PORT: String(top.port), CEILING_POINTS_PER_YUAN: String(pointsPerYuan) },
       top.port,
-      process.env.BENCH_CEILING_PROF
-        ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CEILING_PROF)}`]
-        : process.env.H1_PATCH
-          ? [`--import=${process.env.H1_PATCH}`]
-          : [],
+      [...ceilingProfile, ...nodeArgs],
     )
     // round 0 warms both up and counts for nothing; then the two take turns, the order turned every round
     for (let r = 0; r <= rounds; r++) {
