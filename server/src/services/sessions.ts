@@ -39,13 +39,13 @@ export function createSessions(store: Store, opts: SessionOptions): FullSessionS
     },
     async verify(token) {
       if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null
-      const session = await store.findById(SESSIONS, tokenHash(token))
+      // the session and its user in one read
+      const [session, user] = await store.findWithRef(SESSIONS, tokenHash(token), 'userId', USERS)
       if (!session) return null
       if (!(Number(session.expires) > opts.now())) {
         await store.remove(SESSIONS, { _id: session._id })
         return null
       }
-      const user: Doc | null = await store.findById(USERS, String(session.userId))
       return user
     },
     async revoke(token) {

@@ -27,6 +27,33 @@ describeEngines('several pages in one statement', (getStore) => {
   })
 })
 
+describeEngines('a document with the one it names', (getStore) => {
+  it.each([
+    ['names an existing document', { _id: 'w1', ref: 'r1' }, 'w1', 'r1'],
+    ['names a missing one', { _id: 'w2', ref: 'nobody' }, 'w2', null],
+    ['holds a number, not an id', { _id: 'w3', ref: 1 }, 'w3', null],
+    ['names none', { _id: 'w4' }, 'w4', null],
+  ])('%s', async (_case, doc, id, ref) => {
+    const s = getStore()
+    // the engine's store lives through the cases: the named documents are stored once
+    for (const r of [
+      { _id: 'r1', nickname: 'A', n: 1 },
+      { _id: '1', nickname: 'B' },
+    ])
+      if (!(await s.findById('wr_ref', r._id))) await s.insert('wr_ref', r)
+    await s.insert('wr_doc', doc)
+    const [found, named] = await s.findWithRef('wr_doc', id, 'ref', 'wr_ref')
+    expect(found).toEqual(await s.findById('wr_doc', id))
+    expect(named).toEqual(ref ? await s.findById('wr_ref', ref) : null)
+  })
+
+  it('answers two nulls for a missing document, and refuses a field path that is not one', async () => {
+    const s = getStore()
+    expect(await s.findWithRef('wr_doc2', 'none', 'ref', 'wr_ref')).toEqual([null, null])
+    await expect(s.findWithRef('wr_doc2', 'none', "ref') OR ('1", 'wr_ref')).rejects.toThrow(StoreInputError)
+  })
+})
+
 describeEngines('list joins', (getStore) => {
   it('attaches one record or null with limit 1, lists otherwise, matching keys by type', async () => {
     const s = getStore()

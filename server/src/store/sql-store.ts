@@ -276,6 +276,21 @@ export class SqlStore implements Store {
     return this.findOne(collection, { _id: id })
   }
 
+  async findWithRef(collection: string, id: string, field: string, refCollection: string): Promise<[Doc | null, Doc | null]> {
+    if (typeof id !== 'string') return [null, null]
+    const path = splitPath(field)
+    const table = await this.ready(collection)
+    const refTable = await this.ready(refCollection)
+    const p = this.d.params()
+    const raw = await this.exec.all(
+      `SELECT lv_a.doc AS a, (SELECT lv_b.doc FROM ${refTable} lv_b WHERE lv_b._id = lv_a.k) AS b ` +
+        `FROM (SELECT doc, ${this.d.textOf(path, collection)} AS k FROM ${table} WHERE _id = ${p.add(id)}) lv_a`,
+      p.values,
+    )
+    if (!raw.length) return [null, null]
+    return [this.d.readDoc(raw[0].a), raw[0].b == null ? null : this.d.readDoc(raw[0].b)]
+  }
+
   async findIn(collection: string, field: string, values: Json[]): Promise<Doc[]> {
     splitPath(field)
     const wanted = [...new Set(values.filter((v) => v === null || ['string', 'number', 'boolean'].includes(typeof v)))]

@@ -96,6 +96,11 @@ export interface Store {
   findEach(asks: { collection: string; query: FindQuery }[]): Promise<Doc[][]>
   findOne(collection: string, where: Where, sort?: SortRule[]): Promise<Doc | null>
   findById(collection: string, id: string): Promise<Doc | null>
+  /**
+   * A document by id and, in the same statement, the document of `refCollection` whose `_id` is the
+   * text in the first one's `field` (null when it names none or one that does not exist)
+   */
+  findWithRef(collection: string, id: string, field: string, refCollection: string): Promise<[Doc | null, Doc | null]>
   /** the join step of a list: documents whose `field` equals one of `values` */
   findIn(collection: string, field: string, values: Json[]): Promise<Doc[]>
   count(collection: string, where?: Where): Promise<number>
