@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { describeJourney, openPhone, repoRoot, signInBySms, startServer, type TestServer } from './harness'
+import { PHONE_USER_AGENT, describeJourney, openPhone, repoRoot, signInBySms, startServer, type TestServer } from './harness'
 
 const HOME = 'pages/index/index'
 const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -109,6 +109,45 @@ describeJourney('the app shell', () => {
     // the app's own controls work on what it drew
     await cards.first().click()
     await phone.page.locator('.page-frame[data-route="pages/index/details/index"]').filter({ visible: true }).waitFor()
+  })
+
+  it.each([
+    ['an iPhone', PHONE_USER_AGENT],
+    ['an Android phone', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'],
+  ])('on %s the app takes over the drawn screen without moving anything', async (_name, userAgent) => {
+    const phone = await openPhone(server, { userAgent })
+    const { page } = phone
+    // the app's entry waits until the drawing has been looked at
+    let letAppIn: () => void = () => undefined
+    const appMayStart = new Promise<void>((resolve) => (letAppIn = resolve))
+    await page.route('**/assets/index-*.js', async (r) => {
+      await appMayStart
+      await r.continue()
+    })
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shift: number }
+      w.__shift = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as { value: number }[]) w.__shift += e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    const boxes = (root: string) =>
+      page.evaluate((sel) => {
+        const box = (q: string) => {
+          const r = document.querySelector(`${sel} ${q}`)?.getBoundingClientRect()
+          return r ? [r.x, r.y, r.width, r.height].map(Math.round) : null
+        }
+        return { bar: box('.cu-custom'), platform: box('.platform'), tabs: box('.tabs'), card: box('[data-test="content-card"]'), tabbar: box('.app-tabbar') }
+      }, root)
+    // the page's load waits for the entry, so only the response is waited for
+    await page.goto(`${server.url}#/${HOME}`, { waitUntil: 'commit' })
+    await page.locator('#first-screen [data-test="content-card"]').first().waitFor()
+    const drawn = await boxes('#first-screen')
+    expect(drawn.platform, 'the seeded configuration shows the platform box').not.toBeNull()
+    letAppIn()
+    await expect.poll(() => page.locator('#first-screen').count(), { timeout: 20000 }).toBe(0)
+    expect(await boxes('#app')).toEqual(drawn)
+    expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0)
   })
 
   it('a signed-in reader asks for the home lists with the session once each, the early start before the app', async () => {

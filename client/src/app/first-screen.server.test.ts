@@ -92,6 +92,15 @@ describe('the drawing of the first screen', () => {
   })
 
   it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile', 'height:50px'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Mobile/15E148', 'height:45px'],
+    [undefined, 'height:45px'],
+  ])('draws the title bar as the app does on %s', async (userAgent, height) => {
+    const { markup } = (await renderFirstScreen(service({}).ask, userAgent))!
+    expect(markup).toMatch(new RegExp(`class="cu-custom" style="${height};"`))
+  })
+
+  it.each([
     ['a refusal', { code: -1, msg: '不行' }],
     ['no reply at all', null],
   ])('draws nothing when the categories get %s: the app starts on its own', async (_name, reply) => {

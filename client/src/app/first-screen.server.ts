@@ -5,6 +5,8 @@
 import { createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import type { PageStack } from '@/kit/stack'
+import { setPageGlobals } from '@/kit/page'
+import { platformOf } from '@/kit/device'
 import { hasMorePages, pagedFields } from '@/common/lib/paged-list'
 import { homeCards } from '@/pages/index/cards'
 import { PAGE_SIZE, categoryQuery, contentQuery, firstCategory } from '@/pages/index/queries'
@@ -13,6 +15,7 @@ import PageHost from './PageHost.vue'
 import { registerGlobalComponents } from './components'
 import { configQuery } from './config'
 import { HOME_PAGE } from './pages'
+import { customBarHeight } from './globals'
 import {
   ANSWERS_ID,
   FIRST_SCREEN_ID,
@@ -42,8 +45,25 @@ export interface FirstScreen {
 type Reply = { code?: unknown; rows?: unknown; total?: unknown }
 const isReply = (v: unknown): v is Reply => !!v && typeof v === 'object' && (v as Reply).code === 0
 
+/**
+ * The drawings differ where the app's own bars do: an Android phone's title bar is taller. A browser
+ * tab has no status bar of its own to keep clear of (the app's root starts below the phone's).
+ */
+export function variantOf(userAgent: string | undefined): string {
+  return platformOf(userAgent ?? '') === 'android' ? 'Android' : 'Web'
+}
+
+// the bars are the kit's globals, read while drawing: one drawing at a time
+let queue: Promise<unknown> = Promise.resolve()
+
 /** undefined when a reply was a refusal: the page then starts as the app alone starts it */
-export async function renderFirstScreen(ask: Ask): Promise<FirstScreen | undefined> {
+export function renderFirstScreen(ask: Ask, userAgent?: string): Promise<FirstScreen | undefined> {
+  const run = queue.then(() => draw(ask, variantOf(userAgent)))
+  queue = run.catch(() => undefined)
+  return run
+}
+
+async function draw(ask: Ask, osName: string): Promise<FirstScreen | undefined> {
   const url = routerUrl()
   const answers: FirstAnswer[] = []
   const collections = new Set<string>()
@@ -82,6 +102,7 @@ export async function renderFirstScreen(ask: Ask): Promise<FirstScreen | undefin
   }
   const entry = { key: 1, route: HOME_PAGE.slice(1), query: {}, url: HOME_PAGE, tab: true, instance: page, scrollTop: 0, refreshing: false }
   const stack = { stack: [entry], live: () => [entry] } as unknown as PageStack
+  setPageGlobals({ StatusBar: 0, CustomBar: customBarHeight(0, osName) })
   const app = createSSRApp({ render: () => h(PageHost, { stack }) })
   registerGlobalComponents(app)
   const drawn = await renderToString(app)

@@ -37,7 +37,7 @@ export async function registerClientFiles(app: FastifyInstance, root: string, fi
     app.addHook('onClose', async () => shells.close())
     // the service worker keeps index.html as the build made it, so the shell it opens offline never
     // holds cards of its own: those come from the app's kept lists
-    app.get('/', async (req, reply) => sendShell(req, reply, await shells.current(), firstScreen.policy, REVALIDATE))
+    app.get('/', async (req, reply) => sendShell(req, reply, await shells.current(req.headers['user-agent']), firstScreen.policy, REVALIDATE))
   }
   await app.register(fastifyStatic, {
     root,

@@ -21,14 +21,15 @@ const TEMPLATE =
 // the stand-in: one list asked for as the home page asks (every field the caller may see, with the
 // author joined), its titles escaped into the markup and the reply embedded as data
 const DRAWING_MODULE = `
-export async function renderFirstScreen(ask) {
+export const variantOf = (ua) => (/android/i.test(ua ?? '') ? 'A' : 'W')
+export async function renderFirstScreen(ask, ua) {
   globalThis.__drawn = (globalThis.__drawn ?? 0) + 1
   if (globalThis.__drawingFails) throw new Error('drawing failed')
   const reply = await ask({ path: 'client/common/base/pub/getList', data: { dbName: 'wx_content_list', pageIndex: 1, pageSize: 20,
     whereJson: { status: 1 }, fieldJson: {}, foreignDB: [{ dbName: 'uni-id-users', localKey: 'userId', foreignKey: '_id', as: 'userInfo', limit: 1 }] } })
   const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;')
   return {
-    markup: '<div id="first-screen">' + reply.rows.map((r) => '<h3>' + esc(r.title) + '</h3>').join('') + '</div>' +
+    markup: '<div id="first-screen" data-variant="' + variantOf(ua) + '">' + reply.rows.map((r) => '<h3>' + esc(r.title) + '</h3>').join('') + '</div>' +
       '<script type="application/json" id="first-screen-answers">' + JSON.stringify(reply).replace(/</g, '\\\\u003c') + '</script>',
     appRoot: '<div id="app" class="under-first-screen">',
     headScript: ${JSON.stringify(HEAD_SCRIPT)},
@@ -144,6 +145,20 @@ describeEngines('the page at / with the first screen drawn in', (getStore) => {
     const drawnBefore = drawnCount()
     await home()
     expect(drawnCount()).toBe(drawnBefore + 1)
+  })
+
+  it('is drawn and kept for each kind of phone the drawing module tells apart', async () => {
+    const android = { 'user-agent': 'Mozilla/5.0 (Linux; Android 14) Mobile' }
+    const iphone = { 'user-agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)' }
+    await home(android)
+    await home(iphone)
+    const drawn = drawnCount()
+    const [a, i] = [await home(android), await home(iphone)]
+    expect(drawnCount()).toBe(drawn)
+    expect(a.body).toContain('data-variant="A"')
+    expect(i.body).toContain('data-variant="W"')
+    expect(a.headers.etag).not.toBe(i.headers.etag)
+    expect(String(a.headers.vary)).toMatch(/user-agent/i)
   })
 
   it('keeps text that looks like a replacement pattern as text', async () => {

@@ -34,7 +34,9 @@ interface Drawing {
   collections: string[]
 }
 interface DrawingModule {
-  renderFirstScreen(ask: Ask): Promise<Drawing | undefined>
+  renderFirstScreen(ask: Ask, userAgent?: string): Promise<Drawing | undefined>
+  /** the drawing a phone of this User-Agent gets (the app's bars differ by system) */
+  variantOf?(userAgent: string | undefined): string
 }
 
 export interface Shell {
@@ -85,8 +87,8 @@ export interface FirstScreenOptions {
 }
 
 export interface FirstScreenShells {
-  /** the page as it stands now, drawn at most `ttlMs` ago and not since made stale by a write */
-  current(): Promise<Shell>
+  /** the page as it stands now for a phone of this User-Agent, drawn at most `ttlMs` ago and not since made stale by a write */
+  current(userAgent?: string): Promise<Shell>
   close(): void
 }
 
@@ -100,8 +102,10 @@ export function firstScreenShells(opts: FirstScreenOptions): FirstScreenShells {
   const stop = opts.store.onChange((collection) => {
     if (watched.has(collection)) writes++
   })
-  let kept: { shell: Shell; at: number; writes: number; elsewhere: number | undefined; release: string } | undefined
-  let drawing: Promise<Shell> | undefined
+  type Kept = { shell: Shell; at: number; writes: number; elsewhere: number | undefined; release: string }
+  // by variant
+  const kept = new Map<string, Kept>()
+  const drawing = new Map<string, Promise<Shell>>()
   // one module per release: a new build's drawing carries that build's names
   const modules = new Map<string, Promise<DrawingModule | undefined>>()
 
@@ -123,14 +127,19 @@ export function firstScreenShells(opts: FirstScreenOptions): FirstScreenShells {
     return m
   }
 
-  async function draw(release: string, elsewhere: number | undefined): Promise<Shell> {
+  async function draw(
+    mod: DrawingModule | undefined,
+    variant: string,
+    userAgent: string | undefined,
+    release: string,
+    elsewhere: number | undefined,
+  ): Promise<Shell> {
     const startWrites = writes
     const at = now()
     const template = await fs.readFile(templateFile, 'utf8')
-    const mod = await moduleFor(release)
     let made: Drawing | undefined
     try {
-      made = await mod?.renderFirstScreen(opts.ask)
+      made = await mod?.renderFirstScreen(opts.ask, userAgent)
     } catch (err) {
       // the page still works without it: the app asks for the lists itself
       opts.log.warn({ err }, 'the first screen was not drawn')
@@ -139,19 +148,26 @@ export function firstScreenShells(opts: FirstScreenOptions): FirstScreenShells {
     const { html, scriptHashes } = drawInto(template, made)
     const shell = shellOf(html, scriptHashes)
     // a write while drawing may not be in the drawing: it is used for this request, not kept
-    if (writes === startWrites) kept = { shell, at, writes: startWrites, elsewhere, release }
+    if (writes === startWrites) kept.set(variant, { shell, at, writes: startWrites, elsewhere, release })
     return shell
   }
 
   return {
-    async current() {
+    async current(userAgent) {
       // a new release replaces index.html: its time and size tell it apart without reading it
       const stat = await fs.stat(templateFile)
       const release = `${stat.mtimeMs}-${stat.size}`
+      const mod = await moduleFor(release)
+      const variant = mod?.variantOf?.(userAgent) ?? ''
       const elsewhere = await opts.store.writesElsewhere()
-      if (kept && kept.release === release && kept.writes === writes && kept.elsewhere === elsewhere && now() - kept.at < ttl) return kept.shell
-      drawing ??= draw(release, elsewhere).finally(() => (drawing = undefined))
-      return drawing
+      const k = kept.get(variant)
+      if (k && k.release === release && k.writes === writes && k.elsewhere === elsewhere && now() - k.at < ttl) return k.shell
+      let d = drawing.get(variant)
+      if (!d) {
+        d = draw(mod, variant, userAgent, release, elsewhere).finally(() => drawing.delete(variant))
+        drawing.set(variant, d)
+      }
+      return d
     },
     close: stop,
   }
@@ -176,7 +192,8 @@ export function sendShell(req: FastifyRequest, reply: FastifyReply, shell: Shell
   const etag = `"${shell.etag}-${encoding}"`
   reply
     .header('Cache-Control', cacheControl)
-    .header('Vary', 'Accept-Encoding')
+    // the drawing follows the phone's system (its title bar)
+    .header('Vary', 'Accept-Encoding, User-Agent')
     .header('ETag', etag)
     .header('Content-Security-Policy', policy(shell.scriptHashes))
   const asked = String(req.headers['if-none-match'] ?? '')
