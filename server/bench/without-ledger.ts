@@ -14,6 +14,10 @@ export function withoutLedgerRows(store: Store): Store {
         return (collection: string, docs: Record<string, any>[]) =>
           collection === LEDGER ? Promise.resolve(docs.map((d) => ({ _id: '', _add_time: 0, ...d }))) : target.insertMany(collection, docs)
       }
+      if (prop === 'insertEach') {
+        return (batches: { collection: string; docs: Record<string, any>[] }[]) =>
+          target.insertEach(batches.map((b) => (b.collection === LEDGER ? { ...b, docs: [] } : b)))
+      }
       if (prop === 'transaction') {
         return <T>(fn: (tx: Store) => Promise<T>) => target.transaction((tx) => fn(withoutLedgerRows(tx)))
       }

@@ -10,7 +10,8 @@ import { confirmPaid, refundPayment } from '../services/checkouts.js'
 import { paymentProvider } from '../services/payments/index.js'
 import { providerAnswer } from '../services/payments/answers.js'
 import { checkoutView, closeCheckout, payCheckout } from '../services/payments/sandbox.js'
-import type { SheetResult } from '../services/payments/sandbox.js'
+import type { CheckoutRead, SheetResult } from '../services/payments/sandbox.js'
+import { ORDERS } from '../services/orders.js'
 import type { NotifyRequest, PayChannel, ProviderAnswer } from '../services/payments/types.js'
 import { CHECKOUTS, isChannel } from '../services/payments/types.js'
 
@@ -97,21 +98,21 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
   const notFound = (reply: FastifyReply) => reply.code(404).send({ code: -1, msg: '支付单不存在' })
 
   /**
-   * The checkout, when the caller is the signed-in owner of its order. Another user's checkout reads
-   * as missing, so its id is no handle on somebody else's payment.
+   * The checkout with its order, when the caller is the signed-in owner of its order. Another user's
+   * checkout reads as missing, so its id is no handle on somebody else's payment.
    */
-  const ownCheckout = async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+  const ownCheckout = async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): Promise<CheckoutRead | undefined> => {
     if (!CHECKOUT_ID.test(req.params.id)) return void notFound(reply)
     const caller = opts.services ? await resolveCaller(req, opts.services) : null
     if (!caller?.user) return void reply.send({ code: -1, msg: SESSION_INVALID })
-    const c = await store.findById(CHECKOUTS, req.params.id)
+    const [c, order] = await store.findWithRef(CHECKOUTS, req.params.id, 'order_id', ORDERS)
     if (!c || c.uid !== caller.user._id) return void notFound(reply)
-    return c
+    return { checkout: c, order }
   }
 
   const info = async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-    const c = await ownCheckout(req, reply)
-    if (c) return reply.send({ code: 0, data: checkoutView(c) })
+    const own = await ownCheckout(req, reply)
+    if (own) return reply.send({ code: 0, data: checkoutView(own.checkout) })
   }
   app.get<{ Params: { id: string } }>('/sandbox/pay/:id', info)
   app.post<{ Params: { id: string } }>('/sandbox/pay/:id', info)

@@ -124,6 +124,8 @@ export async function changeBalances(
   tx: Store,
   changes: readonly BalanceChange[],
   now = Date.now(),
+  /** rows of other collections that belong with the changes, inserted together with the ledger rows */
+  along: { collection: string; docs: Record<string, unknown>[] }[] = [],
 ): Promise<Map<string, Partial<Record<BalanceField, number>>>> {
   const result = new Map<string, Partial<Record<BalanceField, number>>>()
   const rows: Record<string, unknown>[] = []
@@ -161,8 +163,8 @@ export async function changeBalances(
     for (let i = 0; i < plan.changes.length; i++) rows.push(ledgerRow(plan.changes[i], after[i], last - plan.changes.length + 1 + i, now))
     result.set(plan.userId, final)
   }
-  // the rows of every account in one statement: the accounts stay locked no longer than they must
-  await tx.insertMany(LEDGER, rows)
+  // the rows of every account (and those that come along) at once: the accounts stay locked no longer than they must
+  await tx.insertEach([{ collection: LEDGER, docs: rows }, ...along])
   return result
 }
 

@@ -158,37 +158,24 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
   const priceFen = Number(order.total_fee) || 0
   const plan = planSplit({ priceFen, merchant, inviters, authorId, pointsPerYuan: opts.pointsPerYuan })
 
-  // every credit and the invite points, booked on the balances with their ledger rows
-  await changeBalances(
-    tx,
-    [
-      ...plan.credits.map((c): BalanceChange => ({ userId: c.userId, field: 'money', amount: c.fen, reason: `split.${c.kind}`, orderId: order.order_id })),
-      ...(plan.integralUserId
-        ? [{ userId: plan.integralUserId, field: 'invite_integral', amount: plan.integral, reason: 'split.points', orderId: order.order_id } as BalanceChange]
-        : []),
-    ],
-    now,
-  )
-  await tx.insertMany(
-    'wx_invite_user',
-    plan.credits.map((c) => ({
-      user_id: c.userId,
-      money: yuan(c.fen),
-      status: 1,
-      order_id: order.order_id,
-      time: now,
-      type: c.kind,
-      buy_user_id: order.uid,
-      title: order.vipInfo?.title ?? content?.title ?? '',
-    })),
-  )
+  const title = order.vipInfo?.title ?? content?.title ?? ''
+  const earnings = plan.credits.map((c) => ({
+    user_id: c.userId,
+    money: yuan(c.fen),
+    status: 1,
+    order_id: order.order_id,
+    time: now,
+    type: c.kind,
+    buy_user_id: order.uid,
+    title,
+  }))
   // a row is read by every inviter in the chain, but each share went to one user: the row names them,
   // so one user's total of a share counts only the rows where that user earned it
   const earner = (kind: CreditKind) => plan.credits.find((c) => c.kind === kind)?.userId ?? ''
-  await tx.insert('wx_agency_order', {
+  const agencyOrder = {
     order_id: order.order_id,
     content_id: order.pay_id,
-    title: order.vipInfo?.title ?? content?.title ?? '',
+    title,
     buy_user_id: order.uid,
     buyUserInfo: { _id: buyer?._id ?? order.uid, nickname: buyer?.nickname ?? '', avatar: buyer?.avatar ?? '' },
     inviter_uid: chain,
@@ -207,6 +194,22 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
     integral: plan.integral,
     integral_user_id: plan.integralUserId ?? '',
     time: now,
-  })
+  }
+  // every credit and the invite points, booked on the balances with their ledger rows; the earnings
+  // rows and the one agency order go in with the ledger rows
+  await changeBalances(
+    tx,
+    [
+      ...plan.credits.map((c): BalanceChange => ({ userId: c.userId, field: 'money', amount: c.fen, reason: `split.${c.kind}`, orderId: order.order_id })),
+      ...(plan.integralUserId
+        ? [{ userId: plan.integralUserId, field: 'invite_integral', amount: plan.integral, reason: 'split.points', orderId: order.order_id } as BalanceChange]
+        : []),
+    ],
+    now,
+    [
+      { collection: 'wx_invite_user', docs: earnings },
+      { collection: 'wx_agency_order', docs: [agencyOrder] },
+    ],
+  )
   return plan
 }

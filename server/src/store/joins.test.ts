@@ -54,6 +54,33 @@ describeEngines('a document with the one it names', (getStore) => {
   })
 })
 
+describeEngines('inserts into several collections at once', (getStore) => {
+  it('stores each batch as insertMany would, lists matched as lists, and answers the stored rows per batch', async () => {
+    const s = getStore()
+    const out = await s.insertEach([
+      { collection: 'ie_a', docs: [{ _id: 'a1', n: 1 }, { n: 2 }] },
+      { collection: 'ie_none', docs: [] },
+      { collection: 'ie_b', docs: [{ _id: 'b1', tags: ['x', 'y'] }] },
+    ])
+    expect(out.map((rows) => rows.length)).toEqual([2, 0, 1])
+    expect(await s.findById('ie_a', out[0][1]._id)).toEqual(out[0][1])
+    expect((await s.find('ie_b', { where: { tags: 'y' } })).rows.map((r) => r._id)).toEqual(['b1'])
+  })
+
+  it('stores nothing when one row cannot be stored, in a transaction or not', async () => {
+    const s = getStore()
+    await s.insert('ie_c', { _id: 'taken' })
+    const clash = [
+      { collection: 'ie_d', docs: [{ _id: 'd1' }] },
+      { collection: 'ie_c', docs: [{ _id: 'c1' }, { _id: 'taken' }] },
+    ]
+    await expect(s.insertEach(clash)).rejects.toThrow()
+    await expect(s.transaction((tx) => tx.insertEach(clash))).rejects.toThrow()
+    expect(await s.count('ie_d')).toBe(0)
+    expect(await s.count('ie_c')).toBe(1)
+  })
+})
+
 describeEngines('list joins', (getStore) => {
   it('attaches one record or null with limit 1, lists otherwise, matching keys by type', async () => {
     const s = getStore()

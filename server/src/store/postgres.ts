@@ -119,6 +119,7 @@ const FUNCTIONS = [
 export const pgDialect: Dialect = {
   engine: 'postgres',
   countAlongside: true,
+  insertsTogether: true,
   unionReads: true,
   params: () => new PgParams(),
   table: (c) => `"${c}"`,

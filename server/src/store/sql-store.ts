@@ -31,6 +31,8 @@ export interface Dialect {
   readonly engine: 'sqlite' | 'postgres'
   /** whether a page and its total are best read at the same time, on two connections */
   readonly countAlongside: boolean
+  /** whether inserts into several tables can go in one statement (each but the last as a WITH part) */
+  readonly insertsTogether: boolean
   /**
    * several reads go as one statement (a union): worth it where each statement is a round trip to a
    * server; in process, separate plain statements cost less than the union's per-part ordering
@@ -391,6 +393,32 @@ export class SqlStore implements Store {
     await this.exec.run(`INSERT INTO ${table} (_id, doc) VALUES ${rows}`, p.values)
     this.wrote(collection)
     return stored as Doc[]
+  }
+
+  async insertEach(batches: { collection: string; docs: Record<string, any>[] }[]): Promise<Doc[][]> {
+    const parts = batches.filter((b) => b.docs.length)
+    if (!this.d.insertsTogether || parts.length <= 1) {
+      // one statement after the other, all or none: inside a transaction
+      if (parts.length > 1 && !this.tx) return this.transaction((tx) => tx.insertEach(batches))
+      const out: Doc[][] = []
+      for (const b of batches) out.push(await this.insertMany(b.collection, b.docs))
+      return out
+    }
+    const p = this.d.params()
+    const statements: string[] = []
+    const stored = new Map<(typeof parts)[number], Doc[]>()
+    for (const b of parts) {
+      const table = await this.ready(b.collection)
+      const docs = b.docs.map(prepareInsert) as Doc[]
+      const lists = [...new Set(docs.flatMap((d) => arrayPaths(d)))]
+      if (lists.length) await this.core.noteArrays(b.collection, lists, this.exec, this.tx)
+      statements.push(`INSERT INTO ${table} (_id, doc) VALUES ${docs.map((d) => `(${p.add(d._id)}, ${p.add(this.d.writeDoc(d))})`).join(', ')}`)
+      stored.set(b, docs)
+    }
+    const last = statements.pop()!
+    await this.exec.run(`WITH ${statements.map((sql, i) => `lv_i${i} AS (${sql})`).join(', ')} ${last}`, p.values)
+    for (const b of parts) this.wrote(b.collection)
+    return batches.map((b) => stored.get(b) ?? [])
   }
 
   /** an update's table, conditions and changes, with the lists it stores noted before it runs */

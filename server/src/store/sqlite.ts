@@ -67,6 +67,8 @@ function eqAny(path: string[], values: readonly Scalar[], p: Params, isArray: bo
 export const sqliteDialect: Dialect = {
   engine: 'sqlite',
   countAlongside: false,
+  // no writing statement inside a WITH
+  insertsTogether: false,
   unionReads: false,
   params: () => new SqliteParams(),
   table: (c) => `"${c}"`,

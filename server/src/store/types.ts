@@ -116,6 +116,8 @@ export interface Store {
   insert(collection: string, doc: Record<string, any>): Promise<Doc>
   /** inserts several documents in one statement, each as `insert` would; all or none */
   insertMany(collection: string, docs: Record<string, any>[]): Promise<Doc[]>
+  /** inserts into several collections at once, each batch as `insertMany` would; all or none, in one statement where the engine can */
+  insertEach(batches: { collection: string; docs: Record<string, any>[] }[]): Promise<Doc[][]>
   /**
    * changes every matching document in one atomic statement and returns how many matched, so
    * `update(c, {_id, status: 0}, {set: {status: 1}})` is a compare-and-set. The paths of one update

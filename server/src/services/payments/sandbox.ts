@@ -133,6 +133,12 @@ export function checkoutView(c: Doc) {
   }
 }
 
+/** a checkout and, read in the same statement, the order it belongs to */
+export interface CheckoutRead {
+  checkout: Doc
+  order: Doc | null
+}
+
 export type Deliver = (channel: PayChannel, body: Record<string, unknown>) => Promise<boolean>
 
 export type SheetResult = { ok: true; status: CheckoutStatus; checkout: Doc } | { ok: false; code: number; msg: string; httpStatus?: number }
@@ -142,13 +148,14 @@ export type SheetResult = { ok: true; status: CheckoutStatus; checkout: Doc } | 
  * delivered; a checkout that is paid already only has its notification delivered again, so a sheet
  * that retries after a lost answer still ends in a paid order.
  */
-export async function payCheckout(store: Store, checkout: string | Doc, key: string, deliver: Deliver): Promise<SheetResult> {
-  // the caller may hand over the checkout it has just read
-  let c = typeof checkout === 'string' ? await store.findById(CHECKOUTS, checkout) : checkout
+export async function payCheckout(store: Store, checkout: string | CheckoutRead, key: string, deliver: Deliver): Promise<SheetResult> {
+  // the caller may hand over the checkout it has just read, with its order
+  const read = typeof checkout === 'string' ? null : checkout
+  let c = read ? read.checkout : await store.findById(CHECKOUTS, checkout as string)
   if (!c) return { ok: false, code: -1, msg: '支付单不存在', httpStatus: 404 }
   const checkoutId = c._id
   if (c.status === 'open') {
-    const order = await store.findById('wx_order', String(c.order_id))
+    const order = read ? read.order : await store.findById('wx_order', String(c.order_id))
     if (!order) return { ok: false, code: -1, msg: '订单不存在' }
     if (Number(order.status) === 1) {
       // another checkout of the same order was paid: never take the money twice
