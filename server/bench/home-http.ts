@@ -5,7 +5,7 @@
 // deep-equal to ours, from one hand-written prepared statement (ceiling-server.mjs); the bench checks
 // the equality before it measures. Also the resident size of our server, idle and under 64 lists.
 //
-//   BENCH_SIZES=10000,1000000  content rows     BENCH_SECONDS=3  per run     BENCH_ROUNDS=3  runs per case (median)
+//   BENCH_SIZES=10000,1000000  content rows     BENCH_SECONDS=2  per run     BENCH_ROUNDS=5  runs per case (median)
 //   BENCH_QUICK=1              10 000 rows, 1 s runs, one round
 //   BENCH_CPU_PROF=dir         our server's CPU profile, written to dir when it stops
 //   BENCH_CONNECTIONS=1,16,64  connections per case
@@ -115,8 +115,8 @@ const homeHttp: Benchmark = {
       .split(',')
       .map(Number)
       .filter((n) => n > 0)
-    const seconds = Number(process.env.BENCH_SECONDS ?? (quick ? 1 : 3))
-    const rounds = Number(process.env.BENCH_ROUNDS ?? (quick ? 1 : 3))
+    const seconds = Number(process.env.BENCH_SECONDS ?? (quick ? 1 : 2))
+    const rounds = Number(process.env.BENCH_ROUNDS ?? (quick ? 1 : 5))
     const { ensureBuilt } = (await import(path.join(SERVER, 'scripts/build.mjs'))) as { ensureBuilt: () => void }
     ensureBuilt()
     const profile = profileArgs()
@@ -174,13 +174,23 @@ const homeHttp: Benchmark = {
             const theirs: Run[] = []
             for (let round = 0; round < rounds; round++) {
               env.log(`home list over HTTP: ${engine} ${n}, ${c} connections, round ${round + 1}`)
-              const sampler = c === 64 ? setInterval(() => (peak = Math.max(peak, rssOf(ours.child.pid!))), 100) : undefined
-              try {
-                mine.push(await drive(oursPort, c, seconds))
-              } finally {
-                clearInterval(sampler)
+              const runOurs = async () => {
+                const sampler = c === 64 ? setInterval(() => (peak = Math.max(peak, rssOf(ours.child.pid!))), 100) : undefined
+                try {
+                  mine.push(await drive(oursPort, c, seconds))
+                } finally {
+                  clearInterval(sampler)
+                }
               }
-              theirs.push(await drive(topPort, c, seconds))
+              const runTop = async () => void theirs.push(await drive(topPort, c, seconds))
+              // who goes first changes every round, so a machine growing busier or quieter weighs on both alike
+              if (round % 2 === 0) {
+                await runOurs()
+                await runTop()
+              } else {
+                await runTop()
+                await runOurs()
+              }
             }
             const a = median(mine.map((r) => r.perSecond))
             const b = median(theirs.map((r) => r.perSecond))

@@ -152,8 +152,17 @@ export function indexName(collection: string, def: IndexDef, n: number): string 
   return base.length <= 55 ? base : `${collection.slice(0, 40).replace(/[^\w]/g, '_')}__ix${n}`
 }
 
-/** the table holding the counts of an index with `count` */
-export const counterTable = (collection: string, def: IndexDef, n: number): string => `lv$count_${indexName(collection, def, n)}`
+const counterTables = new WeakMap<IndexDef, Map<string, string>>()
+
+/** the table holding the counts of an index with `count` (a list's total asks for it on every page) */
+export function counterTable(collection: string, def: IndexDef, n: number): string {
+  let names = counterTables.get(def)
+  if (!names) counterTables.set(def, (names = new Map()))
+  const key = `${n}:${collection}`
+  let name = names.get(key)
+  if (name === undefined) names.set(key, (name = `lv$count_${indexName(collection, def, n)}`))
+  return name
+}
 
 /** the index with `count` whose `on` paths are exactly these, with its position; null when none is */
 export function countedIndex(collection: string, paths: string[]): { def: IndexDef; n: number } | null {

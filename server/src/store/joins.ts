@@ -56,7 +56,7 @@ async function joinQuery(j: Join, keys: Scalar[], opts: JoinOptions): Promise<{ 
 /** every join's documents (and the companion reads of their views), read in one statement */
 async function fetchJoins(store: Store, joins: Join[], keyLists: Scalar[][], opts: JoinOptions): Promise<Doc[][]> {
   const queries = await Promise.all(joins.map(async (j, n) => (keyLists[n].length ? joinQuery(j, keyLists[n], opts) : null)))
-  const companions = joins.map((j, n) => (queries[n] && opts.companion ? opts.companion(j, keyLists[n]) : null))
+  const companions = joins.map((j, n) => (queries[n] && opts.companion ? opts.companion(j, [...new Set(keyLists[n])]) : null))
   const asks = [...queries, ...companions].filter((q): q is { collection: string; query: FindQuery } => q !== null)
   const found = await store.findEach(asks)
   let next = 0
