@@ -12,7 +12,7 @@
 // Writing: a collection accepts a generic add or update only through its own `add` / `update` /
 // `updateById`; without one the write is refused. Money, points, grades, review states and owner
 // fields are never taken from a request (see writes.ts).
-import type { Doc, FindQuery, Store, Where } from '../store/types.js'
+import type { Doc, FindQuery, Op, Store, Where } from '../store/types.js'
 import { oneOf } from '../store/ops.js'
 import { Refusal } from './types.js'
 import type { Ctx } from './types.js'
@@ -41,8 +41,11 @@ export interface CollectionRule {
    * what the rule's companion read found, when a join sent it along with its own query
    */
   present?: (rows: Doc[], caller: Viewer, store: Store, companion?: Doc[]) => Promise<Doc[]> | Doc[]
-  /** a read `present` needs for the documents of these ids, which a join by id sends in its own statement */
-  companion?: (ids: string[]) => { collection: string; query: FindQuery }
+  /**
+   * a read `present` needs for the documents of some ids (a condition on an id field: oneOf, or the
+   * ids a page holds), which a join by id sends in its own statement
+   */
+  companion?: (ids: Op) => { collection: string; query: FindQuery }
   /** kh/add: stores a new document and returns its id */
   add?: (data: Record<string, unknown>, ctx: Ctx) => Promise<string>
   /** kh/update: changes the caller's matching documents and returns how many */
@@ -70,16 +73,16 @@ const published: CollectionRule['scope'] = () => ({ status: 1 })
 // ---- users ------------------------------------------------------------------------------------
 
 /** owners of an approved merchant show their mobile number on their public card */
-const approvedMerchantsOf = (userIds: string[]) => ({
+const approvedMerchantsOf = (userIds: Op) => ({
   collection: 'wx_merchant_list',
-  query: { where: { userId: oneOf(userIds), status: 1 }, fields: ['userId'], pageSize: 1000 },
+  query: { where: { userId: userIds, status: 1 }, fields: ['userId'], pageSize: 1000 },
 })
 
 async function approvedMerchantOwners(store: Store, userIds: string[], companion?: Doc[]): Promise<Set<string>> {
   if (!userIds.length) return new Set()
   let rows = companion
   if (!rows) {
-    const { collection, query } = approvedMerchantsOf(userIds)
+    const { collection, query } = approvedMerchantsOf(oneOf(userIds))
     rows = (await store.find(collection, { ...query, withTotal: false })).rows
   }
   return new Set(rows.map((r) => String(r.userId)))

@@ -4,8 +4,8 @@
 // asked for.
 import type { Doc, Join, Json, SortRule, Store, Where } from '../store/types.js'
 import { FIELD_PATH, Op } from '../store/types.js'
-import { InOp, type Scalar } from '../store/ops.js'
-import { joinRows } from '../store/joins.js'
+import { InOp, PageKeysOp, oneOf, type Scalar } from '../store/ops.js'
+import { findWithJoins, type JoinOptions } from '../store/joins.js'
 import { project as projectDoc, splitPath } from '../store/query.js'
 import { ruleFor, type CollectionRule, type Viewer } from './access.js'
 import { Refusal } from './types.js'
@@ -99,8 +99,8 @@ export async function present(rule: CollectionRule, rows: Doc[], caller: Viewer,
  * caller are a condition of the join's query, and the documents found are shaped as a list of that
  * collection would show them.
  */
-function joinUnderRules(rows: Doc[], joins: Join[], mode: Mode, caller: Viewer, store: Store): Promise<Doc[]> {
-  return joinRows(store, rows, joins, {
+function joinsUnderRules(mode: Mode, caller: Viewer, store: Store): JoinOptions {
+  return {
     where: async (j) => {
       const other = readableRule(j.dbName, mode)
       return other.scope ? other.scope(caller, {}, store) : {}
@@ -109,15 +109,16 @@ function joinUnderRules(rows: Doc[], joins: Join[], mode: Mode, caller: Viewer, 
     companion: (j, keys) => {
       const other = readableRule(j.dbName, mode)
       if (!other.companion || j.foreignKey !== '_id') return null
+      if (keys instanceof PageKeysOp) return other.companion(new PageKeysOp(keys.path, true))
       const ids = keys.filter((k): k is string => typeof k === 'string')
-      return ids.length ? other.companion(ids) : null
+      return ids.length ? other.companion(oneOf(ids)) : null
     },
     view: async (j, docs, companion) => {
       const shown = await present(readableRule(j.dbName, mode), docs, caller, store, companion)
       addTimeText(shown)
       return shown
     },
-  })
+  }
 }
 
 /** {} or absent: every field the caller may see; otherwise the fields marked true (or 1) */
@@ -156,15 +157,16 @@ export async function readList(collection: unknown, q: ListQuery, mode: Mode, ca
     assertQueryable(readableRule(j.dbName, mode), j.foreignKey)
   }
   if (where === null) return { rows: [], total: 0 }
-  const page = await store.find(collection as string, {
-    where,
-    sort: q.sortRule,
-    pageIndex: q.pageIndex,
-    pageSize: q.pageSize,
-  })
+  const query = { where, sort: q.sortRule, pageIndex: q.pageIndex, pageSize: q.pageSize }
+  const joins = q.foreignDB ?? []
+  // the page and its joins in one read where the store can; the joined documents land on the rows
+  // as shown to the caller
+  const { page, attach } = joins.length
+    ? await findWithJoins(store, collection as string, query, joins, joinsUnderRules(mode, caller, store))
+    : { page: await store.find(collection as string, query), attach: null }
   let rows = await present(rule, page.rows, caller, store)
   addTimeText(rows)
-  if (q.foreignDB?.length) await joinUnderRules(rows, q.foreignDB, mode, caller, store)
-  rows = project(rows, q.fieldJson, q.foreignDB ?? [])
+  if (attach) await attach(rows)
+  rows = project(rows, q.fieldJson, joins)
   return { rows, total: page.total }
 }

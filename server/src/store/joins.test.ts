@@ -1,9 +1,10 @@
 import { expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
-import { joinRows } from './joins.js'
+import { findWithJoins, joinRows, type JoinOptions } from './joins.js'
 import { StoreInputError } from './types.js'
-import { oneOf } from './ops.js'
-import type { Doc } from './types.js'
+import { PageKeysOp, gte, oneOf } from './ops.js'
+import type { Doc, FindQuery, Join } from './types.js'
+import { declareIndexes } from './indexes.js'
 
 describeEngines('several pages in one statement', (getStore) => {
   it('gives each ask what find gives it: its order, its page, its fields, across collections', async () => {
@@ -164,5 +165,108 @@ describeEngines('list joins', (getStore) => {
     await expect(joinRows(getStore(), [{ _id: 'x', _add_time: 0 }], [{ dbName: 'j_users', localKey: 'userId', foreignKey: '_id', as }])).rejects.toBeInstanceOf(
       StoreInputError,
     )
+  })
+})
+
+describeEngines('a page and its joins read together', (getStore) => {
+  const JOINS: Join[] = [
+    { dbName: 'fw_users', localKey: 'owner', foreignKey: '_id', as: 'user', limit: 1 },
+    { dbName: 'fw_users', localKey: 'meta.owner', foreignKey: '_id', as: 'metaUser', limit: 1 },
+    { dbName: 'fw_tags', localKey: 'tags', foreignKey: 'name', as: 'tagDocs' },
+    { dbName: 'fw_teams', localKey: 'owner', foreignKey: 'members', as: 'teams' },
+  ]
+  // the reads of the views: the teams of the users a join names, by their text ids only
+  const opts: JoinOptions = {
+    where: (j) => (j.dbName === 'fw_tags' ? { shown: 1 } : {}),
+    companion: (j, keys) =>
+      j.as !== 'user'
+        ? null
+        : {
+            collection: 'fw_teams',
+            query: { where: { members: keys instanceof PageKeysOp ? new PageKeysOp(keys.path, true) : oneOf(keys.filter((k) => typeof k === 'string')) } },
+          },
+    view: (j, docs, companion) => (j.as === 'user' ? docs.map((d) => ({ ...d, teamCount: companion!.filter((t) => t.members.includes(d._id)).length })) : docs),
+  }
+  const ids = (v: unknown) => (Array.isArray(v) ? v.map((d) => d._id) : v === null ? null : (v as Doc)._id)
+
+  it('gives the page find gives and the joins joinRows gives, keys read from the rows as they are, by type', async () => {
+    const s = getStore()
+    // before the first write, so the engines build the kept count and the key columns
+    declareIndexes('fw_items', [{ on: ['kind'], sort: 'n', count: true }])
+    declareIndexes('fw_tags', [{ on: ['name'] }])
+    const items = [
+      { _id: 'i0', kind: 'a', n: 0, owner: 'u1', tags: ['x', 2, true], meta: { owner: '2' } },
+      // the number 2 is not the id "2"
+      { _id: 'i1', kind: 'a', n: 1, owner: 2, tags: 'y' },
+      // a list inside a list is no key; a path through a text finds nothing
+      { _id: 'i2', kind: 'a', n: 2, owner: 'u3', tags: [['x']], meta: 'flat' },
+      { _id: 'i3', kind: 'a', n: 3 },
+      { _id: 'i4', kind: 'b', n: 4, owner: 'u1', tags: ['y'] },
+    ]
+    for (const d of items) await s.insert('fw_items', d)
+    for (const _id of ['u1', '2', 'u3', 'u9']) await s.insert('fw_users', { _id })
+    for (const [i, name] of ['x', 2, true, 'y', '2', 'hidden'].entries()) await s.insert('fw_tags', { _id: `t${i}`, name, shown: name === 'hidden' ? 0 : 1 })
+    await s.insert('fw_tags', { _id: 't9', name: 'x', shown: 0 })
+    await s.insert('fw_teams', { _id: 'g1', members: ['u1', 'u3'] })
+    await s.insert('fw_teams', { _id: 'g2', members: [2, 'u9'] })
+    await s.insert('fw_teams', { _id: 'g3', members: 'u3' })
+
+    const sort = [{ name: 'n', type: 'asc' as const }]
+    const queries: FindQuery[] = [
+      { where: { kind: 'a' }, sort, pageSize: 3 },
+      { where: { kind: 'a' }, sort, pageSize: 3, pageIndex: 2 },
+      // past the last page: the total still comes
+      { where: { kind: 'a' }, sort, pageSize: 3, pageIndex: 5 },
+      { where: { kind: 'a' }, sort, pageSize: 2, withTotal: false },
+      // a total no kept count answers
+      { where: { kind: 'a', n: gte(1) }, sort, pageSize: 2 },
+      // the page returns a field, its joins still read from the whole rows
+      { where: { kind: 'a' }, sort, fields: ['n'] },
+      { where: { kind: 'none' } },
+    ]
+    for (const q of queries) {
+      const { page, attach } = await findWithJoins(s, 'fw_items', q, JOINS, opts)
+      const expected = await s.find('fw_items', q)
+      expect(page, JSON.stringify(q)).toEqual(expected)
+      const shown = await attach(page.rows.map((r) => ({ ...r })))
+      const reference = await joinRows(
+        s,
+        expected.rows.map((r) => ({ ...r })),
+        JOINS,
+        opts,
+      )
+      expect(shown, JSON.stringify(q)).toEqual(reference)
+    }
+
+    const { page, attach } = await findWithJoins(s, 'fw_items', queries[0], JOINS, opts)
+    expect(page.total).toBe(4)
+    const [i0, i1, i2] = await attach(page.rows)
+    expect(ids(i0.user)).toBe('u1')
+    expect(i0.user.teamCount).toBe(1)
+    expect(ids(i0.metaUser)).toBe('2')
+    expect(ids(i0.tagDocs)).toEqual(['t0', 't1', 't2'])
+    expect(ids(i0.teams)).toEqual(['g1'])
+    expect([i1.user, i1.metaUser, ids(i1.tagDocs), ids(i1.teams)]).toEqual([null, null, ['t3'], ['g2']])
+    expect([ids(i2.user), i2.metaUser, i2.tagDocs, ids(i2.teams)]).toEqual(['u3', null, [], ['g1', 'g3']])
+  })
+
+  it('a join whose rule narrows its own key reads after the page, as before', async () => {
+    const s = getStore()
+    await s.insert('fw2_items', { _id: 'a', owner: 'u1' })
+    await s.insert('fw2_items', { _id: 'b', owner: 'u2' })
+    for (const _id of ['u1', 'u2']) await s.insert('fw2_users', { _id })
+    const joins: Join[] = [{ dbName: 'fw2_users', localKey: 'owner', foreignKey: '_id', as: 'user', limit: 1 }]
+    const { page, attach } = await findWithJoins(s, 'fw2_items', {}, joins, { where: () => ({ _id: oneOf(['u2']) }) })
+    const rows = await attach(page.rows)
+    expect(rows.map((r) => ids(r.user))).toEqual([null, 'u2'])
+  })
+
+  it('keys the rows were shown without join nothing, though the whole rows had them', async () => {
+    const s = getStore()
+    await s.insert('fw3_items', { _id: 'a', owner: 'u1' })
+    await s.insert('fw3_users', { _id: 'u1' })
+    const { page, attach } = await findWithJoins(s, 'fw3_items', {}, [{ dbName: 'fw3_users', localKey: 'owner', foreignKey: '_id', as: 'user', limit: 1 }])
+    const [row] = await attach(page.rows.map(({ owner: _hidden, ...rest }) => rest as Doc))
+    expect(row.user).toBeNull()
   })
 })

@@ -78,6 +78,44 @@ export class TextHasOp extends Op {
   }
 }
 
+/** the value at a path of keys: records only, never into a list */
+export function valueAt(doc: unknown, path: readonly string[]): unknown {
+  let v: any = doc
+  for (const k of path) {
+    if (v == null || typeof v !== 'object' || Array.isArray(v) || !Object.hasOwn(v, k)) return undefined
+    v = v[k]
+  }
+  return v
+}
+
+const isKey = (v: unknown): v is string | number | boolean => typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))
+
+/** the join keys a value stands for: itself, or the members of a list */
+export const keysOf = (v: unknown): (string | number | boolean)[] => (Array.isArray(v) ? v : [v]).filter(isKey)
+
+/**
+ * The keys the rows of a page hold at a path (each member where a row holds a list there; only
+ * texts with `texts`): the condition of a read hanging on a page read in the same statement. It
+ * means exactly `oneOf` of those keys; only `findWith` takes it.
+ */
+export class PageKeysOp extends Op {
+  readonly kind = 'pageKeys' as const
+  /** the path, split into its keys by the caller (checked) */
+  constructor(
+    readonly path: readonly string[],
+    readonly texts = false,
+  ) {
+    super()
+  }
+
+  /** the same keys as a list, from the page's rows */
+  valuesIn(rows: readonly unknown[]): (string | number | boolean)[] {
+    const out = new Set<string | number | boolean>()
+    for (const r of rows) for (const k of keysOf(valueAt(r, this.path))) if (!this.texts || typeof k === 'string') out.add(k)
+    return [...out]
+  }
+}
+
 export const gte = (v: Ordered): Op => new CompareOp('gte', v)
 export const lte = (v: Ordered): Op => new CompareOp('lte', v)
 export const gt = (v: Ordered): Op => new CompareOp('gt', v)

@@ -121,6 +121,21 @@ export const pgDialect: Dialect = {
   countAlongside: true,
   insertsTogether: true,
   unionReads: true,
+
+  pageKeys(path: string[], from: readonly string[], texts: boolean, _p: Params, isArray: boolean, collection: string): string {
+    // the value at `from` of each row of the page, or each member of a list there; only the kinds of
+    // value a key may be (as oneOf holds them), so the forms below read just as eqAny does for a list
+    const v = `lv_page.doc${from.map((k) => `->${lit(k)}`).join('')}`
+    const kinds = texts ? `'string'` : `'string', 'number', 'boolean'`
+    // (the members of lists through a set-returning function only for the rows that hold one there)
+    const keys =
+      `SELECT ${v} AS e FROM lv_page WHERE jsonb_typeof(${v}) IN (${kinds}) UNION ALL ` +
+      `SELECT m FROM lv_page CROSS JOIN LATERAL jsonb_array_elements(${v}) AS m WHERE jsonb_typeof(${v}) = 'array' AND jsonb_typeof(m) IN (${kinds})`
+    if (isId(path)) return `_id = ANY(ARRAY(SELECT e #>> '{}' FROM (${keys}) AS lv_k WHERE jsonb_typeof(e) = 'string'))`
+    const key = isArray ? null : keyColumn(collection, path)
+    if (key) return `${key} = ANY(ARRAY(SELECT lv_key(e) FROM (${keys}) AS lv_k))`
+    return `${at(collection, path)} @> ANY(ARRAY(SELECT e FROM (${keys}) AS lv_k))`
+  },
   params: () => new PgParams(),
   table: (c) => `"${c}"`,
 

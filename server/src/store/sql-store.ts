@@ -19,7 +19,7 @@ import {
   type Cond,
   type SortKey,
 } from './query.js'
-import { InOp } from './ops.js'
+import { InOp, PageKeysOp, oneOf } from './ops.js'
 
 /** collects bound values and hands out their placeholders */
 export interface Params {
@@ -38,6 +38,12 @@ export interface Dialect {
    * server; in process, separate plain statements cost less than the union's per-part ordering
    */
   readonly unionReads: boolean
+  /**
+   * where a page and the reads hanging on it go as one statement (the page as `lv_page`): the
+   * condition that `path` equals one of the keys the page's rows hold at `from`, as `oneOf` of those
+   * keys would read (only texts with `texts`); absent: the page is read first
+   */
+  pageKeys?(path: string[], from: readonly string[], texts: boolean, p: Params, isArray: boolean, collection: string): string
   params(): Params
   table(collection: string): string
   /** one condition; `isArray` says the path has held a list in this collection */
@@ -268,6 +274,80 @@ export class SqlStore implements Store {
     return out
   }
 
+  async findWith(collection: string, q: FindQuery, asks: { collection: string; query: FindQuery }[]): Promise<{ page: FindResult; related: Doc[][] }> {
+    const inOne = this.d.pageKeys && asks.length ? await this.findWithInOne(collection, q, asks) : null
+    if (inOne) return inOne
+    // the keys come from the whole documents, as in the one statement, whatever fields the page returns
+    const page = await this.find(collection, { ...q, fields: undefined })
+    const related = await this.findEach(asks.map((a) => ({ collection: a.collection, query: { ...a.query, where: withPageKeys(a.query.where, page.rows) } })))
+    const fields = normalizeFields(q.fields)
+    return { page: { rows: page.rows.map((r) => project(r, fields)), total: page.total }, related }
+  }
+
+  /** the page as `lv_page`, then each ask as in `findEach`, in one statement; null where the total needs a count of its own */
+  private async findWithInOne(
+    collection: string,
+    q: FindQuery,
+    asks: { collection: string; query: FindQuery }[],
+  ): Promise<{ page: FindResult; related: Doc[][] } | null> {
+    const table = await this.ready(collection)
+    const conds = normalizeWhere(q.where)
+    const counted = q.withTotal !== false ? this.counterFor(collection, conds) : null
+    if (q.withTotal !== false && !counted) return null
+    const { keys, idDesc } = normalizeSort(q.sort)
+    const { limit, offset } = normalizePaging(q)
+    const fields = normalizeFields(q.fields)
+    // placeholders are handed out in the order they stand in the text
+    const p = this.d.params()
+    const total = counted ? `(${this.d.countFromCounter(collection, counted.def, counted.n, counted.values, p)})` : 'CAST(NULL AS BIGINT)'
+    const order = this.d.orderBy(keys, idDesc, collection)
+    const where = this.whereSql(collection, conds, p)
+    const head =
+      `WITH lv_page AS (SELECT doc, ${total} AS lv_total, row_number() OVER (ORDER BY ${order}) AS lv_o FROM ${table}${where} ` +
+      `ORDER BY ${order} LIMIT ${p.add(limit)} OFFSET ${p.add(offset)})`
+    const parts = ['SELECT 0 AS lv_q, lv_o, doc, lv_total FROM lv_page']
+    const askFields: ReturnType<typeof normalizeFields>[] = []
+    for (const [i, a] of asks.entries()) {
+      const t = await this.ready(a.collection)
+      const s = normalizeSort(a.query.sort)
+      const paging = normalizePaging(a.query)
+      askFields.push(normalizeFields(a.query.fields))
+      const o = this.d.orderBy(s.keys, s.idDesc, a.collection)
+      const plain: Where = {}
+      const hanging: [string, PageKeysOp][] = []
+      for (const [key, value] of Object.entries(a.query.where ?? {})) {
+        if (value instanceof PageKeysOp) hanging.push([key, value])
+        else plain[key] = value
+      }
+      const sqlConds = normalizeWhere(plain).map((c) => this.d.cond(c, p, this.core.isArray(a.collection, c.path), a.collection))
+      for (const [key, k] of hanging) {
+        const path = splitPath(key)
+        sqlConds.push(this.d.pageKeys!(path, k.path, k.texts, p, this.core.isArray(a.collection, path), a.collection))
+      }
+      const w = sqlConds.length ? ` WHERE ${sqlConds.join(' AND ')}` : ''
+      parts.push(
+        `SELECT ${i + 1} AS lv_q, lv_o, doc, CAST(NULL AS BIGINT) AS lv_total FROM (SELECT doc, row_number() OVER (ORDER BY ${o}) AS lv_o FROM ${t}${w} ` +
+          `ORDER BY ${o} LIMIT ${p.add(paging.limit)} OFFSET ${p.add(paging.offset)}) AS lv_${i}`,
+      )
+    }
+    const raw = await this.exec.all(`${head} ${parts.join(' UNION ALL ')} ORDER BY lv_q, lv_o`, p.values)
+    const rows: Doc[] = []
+    const related: Doc[][] = asks.map(() => [])
+    let countedTotal: number | null = null
+    for (const r of raw) {
+      const n = Number(r.lv_q)
+      if (n === 0) {
+        rows.push(project(this.d.readDoc(r.doc), fields))
+        countedTotal ??= Number(r.lv_total)
+      } else related[n - 1].push(project(this.d.readDoc(r.doc), askFields[n - 1]))
+    }
+    let pageTotal: number
+    if (!counted) pageTotal = offset + rows.length
+    // past the last page no row carries the total
+    else pageTotal = rows.length ? countedTotal! : offset === 0 ? 0 : await this.countConds(collection, table, conds)
+    return { page: { rows, total: pageTotal }, related }
+  }
+
   async findOne(collection: string, where: Where, sort?: SortRule[]): Promise<Doc | null> {
     const { rows } = await this.find(collection, { where, sort, pageSize: 1, withTotal: false })
     return rows[0] ?? null
@@ -478,4 +558,12 @@ export class SqlStore implements Store {
     if (this.tx) return Promise.reject(new Error('close the store, not a transaction'))
     return this.core.close()
   }
+}
+
+/** a condition record with the keys of a page in place of each `pageKeys`, as `oneOf` of them */
+function withPageKeys(where: Where | undefined, rows: Doc[]): Where | undefined {
+  if (!where) return where
+  const out: Where = {}
+  for (const [key, value] of Object.entries(where)) out[key] = value instanceof PageKeysOp ? oneOf(value.valuesIn(rows)) : value
+  return out
 }

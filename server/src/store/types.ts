@@ -16,7 +16,7 @@ export interface Doc {
  * so a plain object that arrives in a request is never mistaken for an operator.
  */
 export abstract class Op {
-  abstract readonly kind: 'gte' | 'lte' | 'gt' | 'lt' | 'range' | 'in' | 'ne' | 'exists' | 'textHas'
+  abstract readonly kind: 'gte' | 'lte' | 'gt' | 'lt' | 'range' | 'in' | 'ne' | 'exists' | 'textHas' | 'pageKeys'
 }
 
 /**
@@ -94,6 +94,12 @@ export interface Store {
    * in one statement: a list and the reads joined to it cost one round trip instead of one each
    */
   findEach(asks: { collection: string; query: FindQuery }[]): Promise<Doc[][]>
+  /**
+   * A page (as `find` reads it) and the reads that hang on it (as `findEach` reads them), whose
+   * conditions may name the page's own keys (`pageKeys`): in one statement where the engine can,
+   * so a list and its joins cost one round trip
+   */
+  findWith(collection: string, q: FindQuery, asks: { collection: string; query: FindQuery }[]): Promise<{ page: FindResult; related: Doc[][] }>
   findOne(collection: string, where: Where, sort?: SortRule[]): Promise<Doc | null>
   findById(collection: string, id: string): Promise<Doc | null>
   /**
