@@ -20,6 +20,9 @@ import { preloadPage } from './views'
 import { registerGlobalComponents } from './components'
 import { startHomeLists } from '@/pages/index/index'
 
+/** the longest the server's drawing of the home page covers the app */
+const FIRST_SCREEN_LIMIT_MS = 15_000
+
 let firstLists: Promise<void> = Promise.resolve()
 /** settles once the lists of the first screen have been answered (at once when it has none of its own) */
 export const firstScreenLists = (): Promise<void> => firstLists
@@ -56,6 +59,8 @@ export function startApp(app: App): PageStack {
     // the drawing of the home page covers the app until the app shows the same: its list and the
     // platform box the configuration decides, both in place. Elsewhere it was never shown.
     if (home) void Promise.all([whenHomeShown(), whenConfigApplied()]).then(() => nextTick(releaseFirstScreen))
+    // never a dead end: should either never come, the app shows itself anyway
+    if (home) setTimeout(releaseFirstScreen, FIRST_SCREEN_LIMIT_MS)
     await reLaunch({ url: first })
     if (next) await navigateTo({ url: next })
     if (!home) releaseFirstScreen()

@@ -53,10 +53,14 @@ export default definePage({
   },
 
   async onLoad() {
-    // the list is not narrowed by a merchant, so a merchant remembered from earlier does not apply
-    storage.remove(KEYS.currentMchData)
-    await this.getContentClassifyList()
-    markHomeShown()
+    try {
+      // the list is not narrowed by a merchant, so a merchant remembered from earlier does not apply
+      storage.remove(KEYS.currentMchData)
+      await this.getContentClassifyList()
+    } finally {
+      // whatever came of it, it is on screen: the server's drawing of this page may go
+      markHomeShown()
+    }
   },
   onPullDownRefresh(): Promise<void> | void {
     if (this.categoriesFailed) return this.getContentClassifyList()
