@@ -34,7 +34,7 @@ export function firstScreenPlugin(plugins: () => PluginOption[]): Plugin {
           ssr: path.join(config.root, 'src', 'app', 'first-screen.server.ts'),
           outDir: path.join(config.build.outDir, SSR_FOLDER),
           emptyOutDir: true,
-          minify: false,
+          minify: true,
           rollupOptions: { output: { format: 'es', entryFileNames: SSR_ENTRY, chunkFileNames: 'chunks/[name]-[hash].mjs' } },
         },
       })
