@@ -10,8 +10,9 @@
 // ledger's rows, which gives the ledger's cost.
 //
 //   npm run bench -- purchase
-//   BENCH_BUYERS=200   buyers at once          BENCH_QUICK=1   one measured round, a few purchases each
-//   BENCH_ROUNDS=5     measured rounds over HTTP (median), and pairs in-process (9; quick 3)
+//   BENCH_BUYERS=200   buyers at once          BENCH_QUICK=1   one short measured round over HTTP, 3 pairs in-process
+//   BENCH_ROUNDS=5     measured rounds over HTTP per server (median), BENCH_PER_ROUND=4 purchases per buyer in each
+//   BENCH_PAIRS=9      runs in-process without and with the ledger (0: that table is left out)
 //   BENCH_CPU_PROF=dir our server's CPU profile, written to dir when it stops (BENCH_CEILING_PROF: the ceiling's)
 //   BENCH_NODE_ARGS    more node arguments for both servers
 import fs from 'node:fs'
@@ -114,6 +115,46 @@ export async function seedBuyers(store: Store, buyers: number, items = AUTHORS) 
   for (let i = 0; i < buyers; i++) await store.insert('uni-id-users', buyerRecord(i))
 }
 
+/** one call of the client: the url, the caller's token and the JSON body; answers the reply, refusing any whose code is not 0 */
+type Send = (url: string, token: string, payload?: Record<string, unknown>) => Promise<any>
+
+function replyOf(url: string, payload: Record<string, unknown> | undefined, status: number, text: string): any {
+  let r: any
+  try {
+    r = JSON.parse(text)
+  } catch {
+    throw new Error(`${url}: HTTP ${status} ${text.slice(0, 200)}`)
+  }
+  if (r?.code !== 0) throw new Error(`${url} ${payload?.path ?? ''}: ${r?.msg ?? status}`)
+  return r
+}
+
+/** one purchase of item `k` by buyer `i`, as the client makes it: order, pay, the checkout's payment (with its notification), award, split */
+async function purchase(send: Send, token: string, i: number, k: number): Promise<void> {
+  const item = benchItem(i, k)
+  const call = (routed: string, data: Record<string, unknown>) => send('/router', token, { path: routed, data })
+  const { order_id } = await call('client/award-centre/kh/order/add', {
+    userInfo: {},
+    type: 1,
+    uid: `b_${i}`,
+    pay_id: item._id,
+    vipInfo: item,
+    time: Date.now(),
+  })
+  const pay = await call('client/award-centre/kh/pay/wx_app_pay', { openid: '', total_offer: item.price, isMiniApp: false, attach: item.title, order_id })
+  await send(`/sandbox/pay/${pay.data.checkoutId}/pay`, token)
+  await call('client/user/kh/user_update/index', { userId: `b_${i}`, orderId: order_id, goodsId: item._id })
+  await call('client/user/kh/agency_divide/index', {
+    money: item.price,
+    title: item.title,
+    _id: item._id,
+    _add_time: Date.now(),
+    type: 1,
+    userId: item.uid,
+    merchantId: 'bm_1',
+  })
+}
+
 export async function benchPurchases(db: Store, engine: string, buyers = 200, ledger = true): Promise<PurchaseBenchResult> {
   const store = ledger ? db : withoutLedgerRows(db)
   // every buyer calls from one address here; the limit is kept on, so its counting is in the figures
@@ -124,44 +165,12 @@ export async function benchPurchases(db: Store, engine: string, buyers = 200, le
   const tokens = await Promise.all(Array.from({ length: buyers }, (_, i) => services.sessions.issue(`b_${i}`).then((s) => s.token)))
   const app = await buildApp({ store, settings, services, log: quiet })
   const failures: string[] = []
-  const call = async (token: string, routed: string, data: Record<string, unknown>) => {
-    const res = await app.inject({ method: 'POST', url: '/router', headers: { authorization: `Bearer ${token}` }, payload: { path: routed, data } })
-    const body = res.json()
-    if (body.code !== 0) throw new Error(`${routed}: ${body.msg ?? res.statusCode}`)
-    return body
+  const send: Send = async (url, token, payload) => {
+    const res = await app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, ...(payload === undefined ? {} : { payload }) })
+    return replyOf(url, payload, res.statusCode, res.body)
   }
-
-  const buy = async (i: number) => {
-    const token = tokens[i]
-    const item = benchItem(i)
-    const { order_id } = await call(token, 'client/award-centre/kh/order/add', {
-      userInfo: {},
-      type: 1,
-      uid: `b_${i}`,
-      pay_id: item._id,
-      vipInfo: item,
-      time: Date.now(),
-    })
-    const pay = await call(token, 'client/award-centre/kh/pay/wx_app_pay', {
-      openid: '',
-      total_offer: item.price,
-      isMiniApp: false,
-      attach: item.title,
-      order_id,
-    })
-    const sheet = (await app.inject({ method: 'POST', url: `/sandbox/pay/${pay.data.checkoutId}/pay`, headers: { authorization: `Bearer ${token}` } })).json()
-    if (sheet.code !== 0) throw new Error(`sandbox pay: ${sheet.msg}`)
-    await call(token, 'client/user/kh/user_update/index', { userId: `b_${i}`, orderId: order_id, goodsId: item._id })
-    await call(token, 'client/user/kh/agency_divide/index', {
-      money: item.price,
-      title: item.title,
-      _id: item._id,
-      _add_time: Date.now(),
-      type: 1,
-      userId: item.uid,
-      merchantId: 'bm_1',
-    })
-  }
+  const call = (token: string, routed: string, data: Record<string, unknown>) => send('/router', token, { path: routed, data })
+  const buy = (i: number) => purchase(send, tokens[i], i, i % AUTHORS)
 
   const started = process.hrtime.bigint()
   const results = await Promise.allSettled(Array.from({ length: buyers }, (_, i) => buy(i)))
@@ -267,67 +276,41 @@ export async function checkSums(store: Store, purchases: [number, number][], poi
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 })
 
-/** one call over HTTP; a reply whose code is not 0 is a failure */
-function post(port: number, url: string, token: string, payload?: unknown): Promise<any> {
-  const body = payload === undefined ? '' : JSON.stringify(payload)
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: url,
-        method: 'POST',
-        agent,
-        headers: {
-          authorization: `Bearer ${token}`,
-          ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
+/** calls over HTTP to a server on `port` */
+const postTo =
+  (port: number): Send =>
+  (url, token, payload) => {
+    const body = payload === undefined ? '' : JSON.stringify(payload)
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: url,
+          method: 'POST',
+          agent,
+          headers: {
+            authorization: `Bearer ${token}`,
+            ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
+          },
         },
-      },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (d) => (text += d))
-        res.on('end', () => {
-          try {
-            const r = JSON.parse(text)
-            if (r.code !== 0) return reject(new Error(`${url} ${(payload as { path?: string })?.path ?? ''}: ${r.msg ?? res.statusCode}`))
-            resolve(r)
-          } catch {
-            reject(new Error(`${url}: HTTP ${res.statusCode} ${text.slice(0, 200)}`))
-          }
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-/** one purchase of item `k` by buyer `i`, as the client makes it: order, pay, the checkout's payment, award, split */
-async function buyOverHttp(port: number, token: string, i: number, k: number): Promise<void> {
-  const item = benchItem(i, k)
-  const call = (routed: string, data: Record<string, unknown>) => post(port, '/router', token, { path: routed, data })
-  const { order_id } = await call('client/award-centre/kh/order/add', {
-    userInfo: {},
-    type: 1,
-    uid: `b_${i}`,
-    pay_id: item._id,
-    vipInfo: item,
-    time: Date.now(),
-  })
-  const pay = await call('client/award-centre/kh/pay/wx_app_pay', { openid: '', total_offer: item.price, isMiniApp: false, attach: item.title, order_id })
-  await post(port, `/sandbox/pay/${pay.data.checkoutId}/pay`, token)
-  await call('client/user/kh/user_update/index', { userId: `b_${i}`, orderId: order_id, goodsId: item._id })
-  await call('client/user/kh/agency_divide/index', {
-    money: item.price,
-    title: item.title,
-    _id: item._id,
-    _add_time: Date.now(),
-    type: 1,
-    userId: item.uid,
-    merchantId: 'bm_1',
-  })
-}
+        (res) => {
+          let text = ''
+          res.setEncoding('utf8')
+          res.on('data', (d) => (text += d))
+          res.on('end', () => {
+            try {
+              resolve(replyOf(url, payload, res.statusCode ?? 0, text))
+            } catch (e) {
+              reject(e)
+            }
+          })
+        },
+      )
+      req.on('error', reject)
+      req.end(body)
+    })
+  }
 
 interface Target {
   name: 'ours' | 'ceiling'
@@ -342,6 +325,7 @@ interface Target {
 
 /** a round: every buyer at once, each buying `perRound` items one after another; purchases per second */
 async function round(t: Target, buyers: number, perRound: number, r: number, items: number): Promise<number> {
+  const send = postTo(t.port)
   const started = process.hrtime.bigint()
   const cpu0 = process.cpuUsage()
   const srv0 = cpuOf(t.server!.child.pid!)
@@ -350,7 +334,7 @@ async function round(t: Target, buyers: number, perRound: number, r: number, ite
       for (let j = 0; j < perRound; j++) {
         // every purchase of a buyer is of another item, so no purchase finds the buyer's earlier ones
         const k = (i + r * perRound + j) % items
-        await buyOverHttp(t.port, t.tokens[i], i, k)
+        await purchase(send, t.tokens[i], i, k)
         t.purchases.push([i, k])
       }
     }),
@@ -420,7 +404,7 @@ async function overHttp(env: BenchEnv, engine: Engine, buyers: number, perRound:
     await Promise.all(
       Array.from({ length: buyers }, async (_, i) => {
         const k = ours.purchases.filter(([b]) => b === i).at(-1)?.[1]
-        const r = await post(ours.port, '/router', ours.tokens[i], {
+        const r = await postTo(ours.port)('/router', ours.tokens[i], {
           path: 'client/common/base/pub/getList',
           data: { dbName: 'wx_content_list', whereJson: { _id: `bc_${k}`, status: 1 }, pageIndex: 1, pageSize: 1 },
         }).catch(() => null)
