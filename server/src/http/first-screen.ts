@@ -3,7 +3,7 @@
 // they were drawn from, so the app does not ask for them again. The drawing is made by the client's
 // own build (its `ssr/` module draws with the app's components), from the replies the service gives
 // a reader without a session: the page is the same for everyone, a signed-in reader's app then
-// shows that reader's own view. Kept for a few seconds and dropped as soon as this process writes to
+// shows that reader's own view. Kept for two seconds and dropped as soon as this process writes to
 // a collection it was drawn from, or (on SQLite) another process writes to the file; other
 // processes' writes to PostgreSQL show after those seconds at most.
 import crypto from 'node:crypto'
@@ -18,7 +18,8 @@ import type { Log } from '../services/log.js'
 /** the drawing module inside the client's build, never sent to browsers */
 export const DRAWING_FOLDER = 'ssr'
 const DRAWING_MODULE = path.join(DRAWING_FOLDER, 'first-screen.mjs')
-export const FIRST_SCREEN_TTL_MS = 5000
+// short: what another process wrote to PostgreSQL shows after this at most; a drawing costs some 25 ms
+export const FIRST_SCREEN_TTL_MS = 2000
 
 export interface RequestBody {
   path: string
