@@ -6,7 +6,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { describeEngines } from '../../test/engines.js'
 import { appWorld, type AppWorld, type TestUser } from '../../test/app-fixture.js'
@@ -183,7 +183,7 @@ describeEngines('the page at / with the first screen drawn in', (getStore) => {
   })
 
   describe('kept for a few seconds', () => {
-    it('draws again once they have passed, and while a write is not yet in, does not keep what it drew', async () => {
+    it('draws again once they have passed (sending the last page once more shortly after), and does not keep what it drew while a write came in', async () => {
       let now = 1_000_000
       const dir = path.join(w.settings.dataDir, 'dist-kept')
       writeBuild(dir)
@@ -202,28 +202,38 @@ describeEngines('the page at / with the first screen drawn in', (getStore) => {
         },
       })
       try {
-        await shells.current()
-        await shells.current()
+        const first = await shells.current()
+        expect(await shells.current()).toBe(first)
         expect(asks).toBe(1)
         now += 4999
         await shells.current()
         expect(asks).toBe(1)
+        // its time is up: sent once more while the next one is drawn, which the request after gets
         now += 1
-        await shells.current()
+        expect(await shells.current()).toBe(first)
+        await vi.waitFor(() => expect(asks).toBe(2))
+        await vi.waitFor(async () => expect(await shells.current()).not.toBe(first))
+        const second = await shells.current()
         expect(asks).toBe(2)
-        // a drawing during which a write came in is used once, not kept
-        writeWhileDrawing = true
-        now += 5000
-        await shells.current()
+        // long past its time, a request waits for the new drawing
+        now += 25_000
+        const third = shells.current()
+        expect(await third).not.toBe(second)
         expect(asks).toBe(3)
-        writeWhileDrawing = false
-        await shells.current()
-        await shells.current()
+        // a drawing during which a write came in is used once, not kept; after a write nothing older is sent
+        writeWhileDrawing = true
+        now += 25_000
+        const during = await shells.current()
         expect(asks).toBe(4)
-        // requests at the same moment share one drawing
-        now += 5000
-        await Promise.all([shells.current(), shells.current(), shells.current()])
+        writeWhileDrawing = false
+        const after = await shells.current()
         expect(asks).toBe(5)
+        expect(after).not.toBe(during)
+        expect(await shells.current()).toBe(after)
+        // requests at the same moment share one drawing
+        now += 25_000
+        await Promise.all([shells.current(), shells.current(), shells.current()])
+        expect(asks).toBe(6)
       } finally {
         shells.close()
       }

@@ -20,6 +20,8 @@ export const DRAWING_FOLDER = 'ssr'
 const DRAWING_MODULE = path.join(DRAWING_FOLDER, 'first-screen.mjs')
 // short: what another process wrote to PostgreSQL shows after this at most; a drawing costs some 25 ms
 export const FIRST_SCREEN_TTL_MS = 2000
+/** a page whose time is up, though nothing it shows was written, is sent once more while the next is drawn, up to this many times its time */
+const STALE_FACTOR = 5
 
 export interface RequestBody {
   path: string
@@ -162,11 +164,18 @@ export function firstScreenShells(opts: FirstScreenOptions): FirstScreenShells {
       const variant = mod?.variantOf?.(userAgent) ?? ''
       const elsewhere = await opts.store.writesElsewhere()
       const k = kept.get(variant)
-      if (k && k.release === release && k.writes === writes && k.elsewhere === elsewhere && now() - k.at < ttl) return k.shell
+      const unchanged = !!k && k.release === release && k.writes === writes && k.elsewhere === elsewhere
+      const age = k ? now() - k.at : Infinity
+      if (unchanged && age < ttl) return k!.shell
       let d = drawing.get(variant)
       if (!d) {
         d = draw(mod, variant, userAgent, release, elsewhere).finally(() => drawing.delete(variant))
         drawing.set(variant, d)
+      }
+      // only its time is up, and not by much: this request does not wait for the next drawing
+      if (unchanged && age < ttl * STALE_FACTOR) {
+        d.catch(() => undefined)
+        return k!.shell
       }
       return d
     },
