@@ -95,7 +95,8 @@ function ledgerRows(a, money, points, seq, orderId, now) {
   return a.changes.map((c, i) => {
     run[c.field] += c.amount
     return {
-      _id: hex(12),
+      // ids as the service gives ledger rows: the time first, so one moment's rows sit together
+      _id: Math.floor(now).toString(16).padStart(12, '0').slice(-12) + hex(6),
       userId: a.userId,
       seq: seq - a.changes.length + 1 + i,
       field: c.field,

@@ -12,7 +12,7 @@
 //   npm run bench -- purchase
 //   BENCH_BUYERS=200   buyers at once          BENCH_QUICK=1   one short measured round over HTTP, 3 pairs in-process
 //   BENCH_ROUNDS=5     measured rounds over HTTP per server (median), BENCH_PER_ROUND=4 purchases per buyer in each
-//   BENCH_PAIRS=9      runs in-process without and with the ledger (0: that table is left out)
+//   BENCH_PAIRS=9      runs in-process without and with the ledger (0: that table is left out), BENCH_EACH=3 purchases per buyer in each
 //   BENCH_CPU_PROF=dir our server's CPU profile, written to dir when it stops (BENCH_CEILING_PROF: the ceiling's)
 //   BENCH_NODE_ARGS    more node arguments for both servers
 import fs from 'node:fs'
@@ -155,7 +155,8 @@ async function purchase(send: Send, token: string, i: number, k: number): Promis
   })
 }
 
-export async function benchPurchases(db: Store, engine: string, buyers = 200, ledger = true): Promise<PurchaseBenchResult> {
+/** a run in-process: every buyer at once, each buying `each` items one after the other (its own first) */
+export async function benchPurchases(db: Store, engine: string, buyers = 200, ledger = true, each = 1): Promise<PurchaseBenchResult> {
   const store = ledger ? db : withoutLedgerRows(db)
   // every buyer calls from one address here; the limit is kept on, so its counting is in the figures
   const settings = loadSettings({ DATA_DIR: path.join(os.tmpdir(), 'lumenvale-bench-files'), CLIENT_DIST: '/nonexistent', RATE_LIMIT_MAX: '10000000' })
@@ -170,7 +171,10 @@ export async function benchPurchases(db: Store, engine: string, buyers = 200, le
     return replyOf(url, payload, res.statusCode, res.body)
   }
   const call = (token: string, routed: string, data: Record<string, unknown>) => send('/router', token, { path: routed, data })
-  const buy = (i: number) => purchase(send, tokens[i], i, i % AUTHORS)
+  const bought = (i: number) => Array.from({ length: each }, (_, j) => (i + j) % AUTHORS)
+  const buy = async (i: number) => {
+    for (const k of bought(i)) await purchase(send, tokens[i], i, k)
+  }
 
   const started = process.hrtime.bigint()
   const results = await Promise.allSettled(Array.from({ length: buyers }, (_, i) => buy(i)))
@@ -194,14 +198,14 @@ export async function benchPurchases(db: Store, engine: string, buyers = 200, le
 
   const sums = await checkSums(
     store,
-    Array.from({ length: buyers }, (_, i) => [i, i % AUTHORS]),
+    Array.from({ length: buyers }, (_, i) => bought(i).map((k): [number, number] => [i, k])).flat(),
     settings.invitePointsPerYuan,
     ledger,
   )
   failures.push(...sums.failures)
   const { balancesExact, earningsExact, auditClean } = sums
   await app.close()
-  return { engine, ledger, auditClean, buyers, seconds, perSecond: buyers / seconds, unlocked, balancesExact, earningsExact, failures }
+  return { engine, ledger, auditClean, buyers, seconds, perSecond: (buyers * each) / seconds, unlocked, balancesExact, earningsExact, failures }
 }
 
 export interface SumsCheck {
@@ -455,6 +459,8 @@ async function overHttp(env: BenchEnv, engine: Engine, buyers: number, perRound:
 const quick = !!process.env.BENCH_QUICK
 /** pairs of runs in-process (without and with the ledger) per engine; the figure is the median of the pairs' ratios */
 const PAIRS = Number(process.env.BENCH_PAIRS ?? (quick ? 3 : 9))
+/** purchases per buyer in each of those runs: longer runs, steadier figures */
+const EACH = Math.min(AUTHORS, Number(process.env.BENCH_EACH ?? (quick ? 1 : 3)))
 /** measured rounds over HTTP per server, and purchases per buyer in each */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (quick ? 1 : 5))
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? (quick ? 2 : 4))
@@ -500,7 +506,7 @@ const benchmark: Benchmark = {
           env.log(`purchase: ${buyers} buyers on ${engine}, ${ledger ? 'with' : 'without'} the ledger (round ${round + 1})`)
           const db = await env.open(engine, 'purchase')
           try {
-            const r = await benchPurchases(db.store, engine, buyers, ledger)
+            const r = await benchPurchases(db.store, engine, buyers, ledger, EACH)
             rates[ledger ? 'with' : 'without'].push(r.perSecond)
             if (ledger) last = r
             clean &&= r.auditClean && r.balancesExact && r.earningsExact && r.unlocked === r.buyers
@@ -550,7 +556,7 @@ const benchmark: Benchmark = {
         ],
       },
       {
-        title: `Purchases in-process: ${buyers} buyers at once through inject, each ordering, paying in the sandbox checkout (signed notification), award and split; median of ${PAIRS} runs without and with the money ledger, and of their pairs' ratios`,
+        title: `Purchases in-process: ${buyers} buyers at once through inject, ${EACH} purchases each (ordering, paying in the sandbox checkout (signed notification), award and split); median of ${PAIRS} runs without and with the money ledger, and of their pairs' ratios`,
         columns: [
           'engine',
           'buyers',

@@ -6,7 +6,7 @@ import { runAdmin } from '../admin/run.js'
 import { cliActor } from '../admin/types.js'
 import { updateOwnUser } from '../handlers/writes.js'
 import type { Store } from '../store/types.js'
-import { auditLedger, balancesAfter, changeBalances, InsufficientBalance, LEDGER, MissingAccount, openLedger, planChanges } from './ledger.js'
+import { auditLedger, balancesAfter, changeBalances, InsufficientBalance, LEDGER, ledgerId, MissingAccount, openLedger, planChanges } from './ledger.js'
 import { confirmPaid } from './checkouts.js'
 import { createOrder } from './orders.js'
 
@@ -29,6 +29,17 @@ describe('planning balance changes', () => {
 
   it('refuses amounts that are not whole fen or points', () => {
     expect(() => planChanges([{ userId: 'u', field: 'money', amount: 0.5, reason: 'admin.credit' }])).toThrow(/whole/)
+  })
+})
+
+describe('ledger row ids', () => {
+  it('follow the time, a later moment after an earlier one even across a digit of its hex, and differ within a moment', () => {
+    const times = [0xfffffffff, 0x1000000000, 1_766_000_000_000, 1_766_000_000_001, 1_766_000_000_256]
+    const ids = times.map(ledgerId)
+    expect(ids.every((id) => /^[0-9a-f]{24}$/.test(id))).toBe(true)
+    expect([...ids].sort()).toEqual(ids)
+    const same = Array.from({ length: 50 }, () => ledgerId(times[2]))
+    expect(new Set(same).size).toBe(50)
   })
 })
 

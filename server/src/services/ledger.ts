@@ -8,6 +8,7 @@
 // writing is one update per account, answering with the balances after it, taken in id order so that
 // concurrent transactions that share accounts (the platform root, a merchant owner) lock them in the
 // same order and never deadlock.
+import { randomBytes } from 'node:crypto'
 import type { Doc, Store, Where } from '../store/types.js'
 import { gt, gte, oneOf } from '../store/ops.js'
 import { fenOf, yuan } from './money.js'
@@ -168,8 +169,15 @@ export async function changeBalances(
   return result
 }
 
+/**
+ * A ledger row's id: the time in hex first, then random, 24 hex digits like any id the store makes. The
+ * rows of one moment sit side by side in the id index instead of one page each across all of it.
+ */
+export const ledgerId = (now: number): string => Math.max(0, Math.floor(now)).toString(16).padStart(12, '0').slice(-12) + randomBytes(6).toString('hex')
+
 export function ledgerRow(c: BalanceChange, balance: number, seq: number, now: number): Record<string, unknown> {
   return {
+    _id: ledgerId(now),
     userId: c.userId,
     seq,
     field: c.field,
