@@ -121,6 +121,17 @@ describeEngines('store queries', (getStore) => {
     const page = await s.find('many', { pageSize: 5000 })
     expect(page.rows).toHaveLength(1000)
     expect(page.total).toBe(1005)
+    // near pages write their offset into the statement, deep ones bind it: both read the same way
+    for (const [pageIndex, first] of [
+      [3, 20],
+      [10, 90],
+      [11, 100],
+      [100, 990],
+    ]) {
+      const deep = await s.find('many', { sort: [{ name: 'i', type: 'asc' }], pageIndex, pageSize: 10 })
+      expect(deep.rows.map((r) => r.i)).toEqual(Array.from({ length: 10 }, (_, k) => first + k))
+      expect(deep.total).toBe(1005)
+    }
   })
 
   it('findIn fetches the documents with one of the values', async () => {

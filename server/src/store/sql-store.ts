@@ -223,7 +223,7 @@ export class SqlStore implements Store {
     const counted = q.withTotal !== false ? this.counterFor(collection, conds) : null
     const totalColumn = counted ? `, (${this.d.countFromCounter(collection, counted.def, counted.n, counted.values, p)}) AS lv_total` : ''
     const where = this.whereSql(collection, conds, p)
-    const sql = `SELECT doc${totalColumn} FROM ${table}${where} ORDER BY ${this.d.orderBy(keys, idDesc, collection)} LIMIT ${p.add(limit)} OFFSET ${p.add(offset)}`
+    const sql = `SELECT doc${totalColumn} FROM ${table}${where} ORDER BY ${this.d.orderBy(keys, idDesc, collection)} ${pageSql(limit, offset, p)}`
     if (counted) {
       const raw = await this.exec.all(sql, p.values)
       const rows = raw.map((r) => project(this.d.readDoc(r.doc), fields))
@@ -265,7 +265,7 @@ export class SqlStore implements Store {
       // each page keeps its own order through the union by its row number
       parts.push(
         `SELECT ${i} AS lv_q, lv_o, doc FROM (SELECT doc, row_number() OVER (ORDER BY ${order}) AS lv_o FROM ${table}${where} ` +
-          `ORDER BY ${order} LIMIT ${p.add(limit)} OFFSET ${p.add(offset)}) AS lv_${i}`,
+          `ORDER BY ${order} ${pageSql(limit, offset, p)}) AS lv_${i}`,
       )
     }
     const raw = await this.exec.all(`${parts.join(' UNION ALL ')} ORDER BY lv_q, lv_o`, p.values)
@@ -304,7 +304,7 @@ export class SqlStore implements Store {
     const where = this.whereSql(collection, conds, p)
     const head =
       `WITH lv_page AS (SELECT doc, ${total} AS lv_total, row_number() OVER (ORDER BY ${order}) AS lv_o FROM ${table}${where} ` +
-      `ORDER BY ${order} LIMIT ${p.add(limit)} OFFSET ${p.add(offset)})`
+      `ORDER BY ${order} ${pageSql(limit, offset, p)})`
     const parts = ['SELECT 0 AS lv_q, lv_o, doc, lv_total FROM lv_page']
     const askFields: ReturnType<typeof normalizeFields>[] = []
     for (const [i, a] of asks.entries()) {
@@ -327,7 +327,7 @@ export class SqlStore implements Store {
       const w = sqlConds.length ? ` WHERE ${sqlConds.join(' AND ')}` : ''
       parts.push(
         `SELECT ${i + 1} AS lv_q, lv_o, doc, CAST(NULL AS BIGINT) AS lv_total FROM (SELECT doc, row_number() OVER (ORDER BY ${o}) AS lv_o FROM ${t}${w} ` +
-          `ORDER BY ${o} LIMIT ${p.add(paging.limit)} OFFSET ${p.add(paging.offset)}) AS lv_${i}`,
+          `ORDER BY ${o} ${pageSql(paging.limit, paging.offset, p)}) AS lv_${i}`,
       )
     }
     const raw = await this.exec.all(`${head} ${parts.join(' UNION ALL ')} ORDER BY lv_q, lv_o`, p.values)
@@ -566,4 +566,16 @@ function withPageKeys(where: Where | undefined, rows: Doc[]): Where | undefined 
   const out: Where = {}
   for (const [key, value] of Object.entries(where)) out[key] = value instanceof PageKeysOp ? oneOf(value.valuesIn(rows)) : value
   return out
+}
+
+/**
+ * LIMIT and OFFSET of a page. A prepared statement's plan made once for every value (PostgreSQL's
+ * generic plan) reckons a bound limit or offset at a tenth of the rows, which makes it look so dear
+ * that the statement is planned afresh on every run, costing more than the page itself at a million
+ * rows; so the limit (a page size, a few values) is written into the text, and so is the offset of the
+ * first pages, where nearly all reads land. Deeper offsets stay bound, so the texts stay few.
+ */
+function pageSql(limit: number, offset: number, p: Params): string {
+  if (offset === 0) return `LIMIT ${limit}`
+  return offset <= 9 * limit ? `LIMIT ${limit} OFFSET ${offset}` : `LIMIT ${limit} OFFSET ${p.add(offset)}`
 }
