@@ -55,7 +55,10 @@ async function open() {
   }
   const { default: pg } = await import('pg')
   const pool = new pg.Pool({ connectionString: process.env.CEILING_DB, max: 20 })
-  return async (classifyId, offset) => (await pool.query({ name: 'page', text: sql, values: [`s${classifyId}`, offset] })).rows
+  // the offset is written into the text (one prepared statement per page): a bound offset makes the
+  // server plan the statement afresh on every run, which no hand-tuned route would leave in
+  return async (classifyId, offset) =>
+    (await pool.query({ name: `page${offset}`, text: sql.replace('$2', String(Number(offset))), values: [`s${classifyId}`] })).rows
 }
 
 const read = await open()
