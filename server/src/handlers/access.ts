@@ -38,9 +38,15 @@ export interface CollectionRule {
   sumScope?: (caller: Viewer, field: string) => Where
   /**
    * shapes a page of rows for the caller; rows arrive already without `secret` fields. `companion`:
-   * what the rule's companion read found, when a join sent it along with its own query
+   * what the rule's companion read found, when a join sent it along with its own query (or what its
+   * page companion found, when the page brought it)
    */
   present?: (rows: Doc[], caller: Viewer, store: Store, companion?: Doc[]) => Promise<Doc[]> | Doc[]
+  /**
+   * the read `present` needs for a page of this collection read by this caller (a condition on the
+   * page's ids: the ids a page holds), which goes with the page where the store can; null for none
+   */
+  pageCompanion?: (caller: Viewer, ids: Op) => { collection: string; query: FindQuery } | null
   /**
    * a read `present` needs for the documents of some ids (a condition on an id field: oneOf, or the
    * ids a page holds), which a join by id sends in its own statement
@@ -102,25 +108,28 @@ async function presentUsers(rows: Doc[], caller: Viewer, store: Store, companion
 
 // ---- content ------------------------------------------------------------------------------------
 
+/** the caller's paid content orders of some content ids: what unlocks their paid bodies */
+const contentBought = (caller: Viewer, ids: Op) =>
+  caller
+    ? {
+        collection: 'wx_order',
+        query: { where: { uid: caller._id, status: 1, item_kind: 'content', 'vipInfo.contentId': ids }, fields: ['vipInfo.contentId'], pageSize: 1000 },
+      }
+    : null
+
 /**
  * The paid body goes only to its author and to buyers holding a paid order of it; one order query
- * covers the whole page. Every order names its item in `vipInfo.contentId`, whatever the item is, and
- * a goods or agency-level id may equal a content id: only a content order unlocks content.
+ * covers the whole page (sent along with the page, or read here). Every order names its item in
+ * `vipInfo.contentId`, whatever the item is, and a goods or agency-level id may equal a content id:
+ * only a content order unlocks content.
  */
-async function presentContent(rows: Doc[], caller: Viewer, store: Store): Promise<Doc[]> {
+async function presentContent(rows: Doc[], caller: Viewer, store: Store, companion?: Doc[]): Promise<Doc[]> {
   const locked = rows.filter((r) => 'payContent' in r && !(caller && r.userId === caller._id))
   if (!locked.length) return rows
-  let bought = new Set<string>()
-  if (caller) {
-    const ids = [...new Set(locked.map((r) => r._id))]
-    const orders = await store.find('wx_order', {
-      where: { uid: caller._id, status: 1, item_kind: 'content', 'vipInfo.contentId': oneOf(ids) },
-      fields: ['vipInfo.contentId'],
-      pageSize: 1000,
-      withTotal: false,
-    })
-    bought = new Set(orders.rows.map((o) => String(o.vipInfo?.contentId)))
-  }
+  let orders = companion
+  const read = contentBought(caller, oneOf([...new Set(locked.map((r) => r._id))]))
+  if (!orders && read) orders = (await store.find(read.collection, { ...read.query, withTotal: false })).rows
+  const bought = new Set((orders ?? []).map((o) => String(o.vipInfo?.contentId)))
   return rows.map((r) => {
     if (!locked.includes(r) || bought.has(r._id)) return r
     const { payContent: _hidden, ...rest } = r
@@ -232,6 +241,7 @@ export const RULES: Record<string, CollectionRule> = {
     scope: published,
     private: ['payContent'],
     present: presentContent,
+    pageCompanion: contentBought,
   },
   wx_merchant_list: {
     read: 'pub',

@@ -159,14 +159,17 @@ export async function readList(collection: unknown, q: ListQuery, mode: Mode, ca
   if (where === null) return { rows: [], total: 0 }
   const query = { where, sort: q.sortRule, pageIndex: q.pageIndex, pageSize: q.pageSize }
   const joins = q.foreignDB ?? []
-  // the page and its joins in one read where the store can; the joined documents land on the rows
-  // as shown to the caller
-  const { page, attach } = joins.length
-    ? await findWithJoins(store, collection as string, query, joins, joinsUnderRules(mode, caller, store))
-    : { page: await store.find(collection as string, query), attach: null }
-  let rows = await present(rule, page.rows, caller, store)
+  // what the rule needs to shape this caller's page (a buyer's orders of its items)
+  const own = rule.pageCompanion?.(caller, new PageKeysOp(['_id'])) ?? null
+  // the page, that read and the joins in one read where the store can; the joined documents land on
+  // the rows as shown to the caller
+  const { page, attach, found } =
+    joins.length || own
+      ? await findWithJoins(store, collection as string, query, joins, joinsUnderRules(mode, caller, store), own ? [own] : [])
+      : { page: await store.find(collection as string, query), attach: null, found: [] }
+  let rows = await present(rule, page.rows, caller, store, own ? found[0] : undefined)
   addTimeText(rows)
-  if (attach) await attach(rows)
+  if (attach && joins.length) await attach(rows)
   rows = project(rows, q.fieldJson, joins)
   return { rows, total: page.total }
 }

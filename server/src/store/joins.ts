@@ -119,7 +119,8 @@ export async function joinRows(store: Store, rows: Doc[], joins: Join[], opts: J
 /**
  * A page and what its joins need, read together (one statement where the store can). `attach` then
  * adds the joined documents to the rows it is given — the page's rows as the caller shaped them —
- * by those rows' own keys, as `joinRows` would have on them.
+ * by those rows' own keys, as `joinRows` would have on them. `more`: further reads hanging on the
+ * page (conditions may name its keys with PageKeysOp), whose documents come back in `found`.
  */
 export async function findWithJoins(
   store: Store,
@@ -127,19 +128,20 @@ export async function findWithJoins(
   query: FindQuery,
   joins: Join[],
   opts: JoinOptions = {},
-): Promise<{ page: FindResult; attach: (rows: Doc[]) => Promise<Doc[]> }> {
+  more: Ask[] = [],
+): Promise<{ page: FindResult; attach: (rows: Doc[]) => Promise<Doc[]>; found: Doc[][] }> {
   checkJoins(joins)
   const extras = await Promise.all(joins.map(async (j) => (opts.where ? await opts.where(j) : {})))
   // a join whose rule already narrows its own key reads after the page, from the page's keys
   if (extras.some((extra, n) => extra[joins[n].foreignKey] !== undefined)) {
-    const page = await store.find(collection, query)
-    return { page, attach: (rows) => joinRows(store, rows, joins, opts) }
+    const { page, related } = await store.findWith(collection, query, more)
+    return { page, attach: (rows) => joinRows(store, rows, joins, opts), found: related }
   }
   const keys = joins.map((j) => new PageKeysOp(splitPath(j.localKey)))
   const queries = joins.map((j, n): Ask => ({ collection: j.dbName, query: { where: { ...extras[n], [j.foreignKey]: keys[n] }, pageSize: MAX_PAGE_SIZE } }))
   const companions = joins.map((j, n) => (opts.companion ? opts.companion(j, keys[n]) : null))
   const p = plan(joins, queries, companions)
-  const { page, related } = await store.findWith(collection, query, p.asks)
-  const found = p.split(related)
-  return { page, attach: (rows) => attach(rows, joins, found, opts) }
+  const { page, related } = await store.findWith(collection, query, [...more, ...p.asks])
+  const joined = p.split(related.slice(more.length))
+  return { page, attach: (rows) => attach(rows, joins, joined, opts), found: related.slice(0, more.length) }
 }
