@@ -1,7 +1,8 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import type { Doc } from '../store/types.js'
-import { gradeIn, planSplit } from './split.js'
+import { describeEngines } from '../../test/engines.js'
+import { bookSplit, gradeIn, planSplit } from './split.js'
 
 // A merchant network: O owns merchant M; A was invited by O, B by A, C by B. Z belongs elsewhere.
 const M = { _id: 'M', _add_time: 0, userId: 'O', status: 1, lastRatio: 0.1, agencyPoint1: 0.05, agencyPoint2: 0.03, platformPoint: 0.02 }
@@ -92,4 +93,29 @@ describe('gradeIn', () => {
     ['another merchant', Z, 0],
     ['in the network without the owner up the chain', user('X', ['001']), 0],
   ])('%s', (_n, u, g) => expect(gradeIn(u, M as Doc)).toBe(g))
+})
+
+describeEngines('booking a split', (getStore) => {
+  it('books an order that names no item for the author its record names, with its rows, every fen to somebody', async () => {
+    const s = getStore()
+    await s.insert('uni-id-users', { _id: 'sb_buyer', inviter_uid: ['sb_x'] })
+    await s.insert('uni-id-users', { _id: 'sb_x' })
+    await s.insert('uni-id-users', { _id: 'sb_author' })
+    const order = {
+      _id: 'sb_o1',
+      _add_time: 0,
+      order_id: 'sb_o1',
+      uid: 'sb_buyer',
+      total_fee: 123,
+      item_kind: 'content',
+      status: 1,
+      vipInfo: { uid: 'sb_author', title: '旧订单' },
+    }
+    const plan = await s.transaction((tx) => bookSplit(tx, order, { pointsPerYuan: 1 }))
+    expect(plan).toMatchObject({ authorFen: 123, integral: 1, integralUserId: 'sb_x' })
+    expect(await s.findById('uni-id-users', 'sb_author')).toMatchObject({ money: 1.23 })
+    expect(await s.findById('uni-id-users', 'sb_x')).toMatchObject({ invite_integral: 1 })
+    expect((await s.find('wx_invite_user', { where: { order_id: 'sb_o1' } })).rows).toMatchObject([{ user_id: 'sb_author', money: 1.23, title: '旧订单' }])
+    expect(await s.findOne('wx_agency_order', { order_id: 'sb_o1' })).toMatchObject({ author_id: 'sb_author', authorMoney: 1.23, inviter_uid: ['sb_x'] })
+  })
 })

@@ -136,7 +136,7 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
   const now = opts.now ?? Date.now()
   // two reads: the buyer with the item, then the buyer's merchant with the inviters the buyer names
   const one = (collection: string, id: string) => ({ collection, query: { where: { _id: id }, pageSize: 1 } })
-  const [[buyer], [content]] = await tx.findEach([
+  const [[buyer], [content] = []] = await tx.findEach([
     one('uni-id-users', String(order.uid)),
     ...(order.pay_id ? [one('wx_content_list', String(order.pay_id))] : []),
   ])
