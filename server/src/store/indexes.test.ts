@@ -159,6 +159,37 @@ describe('index use [sqlite]', () => {
   })
 })
 
+describe('a collection whose lists are never counted', () => {
+  const sorted = INDEXES.wx_ledger.map((d, n) => [d, n] as const).filter(([d]) => d.uncounted)
+  it('has no second index for counting, and a database that had one drops it, on SQLite', async () => {
+    expect(sorted.length).toBeGreaterThan(0)
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-ixn-'))
+    const names = () => {
+      const db = new Database(path.join(dir, 'lumenvale.db'), { readonly: true })
+      try {
+        return new Set(
+          (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'wx_ledger'`).all() as { name: string }[]).map((r) => r.name),
+        )
+      } finally {
+        db.close()
+      }
+    }
+    try {
+      let store = await openStore({ dataDir: dir })
+      await store.close()
+      for (const [d, n] of sorted) expect([names().has(indexName('wx_ledger', d, n)), names().has(`${indexName('wx_ledger', d, n)}_n`)]).toEqual([true, false])
+      const db = new Database(path.join(dir, 'lumenvale.db'))
+      for (const [d, n] of sorted) db.exec(`CREATE INDEX "${indexName('wx_ledger', d, n)}_n" ON "wx_ledger" (_id)`)
+      db.close()
+      store = await openStore({ dataDir: dir })
+      await store.close()
+      for (const [d, n] of sorted) expect(names().has(`${indexName('wx_ledger', d, n)}_n`)).toBe(false)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe.skipIf(!pgUrl())('index use [postgres]', () => {
   const schema = `ix_${randomBytes(6).toString('hex')}`
   let store: Store

@@ -23,6 +23,12 @@ export interface IndexDef {
    * it is for lists read far more often than written.
    */
   count?: boolean
+  /**
+   * No list of these equalities is ever counted. Beside a sorted index the engines keep a second one
+   * of the equality paths alone, which counts a long list faster; a collection written far more often
+   * than such a list is counted goes without it (and a database that has it drops it).
+   */
+  uncounted?: boolean
 }
 
 export const INDEXES: Record<string, IndexDef[]> = {
@@ -136,12 +142,13 @@ export const INDEXES: Record<string, IndexDef[]> = {
   // an order's checkouts (the one open, the one paid)
   wx_pay_checkout: [{ on: ['order_id', 'status'] }],
   // the ledger is summed per account and balance (its rows in order), and per order for the split check of the audit
+  // written with every change of a balance; its lists (an account's rows, the export) are never counted
   wx_ledger: [
-    { on: ['userId', 'field'], sort: 'seq' },
+    { on: ['userId', 'field'], sort: 'seq', uncounted: true },
     { on: ['orderId'] },
     // the console's export, newest first, whole or of one kind of balance
     { on: [], sort: '_add_time' },
-    { on: ['field'], sort: '_add_time' },
+    { on: ['field'], sort: '_add_time', uncounted: true },
   ],
 }
 

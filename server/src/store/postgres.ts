@@ -217,7 +217,8 @@ export const pgDialect: Dialect = {
       const out = [`CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}" ON "${c}" (${cols.map((e) => (e.startsWith('(') ? e : `(${e})`)).join(', ')})`]
       // beside a sorted index, one of the equality keys alone: its entries for one key collapse into
       // a single posting list, so the total of a long list is counted several times faster
-      if (def.sort && keys.length > 0) out.push(`CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}_n" ON "${c}" (${keys.join(', ')})`)
+      if (def.sort && keys.length > 0 && def.uncounted) out.push(`DROP INDEX IF EXISTS "${indexName(c, def, n)}_n"`)
+      else if (def.sort && keys.length > 0) out.push(`CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}_n" ON "${c}" (${keys.join(', ')})`)
       return out
     })
   },

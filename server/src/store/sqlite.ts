@@ -131,7 +131,8 @@ export const sqliteDialect: Dialect = {
       const out = [`CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}" ON "${c}" (${cols.join(', ')})`]
       // beside a sorted index, the equality paths alone with their types in front: every condition
       // of a count then seeks, and the total of a long list is counted about twice as fast
-      if (def.sort && def.on.length > 0) {
+      if (def.sort && def.on.length > 0 && def.uncounted) out.push(`DROP INDEX IF EXISTS "${indexName(c, def, n)}_n"`)
+      else if (def.sort && def.on.length > 0) {
         const keys = def.on.map((s) => s.split('.')).flatMap((p) => [ty(p), ex(p)])
         out.push(`CREATE INDEX IF NOT EXISTS "${indexName(c, def, n)}_n" ON "${c}" (${keys.join(', ')})`)
       }
