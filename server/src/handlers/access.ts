@@ -42,6 +42,8 @@ export interface CollectionRule {
    * page companion found, when the page brought it)
    */
   present?: (rows: Doc[], caller: Viewer, store: Store, companion?: Doc[]) => Promise<Doc[]> | Doc[]
+  /** fields `present` never shows this caller, which a page's read leaves out */
+  unseen?: (caller: Viewer) => string[]
   /**
    * the read `present` needs for a page of this collection read by this caller (a condition on the
    * page's ids: the ids a page holds), which goes with the page where the store can; null for none
@@ -242,6 +244,8 @@ export const RULES: Record<string, CollectionRule> = {
     private: ['payContent'],
     present: presentContent,
     pageCompanion: contentBought,
+    // nobody signed out is the author or a buyer: the paid body is not even read for them
+    unseen: (caller) => (caller ? [] : ['payContent']),
   },
   wx_merchant_list: {
     read: 'pub',

@@ -157,7 +157,7 @@ export async function readList(collection: unknown, q: ListQuery, mode: Mode, ca
     assertQueryable(readableRule(j.dbName, mode), j.foreignKey)
   }
   if (where === null) return { rows: [], total: 0 }
-  const query = { where, sort: q.sortRule, pageIndex: q.pageIndex, pageSize: q.pageSize }
+  const query = { where, sort: q.sortRule, pageIndex: q.pageIndex, pageSize: q.pageSize, omit: rule.unseen?.(caller) }
   const joins = q.foreignDB ?? []
   // what the rule needs to shape this caller's page (a buyer's orders of its items)
   const own = rule.pageCompanion?.(caller, new PageKeysOp(['_id'])) ?? null

@@ -222,6 +222,8 @@ describeEngines('a page and its joins read together', (getStore) => {
       { where: { kind: 'a', n: gte(1) }, sort, pageSize: 2 },
       // the page returns a field, its joins still read from the whole rows
       { where: { kind: 'a' }, sort, fields: ['n'] },
+      // a field left out of the read is no key either
+      { where: { kind: 'a' }, sort, omit: ['meta'] },
       { where: { kind: 'none' } },
     ]
     for (const q of queries) {

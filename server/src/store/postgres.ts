@@ -166,6 +166,8 @@ export const pgDialect: Dialect = {
     }
   },
 
+  docWithout: (fields) => `(doc - ARRAY[${fields.map(lit).join(', ')}]::text[])`,
+
   orderBy(keys: SortKey[], idDesc: boolean, collection: string): string {
     const parts: string[] = []
     for (const k of keys) {

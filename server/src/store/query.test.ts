@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { exists, gt, gte, lt, ne, oneOf, range, textHas } from './ops.js'
-import type { FindQuery } from './types.js'
+import { StoreInputError, type FindQuery } from './types.js'
 import { declareIndexes } from './indexes.js'
 
 // The same documents twice: plain, and with indexes on the queried paths, whose conditions the
@@ -111,6 +111,24 @@ describeEngines('store queries', (getStore) => {
       { _id: 'a', n: 1, info: { k: 'v' } },
       { _id: 'c', n: 1.5 },
     ])
+  })
+
+  it('leaves fields out of the documents as read, and only top-level fields other than _id', async () => {
+    const s = getStore()
+    const where = { _id: oneOf(['a', 'c']) }
+    const { rows, total } = await s.find('items', { where, omit: ['tags', 'info', 'missing'] })
+    const whole = (await s.find('items', { where })).rows
+    expect(rows).toEqual(whole.map(({ tags: _t, info: _i, ...rest }) => rest))
+    expect(rows[0]).toMatchObject({ _id: 'a', n: 1, flag: true })
+    expect(total).toBe(2)
+    // conditions and order still see the whole document
+    expect(ids((await s.find('items', { where: { tags: 'x' }, omit: ['tags'], sort: [{ name: 'info.k', type: 'desc' }] })).rows)).toEqual(['a', 'c'])
+    const [each] = await s.findEach([
+      { collection: 'items', query: { where, omit: ['n'] } },
+      { collection: 'items', query: { where } },
+    ])
+    expect(each.map((r) => 'n' in r)).toEqual([false, false])
+    for (const omit of [['_id'], ['info.k']]) await expect(s.find('items', { omit })).rejects.toBeInstanceOf(StoreInputError)
   })
 
   it('caps the page size at 1000 and counts every match', async () => {

@@ -49,6 +49,8 @@ export interface Dialect {
   /** one condition; `isArray` says the path has held a list in this collection */
   cond(c: Cond, p: Params, isArray: boolean, collection: string): string
   orderBy(keys: SortKey[], idDesc: boolean, collection: string): string
+  /** the column `doc` without these top-level fields (checked names), as an SQL expression */
+  docWithout(fields: string[]): string
   /** the new document after the changes, as an SQL expression over the column `doc` */
   updated(changes: Change[], p: Params): string
   sum(path: string[], collection: string): string
@@ -207,6 +209,17 @@ export class SqlStore implements Store {
     return this.d.table(collection)
   }
 
+  /** the documents as read: whole, or without the fields the reader leaves out */
+  private docColumn(omit: string[] | undefined): string {
+    if (!omit?.length) return 'doc'
+    const fields = [...new Set(omit)].map((f) => {
+      const path = splitPath(f)
+      if (path.length !== 1 || f === '_id') throw new StoreInputError('omit takes top-level fields other than _id')
+      return f
+    })
+    return `${this.d.docWithout(fields)} AS doc`
+  }
+
   private whereSql(collection: string, conds: Cond[], p: Params): string {
     if (conds.length === 0) return ''
     return ' WHERE ' + conds.map((c) => this.d.cond(c, p, this.core.isArray(collection, c.path), collection)).join(' AND ')
@@ -223,7 +236,7 @@ export class SqlStore implements Store {
     const counted = q.withTotal !== false ? this.counterFor(collection, conds) : null
     const totalColumn = counted ? `, (${this.d.countFromCounter(collection, counted.def, counted.n, counted.values, p)}) AS lv_total` : ''
     const where = this.whereSql(collection, conds, p)
-    const sql = `SELECT doc${totalColumn} FROM ${table}${where} ORDER BY ${this.d.orderBy(keys, idDesc, collection)} ${pageSql(limit, offset, p)}`
+    const sql = `SELECT ${this.docColumn(q.omit)}${totalColumn} FROM ${table}${where} ORDER BY ${this.d.orderBy(keys, idDesc, collection)} ${pageSql(limit, offset, p)}`
     if (counted) {
       const raw = await this.exec.all(sql, p.values)
       const rows = raw.map((r) => project(this.d.readDoc(r.doc), fields))
@@ -264,7 +277,7 @@ export class SqlStore implements Store {
       const where = this.whereSql(a.collection, normalizeWhere(a.query.where), p)
       // each page keeps its own order through the union by its row number
       parts.push(
-        `SELECT ${i} AS lv_q, lv_o, doc FROM (SELECT doc, row_number() OVER (ORDER BY ${order}) AS lv_o FROM ${table}${where} ` +
+        `SELECT ${i} AS lv_q, lv_o, doc FROM (SELECT ${this.docColumn(a.query.omit)}, row_number() OVER (ORDER BY ${order}) AS lv_o FROM ${table}${where} ` +
           `ORDER BY ${order} ${pageSql(limit, offset, p)}) AS lv_${i}`,
       )
     }
@@ -303,7 +316,7 @@ export class SqlStore implements Store {
     const order = this.d.orderBy(keys, idDesc, collection)
     const where = this.whereSql(collection, conds, p)
     const head =
-      `WITH lv_page AS (SELECT doc, ${total} AS lv_total, row_number() OVER (ORDER BY ${order}) AS lv_o FROM ${table}${where} ` +
+      `WITH lv_page AS (SELECT ${this.docColumn(q.omit)}, ${total} AS lv_total, row_number() OVER (ORDER BY ${order}) AS lv_o FROM ${table}${where} ` +
       `ORDER BY ${order} ${pageSql(limit, offset, p)})`
     const parts = ['SELECT 0 AS lv_q, lv_o, doc, lv_total FROM lv_page']
     const askFields: ReturnType<typeof normalizeFields>[] = []
@@ -326,7 +339,7 @@ export class SqlStore implements Store {
       }
       const w = sqlConds.length ? ` WHERE ${sqlConds.join(' AND ')}` : ''
       parts.push(
-        `SELECT ${i + 1} AS lv_q, lv_o, doc, CAST(NULL AS BIGINT) AS lv_total FROM (SELECT doc, row_number() OVER (ORDER BY ${o}) AS lv_o FROM ${t}${w} ` +
+        `SELECT ${i + 1} AS lv_q, lv_o, doc, CAST(NULL AS BIGINT) AS lv_total FROM (SELECT ${this.docColumn(a.query.omit)}, row_number() OVER (ORDER BY ${o}) AS lv_o FROM ${t}${w} ` +
           `ORDER BY ${o} ${pageSql(paging.limit, paging.offset, p)}) AS lv_${i}`,
       )
     }

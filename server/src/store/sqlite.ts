@@ -95,6 +95,8 @@ export const sqliteDialect: Dialect = {
     }
   },
 
+  docWithout: (fields) => `json_remove(doc, ${fields.map((f) => jp([f])).join(', ')})`,
+
   orderBy(keys: SortKey[], idDesc: boolean): string {
     return [...keys.map((k) => `${ex(k.path)} ${k.desc ? 'DESC' : 'ASC'}`), `_id ${idDesc ? 'DESC' : 'ASC'}`].join(', ')
   },

@@ -59,6 +59,8 @@ export interface FindQuery {
   pageSize?: number
   /** fields to return (top-level or dotted; `_id` always comes along); absent or empty = all */
   fields?: string[]
+  /** top-level fields left out of the documents as they are read (never `_id`): what the reader will not show */
+  omit?: string[]
   /** whether to count all matching documents; default true */
   withTotal?: boolean
 }
