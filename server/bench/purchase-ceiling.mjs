@@ -10,7 +10,7 @@
 //   CEILING_PORT    where to listen on 127.0.0.1
 import crypto from 'node:crypto'
 import Fastify from 'fastify'
-import { planSplit } from '../dist/services/split.js'
+import { planSplit, splitRows } from '../dist/services/split.js'
 
 const POINTS_PER_YUAN = Number(process.env.CEILING_POINTS_PER_YUAN ?? 1)
 const hex = (n) => crypto.randomBytes(n).toString('hex')
@@ -47,45 +47,10 @@ function booking(order, buyer, inviters, merchant, content, now) {
   }
   for (const c of plan.credits) change(c.userId, 'money', c.fen, `split.${c.kind}`)
   if (plan.integralUserId) change(plan.integralUserId, 'invite_integral', plan.integral, 'split.points')
-  const title = order.vipInfo?.title ?? content?.title ?? ''
-  const earnings = plan.credits.map((c) => ({
-    _id: hex(12),
-    user_id: c.userId,
-    money: yuan(c.fen),
-    status: 1,
-    order_id: order.order_id,
-    time: now,
-    type: c.kind,
-    buy_user_id: order.uid,
-    title,
-    _add_time: now,
-  }))
-  const earner = (kind) => plan.credits.find((c) => c.kind === kind)?.userId ?? ''
-  const agency = {
-    _id: hex(12),
-    order_id: order.order_id,
-    content_id: order.pay_id,
-    title,
-    buy_user_id: order.uid,
-    buyUserInfo: { _id: buyer?._id ?? order.uid, nickname: buyer?.nickname ?? '', avatar: buyer?.avatar ?? '' },
-    inviter_uid: chain,
-    mchId: merchant?._id ?? '',
-    author_id: authorId,
-    totalBuyMoney: yuan(Number(order.total_fee) || 0),
-    agency1Money: yuan(plan.agency1Fen),
-    agency1Uid: earner('agency1'),
-    agency2Money: yuan(plan.agency2Fen),
-    agency2Uid: earner('agency2'),
-    agency3Money: yuan(plan.agency3Fen),
-    agency3Uid: earner('agency3'),
-    platformMoney: yuan(plan.platformFen),
-    platformUid: earner('platform'),
-    authorMoney: yuan(plan.authorFen),
-    integral: plan.integral,
-    integral_user_id: plan.integralUserId ?? '',
-    time: now,
-    _add_time: now,
-  }
+  // the rows as the service makes them, with the ids and times its store would give them
+  const rows = splitRows(order, buyer, content, chain, merchant, authorId, plan, now)
+  const earnings = rows.earnings.map((e) => ({ _id: hex(12), ...e, _add_time: now }))
+  const agency = { _id: hex(12), ...rows.agencyOrder, _add_time: now }
   return { accounts: [...accounts.values()].sort((a, b) => (a.userId < b.userId ? -1 : 1)), earnings, agency }
 }
 

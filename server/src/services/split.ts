@@ -158,6 +158,40 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
   const priceFen = Number(order.total_fee) || 0
   const plan = planSplit({ priceFen, merchant, inviters, authorId, pointsPerYuan: opts.pointsPerYuan })
 
+  const { earnings, agencyOrder } = splitRows(order, buyer, content, chain, merchant, authorId, plan, now)
+  // every credit and the invite points, booked on the balances with their ledger rows; the earnings
+  // rows and the one agency order go in with the ledger rows
+  await changeBalances(
+    tx,
+    [
+      ...plan.credits.map((c): BalanceChange => ({ userId: c.userId, field: 'money', amount: c.fen, reason: `split.${c.kind}`, orderId: order.order_id })),
+      ...(plan.integralUserId
+        ? [{ userId: plan.integralUserId, field: 'invite_integral', amount: plan.integral, reason: 'split.points', orderId: order.order_id } as BalanceChange]
+        : []),
+    ],
+    now,
+    [
+      { collection: 'wx_invite_user', docs: earnings },
+      { collection: 'wx_agency_order', docs: [agencyOrder] },
+    ],
+  )
+  return plan
+}
+
+/**
+ * The rows a split writes besides the balances: one earnings row per credit and the order's agency
+ * record, as the service stores them (the store gives them their ids and times).
+ */
+export function splitRows(
+  order: Doc,
+  buyer: Doc | null | undefined,
+  content: Doc | null | undefined,
+  chain: string[],
+  merchant: Doc | null,
+  authorId: string,
+  plan: SplitPlan,
+  now: number,
+) {
   const title = order.vipInfo?.title ?? content?.title ?? ''
   const earnings = plan.credits.map((c) => ({
     user_id: c.userId,
@@ -181,7 +215,7 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
     inviter_uid: chain,
     mchId: merchant?._id ?? '',
     author_id: authorId,
-    totalBuyMoney: yuan(priceFen),
+    totalBuyMoney: yuan(Number(order.total_fee) || 0),
     agency1Money: yuan(plan.agency1Fen),
     agency1Uid: earner('agency1'),
     agency2Money: yuan(plan.agency2Fen),
@@ -195,21 +229,5 @@ export async function bookSplit(tx: Store, order: Doc, opts: SplitOptions): Prom
     integral_user_id: plan.integralUserId ?? '',
     time: now,
   }
-  // every credit and the invite points, booked on the balances with their ledger rows; the earnings
-  // rows and the one agency order go in with the ledger rows
-  await changeBalances(
-    tx,
-    [
-      ...plan.credits.map((c): BalanceChange => ({ userId: c.userId, field: 'money', amount: c.fen, reason: `split.${c.kind}`, orderId: order.order_id })),
-      ...(plan.integralUserId
-        ? [{ userId: plan.integralUserId, field: 'invite_integral', amount: plan.integral, reason: 'split.points', orderId: order.order_id } as BalanceChange]
-        : []),
-    ],
-    now,
-    [
-      { collection: 'wx_invite_user', docs: earnings },
-      { collection: 'wx_agency_order', docs: [agencyOrder] },
-    ],
-  )
-  return plan
+  return { earnings, agencyOrder }
 }
