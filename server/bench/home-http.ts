@@ -16,7 +16,7 @@ import autocannon from 'autocannon'
 import { pgDialect } from '../src/store/postgres.js'
 import { INDEXES, counterTable } from '../src/store/indexes.js'
 import type { Benchmark, Engine } from './harness.js'
-import { SERVER, freePort, openServedDb, profileArgs, start } from './served.js'
+import { SERVER, SHIPPED, freePort, openServedDb, profileArgs, start } from './served.js'
 import { load } from './home-list.js'
 
 const CATEGORIES = 20
@@ -138,8 +138,8 @@ const homeHttp: Benchmark = {
           const oursEnv = { ...db.serverEnv, PORT: String(oursPort), RATE_LIMIT_MAX: '10000000' }
           // the first start on a database seeds it (and paints the demo pictures); the measured
           // server is a later start, as every start of a deployed service but its first is
-          await (await start('dist/main.js', oursEnv, oursPort)).stop()
-          const ours = await start('dist/main.js', oursEnv, oursPort, profile)
+          await (await start(SHIPPED, oursEnv, oursPort)).stop()
+          const ours = await start(SHIPPED, oursEnv, oursPort, profile)
           stops.push(ours.stop)
           await new Promise((r) => setTimeout(r, 1000))
           const idle = rssOf(ours.child.pid!)

@@ -20,7 +20,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import type { Benchmark, BenchEnv, Engine } from './harness.js'
-import { SERVER, freePort, openServedDb, profileArgs, start, type Started } from './served.js'
+import { SERVER, SHIPPED, freePort, openServedDb, profileArgs, start, type Started } from './served.js'
 import { createSessions } from '../src/services/sessions.js'
 import { buildApp } from '../src/http/app.js'
 import { loadSettings } from '../src/settings.js'
@@ -371,7 +371,7 @@ async function overHttp(env: BenchEnv, engine: Engine, buyers: number, perRound:
       const t: Target = { name, db, port: await freePort(), tokens: [], purchases: [], rates: [], failures: [] }
       targets.push(t)
       // the first start on a database seeds it and opens the ledger, as on every deployment
-      await (await start('dist/main.js', { ...db.serverEnv, PORT: String(t.port) }, t.port)).stop()
+      await (await start(SHIPPED, { ...db.serverEnv, PORT: String(t.port) }, t.port)).stop()
       await seedBuyers(db.store, buyers, items)
       const sessions = createSessions(db.store, { days: 30, now: Date.now })
       // the ceiling takes the caller's id for its token: it checks no session
@@ -384,7 +384,7 @@ async function overHttp(env: BenchEnv, engine: Engine, buyers: number, perRound:
     const [ours, top] = targets
     // BENCH_NODE_ARGS: more node arguments for both servers (a module to --import that measures something)
     const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
-    ours.server = await start('dist/main.js', { ...ours.db.serverEnv, PORT: String(ours.port), RATE_LIMIT_MAX: '10000000' }, ours.port, [
+    ours.server = await start(SHIPPED, { ...ours.db.serverEnv, PORT: String(ours.port), RATE_LIMIT_MAX: '10000000' }, ours.port, [
       ...profileArgs(),
       ...nodeArgs,
     ])

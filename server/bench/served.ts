@@ -98,11 +98,21 @@ export interface Started {
   stop: () => Promise<void>
 }
 
+/** the compiled server, as `npm start` runs it */
+export const SHIPPED = 'dist/main.js'
+
+async function nodeFlags(): Promise<string[]> {
+  const { NODE_FLAGS } = (await import(path.join(SERVER, 'scripts/node-flags.mjs'))) as { NODE_FLAGS: string[] }
+  return NODE_FLAGS
+}
+
 /** a script of the server directory in its own node process, once it listens on `port` */
 export async function start(script: string, env: Record<string, string>, port: number, nodeArgs: string[] = []): Promise<Started> {
   let err = ''
+  // the server as shipped runs under the node flags every start of it gives
+  const flags = script === SHIPPED ? await nodeFlags() : []
   // stdout is the log, as a service manager would collect it; here it goes nowhere
-  const child = spawn(process.execPath, [...nodeArgs, script], {
+  const child = spawn(process.execPath, [...flags, ...nodeArgs, script], {
     cwd: SERVER,
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],

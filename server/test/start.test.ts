@@ -81,6 +81,17 @@ describe('the compiled start', () => {
     expect(run.output().trim()).toBe('Setting PORT="80a" is not allowed: expected a whole number from 0 to 65535.')
   })
 
+  it('runs under the heap flags as `npm start` gives them, which node takes', async () => {
+    const { NODE_FLAGS } = (await import(path.join(server, 'scripts', 'node-flags.mjs'))) as { NODE_FLAGS: string[] }
+    const script = JSON.parse(fs.readFileSync(path.join(server, 'package.json'), 'utf8')).scripts.start as string
+    // the script's own command line, as npm hands it to the shell, stopped early by a bad setting
+    const r = spawnSync('sh', ['-c', script], { cwd: server, env: cleanEnv({ PORT: '80a', DATA_DIR: dataDir }), encoding: 'utf8' })
+    expect(r.status).toBe(1)
+    expect((r.stdout + r.stderr).trim()).toBe('Setting PORT="80a" is not allowed: expected a whole number from 0 to 65535.')
+    const args = spawnSync('sh', ['-c', `node $(node scripts/node-flags.mjs) -p 'JSON.stringify(process.execArgv)'`], { cwd: server, encoding: 'utf8' })
+    expect(JSON.parse(args.stdout)).toEqual([...NODE_FLAGS, '-p', 'JSON.stringify(process.execArgv)'])
+  })
+
   it('serves the app, the seeded pictures and the built client, and on SIGTERM finishes a request under way before it closes the store', async () => {
     const port = await freePort()
     const clientDist = path.join(dataDir, 'client')
