@@ -244,6 +244,27 @@ async function explain(db: BenchDb, env: BenchEnv): Promise<void> {
 
 const fmt = (n: number, digits = 2) => n.toFixed(digits)
 
+/** a page at the largest size against one at the smallest, per engine: the target is at most 1.2 × */
+function growthTable(sizes: number[], p50s: Map<string, Map<number, number>>): ResultTable[] {
+  const small = Math.min(...sizes)
+  const large = Math.max(...sizes)
+  if (small === large) return []
+  const rows = [...p50s].map(([engine, bySize]) => {
+    const a = bySize.get(large)!
+    const b = bySize.get(small)!
+    return [engine, `${fmt(a)} / ${fmt(b)} = ${fmt(a / b)}`, a / b <= 1.2 ? 'met' : 'NOT MET']
+  })
+  const label = (n: number) => n.toLocaleString('en')
+  return [
+    {
+      title: `Home list: a page at ${label(large)} rows against one at ${label(small)} (p50 with the exact total)`,
+      columns: ['engine', `p50 ms ${label(large)} / ${label(small)}`, '≤ 1.2 ×'],
+      rows,
+      notes: [],
+    },
+  ]
+}
+
 const homeList: Benchmark = {
   name: 'home list',
   async run(env: BenchEnv): Promise<ResultTable[]> {
@@ -254,6 +275,8 @@ const homeList: Benchmark = {
     const seconds = Number(process.env.BENCH_SECONDS ?? 3)
     const rows: (string | number)[][] = []
     const notes: string[] = []
+    /** our p50 per engine and size, for what a page costs at the largest size against the smallest */
+    const p50s = new Map<string, Map<number, number>>()
     for (const n of sizes) {
       for (const engine of env.engines) {
         const db = await env.open(engine, `home_${n}`)
@@ -272,6 +295,7 @@ const homeList: Benchmark = {
           const mine = await measure((i) => ours(db.store, cls(i)), seconds)
           const pageOnly = await measure((i) => ours(db.store, cls(i), false), seconds)
           const top = await measure((i) => direct(cls(i)), seconds)
+          p50s.set(engine, (p50s.get(engine) ?? new Map()).set(n, mine.p50))
           rows.push([
             n.toLocaleString('en'),
             engine,
@@ -311,6 +335,7 @@ const homeList: Benchmark = {
         rows,
         notes: [...notes, '"no total": the same list without counting every match (withTotal false), i.e. the cost of the page and its joins alone'],
       },
+      ...growthTable(sizes, p50s),
     ]
   },
 }
