@@ -18,6 +18,15 @@ type Rec = Row
 export type AwardKind = 'buyContent' | 'vip' | string | undefined
 export type PayCallback = ((orderId?: string) => unknown) | unknown
 
+/** what a channel's pay call is given */
+interface PayArgs {
+  openid?: string
+  item: Rec
+  isMiniApp?: boolean
+  cb?: PayCallback
+  addType?: AwardKind
+}
+
 /** channel codes of an order */
 export const CHANNEL = { wechat: 1, alipay: 2 } as const
 
@@ -137,19 +146,7 @@ export const payMixin = defineBehaviour({
     },
 
     /** WeChat Pay in the app */
-    async payWx({
-      openid,
-      item,
-      isMiniApp = true,
-      cb,
-      addType,
-    }: {
-      openid?: string
-      item: Rec
-      isMiniApp?: boolean
-      cb?: PayCallback
-      addType?: AwardKind
-    }): Promise<void> {
+    async payWx({ openid, item, isMiniApp = true, cb, addType }: PayArgs): Promise<void> {
       // a web page has no app to pay in: with the real providers it pays through WeChat's web checkouts
       if (isLivePay()) {
         const scene = webScene(CHANNEL.wechat, payPlace())
@@ -289,18 +286,7 @@ export const payMixin = defineBehaviour({
     },
 
     /** Douyin pay */
-    async toTtoutiaoPay({
-      item,
-      isMiniApp = true,
-      cb,
-      addType,
-    }: {
-      openid?: string
-      item: Rec
-      isMiniApp?: boolean
-      cb?: PayCallback
-      addType?: AwardKind
-    }): Promise<void> {
+    async toTtoutiaoPay({ item, isMiniApp = true, cb, addType }: PayArgs): Promise<void> {
       const openids = globalUser().douyin_openid
       if (!openids || typeof openids !== 'object') {
         toast(PAY_TEXTS.noOpenid, { icon: 'none' })
