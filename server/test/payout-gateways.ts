@@ -6,7 +6,7 @@
 // arrived per number, so a second transfer of one withdrawal shows.
 import crypto from 'node:crypto'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { closer, listen } from './stand-in.js'
 import { alipayChecker } from './alipay-check.js'
 
 export type PayoutMode =
@@ -73,19 +73,9 @@ function serve(
     held: new Map(),
     queries: 0,
     refusals: [],
-    close: () =>
-      new Promise((resolve) => {
-        for (const r of hanging) r.destroy()
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close: closer(server, hanging),
   }
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      stand.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-      resolve(stand)
-    }),
-  )
+  return listen(server, stand)
 }
 
 const count = (s: PayoutStandIn, no: string) => s.transfers.set(no, (s.transfers.get(no) ?? 0) + 1)

@@ -4,7 +4,7 @@
 // `mode` makes it refuse, fail or never answer.
 import crypto from 'node:crypto'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { closer, listen } from './stand-in.js'
 import { createRequire } from 'node:module'
 
 const require = createRequire(import.meta.url)
@@ -59,19 +59,9 @@ function serve(handle: (req: http.IncomingMessage, body: Buffer, s: SmsStandIn) 
     delivered: [],
     seen: [],
     refusals: [],
-    close: () =>
-      new Promise((resolve) => {
-        for (const r of hanging) r.destroy()
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close: closer(server, hanging),
   }
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      stand.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-      resolve(stand)
-    }),
-  )
+  return listen(server, stand)
 }
 
 const single = (h: http.IncomingHttpHeaders, name: string) => {
