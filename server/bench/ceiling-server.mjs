@@ -47,6 +47,7 @@ async function open() {
     const { default: Database } = await import('better-sqlite3')
     const db = new Database(process.env.CEILING_DB, { readonly: true })
     db.pragma('cache_size = -65536')
+    db.pragma('temp_store = MEMORY')
     const stmt = db.prepare(sql)
     return async (classifyId, offset) => {
       const raw = stmt.all({ cls: classifyId, off: offset })

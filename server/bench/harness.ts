@@ -72,6 +72,7 @@ export async function createEnv(): Promise<{ env: BenchEnv; dispose: () => Promi
         const store = await openStore({ dataDir: dir })
         const sqlite = new Database(path.join(dir, 'lumenvale.db'))
         sqlite.pragma('cache_size = -65536')
+        sqlite.pragma('temp_store = MEMORY')
         return {
           engine,
           store,

@@ -83,6 +83,7 @@ async function sqlite(file) {
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
   db.pragma('cache_size = -65536')
+  db.pragma('temp_store = MEMORY')
   const doc = (r) => (r ? JSON.parse(r.doc) : null)
   const s = {
     content: db.prepare(`SELECT doc FROM "wx_content_list" WHERE _id = ?`),

@@ -120,7 +120,6 @@ export const pgDialect: Dialect = {
   engine: 'postgres',
   countAlongside: true,
   insertsTogether: true,
-  unionReads: true,
 
   pageKeys(path: string[], from: readonly string[], texts: boolean, _p: Params, isArray: boolean, collection: string): string {
     // the value at `from` of each row of the page, or each member of a list there; only the kinds of

@@ -34,11 +34,6 @@ export interface Dialect {
   /** whether inserts into several tables can go in one statement (each but the last as a WITH part) */
   readonly insertsTogether: boolean
   /**
-   * several reads go as one statement (a union): worth it where each statement is a round trip to a
-   * server; in process, separate plain statements cost less than the union's per-part ordering
-   */
-  readonly unionReads: boolean
-  /**
    * where a page and the reads hanging on it go as one statement (the page as `lv_page`): the
    * condition that `path` equals one of the keys the page's rows hold at `from`, as `oneOf` of those
    * keys would read (only texts with `texts`); absent: the page is read first
@@ -260,7 +255,7 @@ export class SqlStore implements Store {
   }
 
   async findEach(asks: { collection: string; query: FindQuery }[]): Promise<Doc[][]> {
-    if (asks.length <= 1 || !this.d.unionReads) {
+    if (asks.length <= 1) {
       const out: Doc[][] = []
       for (const a of asks) out.push((await this.find(a.collection, { ...a.query, withTotal: false })).rows)
       return out
@@ -268,18 +263,19 @@ export class SqlStore implements Store {
     const p = this.d.params()
     const parts: string[] = []
     const fields: ReturnType<typeof normalizeFields>[] = []
+    const sorts = asks.map((a) => normalizeSort(a.query.sort))
+    // pages in the order of their ids (as the reads of joins are) keep it through the union by the
+    // id itself; any other order by a row number, which costs a window over each page's matches
+    const byId = sorts.every((s) => s.keys.length === 0 && !s.idDesc)
     for (const [i, a] of asks.entries()) {
       const table = await this.ready(a.collection)
-      const { keys, idDesc } = normalizeSort(a.query.sort)
+      const { keys, idDesc } = sorts[i]
       const { limit, offset } = normalizePaging(a.query)
       fields.push(normalizeFields(a.query.fields))
       const order = this.d.orderBy(keys, idDesc, a.collection)
       const where = this.whereSql(a.collection, normalizeWhere(a.query.where), p)
-      // each page keeps its own order through the union by its row number
-      parts.push(
-        `SELECT ${i} AS lv_q, lv_o, doc FROM (SELECT ${this.docColumn(a.query.omit)}, row_number() OVER (ORDER BY ${order}) AS lv_o FROM ${table}${where} ` +
-          `ORDER BY ${order} ${pageSql(limit, offset, p)}) AS lv_${i}`,
-      )
+      const inner = byId ? `_id AS lv_o, ${this.docColumn(a.query.omit)}` : `${this.docColumn(a.query.omit)}, row_number() OVER (ORDER BY ${order}) AS lv_o`
+      parts.push(`SELECT ${i} AS lv_q, lv_o, doc FROM (SELECT ${inner} FROM ${table}${where} ORDER BY ${order} ${pageSql(limit, offset, p)}) AS lv_${i}`)
     }
     const raw = await this.exec.all(`${parts.join(' UNION ALL ')} ORDER BY lv_q, lv_o`, p.values)
     const out: Doc[][] = asks.map(() => [])

@@ -69,7 +69,6 @@ export const sqliteDialect: Dialect = {
   countAlongside: false,
   // no writing statement inside a WITH
   insertsTogether: false,
-  unionReads: false,
   params: () => new SqliteParams(),
   table: (c) => `"${c}"`,
 
@@ -216,6 +215,9 @@ class SqliteCore extends EngineCore {
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('busy_timeout = 5000')
     this.db.pragma('cache_size = -65536')
+    // the small sorts of a read (a page of joined rows put in order) are done in memory: in a
+    // temporary file each one opens and removes a file, which costs a read of a page several times over
+    this.db.pragma('temp_store = MEMORY')
     const raw = this.rawExec()
     this.direct = {
       all: (sql, v) => this.lock.run(() => raw.all(sql, v)),
