@@ -2,6 +2,7 @@
 // then the HTTP app on the configured port.
 import type { FastifyInstance } from 'fastify'
 import closeWithGrace from 'close-with-grace'
+import pino from 'pino'
 import { loadSettings, SettingsError } from './settings.js'
 import { openStore } from './store/index.js'
 import { createServices } from './services/index.js'
@@ -30,7 +31,12 @@ async function main() {
     await openLedger(store)
     await seedIfEmpty(store, settings)
   })
-  app = await buildApp({ settings, store, services, logger: { level: settings.logLevel } })
+  // log lines go to stdout in writes of about 4 KB, and at least once a second: a write of its own for
+  // each request's line cost a busy list about a tenth of its time. What is still held is written
+  // when the process ends, however it ends short of being killed outright.
+  const logStream = pino.destination({ dest: 1, minLength: 4096, sync: false })
+  setInterval(() => logStream.flush(), 1000).unref()
+  app = await buildApp({ settings, store, services, logger: { level: settings.logLevel, stream: logStream } })
   await app.listen({ port: settings.port, host: settings.host })
   // payouts whose outcome was still open (a timeout, a transfer under way, a stop mid-payout) are
   // asked about every minute; the states' compare-and-sets let several processes do this at once
@@ -69,6 +75,7 @@ async function main() {
     await reconciler?.stop()
     await app?.close()
     await store.close()
+    logStream.flushSync()
   })
 }
 

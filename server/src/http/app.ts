@@ -35,7 +35,7 @@ export interface AppOptions {
   /** where handlers and faults log; default: the Fastify logger */
   log?: Log
   /** Fastify's own logger and request logging, at a level (off in tests); `stream`: where it writes (stdout) */
-  logger?: boolean | { level: string; stream?: NodeJS.WritableStream }
+  logger?: boolean | { level: string; stream?: { write(line: string): void } }
   /** replaces the route tables, for tests of the HTTP layer itself */
   routes?: Record<string, Route>
   functions?: Record<string, Route>
