@@ -25,7 +25,7 @@ const JOINS = [
   { dbName: 'wx_merchant_list', localKey: 'merchantId', foreignKey: '_id', as: 'merchantInfo', limit: 1 },
 ]
 /** the body the home page sends for one category's page */
-const listBody = (classifyId: string, pageIndex = 1) =>
+export const listBody = (classifyId: string, pageIndex = 1) =>
   JSON.stringify({
     path: 'client/common/base/pub/getList',
     data: {
@@ -49,7 +49,7 @@ const COUNTS = (() => {
  * The ceiling's statement: the page, its author and merchant joined, whether
  * the author owns an approved merchant, and the total from the kept counts — parameters: the category, the offset.
  */
-function ceilingSql(engine: Engine): string {
+export function ceilingSql(engine: Engine): string {
   if (engine === 'sqlite') {
     const j = (p: string, t = 'c.doc') => `json_extract(${t}, '$."${p}"')`
     const where = `json_extract(doc, '$."status"') = 1 AND json_extract(doc, '$."classifyId"') = @cls`
@@ -166,8 +166,10 @@ const homeHttp: Benchmark = {
             assert.equal(a.rows.length, 20, `${engine}: a full page of ${cls}`)
             assert.deepStrictEqual(b, a, `${engine} ${n}: the ceiling's reply differs from the router's`)
           }
-          await drive(oursPort, 16, 1)
-          await drive(topPort, 16, 1)
+          // both warm up until their code is compiled at its highest tier: a second was not enough
+          // for ours, whose first runs came out a fifth slower than its later ones
+          await drive(oursPort, 16, 3)
+          await drive(topPort, 16, 3)
           let peak = idle
           for (const c of (process.env.BENCH_CONNECTIONS ?? '1,16,64').split(',').map(Number)) {
             const mine: Run[] = []
@@ -194,6 +196,10 @@ const homeHttp: Benchmark = {
             }
             const a = median(mine.map((r) => r.perSecond))
             const b = median(theirs.map((r) => r.perSecond))
+            // the ratio is the median of each round's own ratio: the two runs of a round come one
+            // right after the other, so a machine that speeds up or slows down between rounds
+            // (a shared one does, by half and more) moves both alike
+            const ratios = mine.map((r, i) => r.perSecond / theirs[i].perSecond)
             rows.push([
               n.toLocaleString('en'),
               engine,
@@ -203,7 +209,9 @@ const homeHttp: Benchmark = {
               fmt(median(mine.map((r) => r.p99)), 1),
               fmt(b),
               fmt(median(theirs.map((r) => r.p50)), 1),
-              `${fmt(a)} / ${fmt(b)} = ${fmt(a / b, 2)}`,
+              `${fmt(a)} / ${fmt(b)}`,
+              fmt(median(ratios), 2),
+              `${fmt(Math.min(...ratios), 2)}–${fmt(Math.max(...ratios), 2)}`,
             ])
           }
           memory.push([n.toLocaleString('en'), engine, fmt(idle, 1), fmt(peak, 1), `${fmt(peak, 1)} / ${fmt(idle, 1)} = ${fmt(peak / idle, 2)}`])
@@ -218,9 +226,25 @@ const homeHttp: Benchmark = {
     return [
       {
         title: `Home list over HTTP: POST /router, one category, 20 rows, two joins, exact total; median of ${rounds} runs of ${seconds} s per case`,
-        columns: ['content rows', 'engine', 'connections', 'lists/s', 'p50 ms', 'p99 ms', 'ceiling lists/s', 'ceiling p50', 'ours / ceiling'],
+        columns: [
+          'content rows',
+          'engine',
+          'connections',
+          'lists/s',
+          'p50 ms',
+          'p99 ms',
+          'ceiling lists/s',
+          'ceiling p50',
+          'ours / ceiling lists/s',
+          'ratio',
+          'rounds',
+        ],
         rows,
-        notes: [...notes, 'ceiling: a bare Fastify route, one prepared statement per list, reply checked deep-equal to ours first'],
+        notes: [
+          ...notes,
+          'ceiling: a bare Fastify route, one prepared statement per list, reply checked deep-equal to ours first',
+          'ratio: the median over the rounds of ours / ceiling within a round (target ≥ 0.8); rounds: the lowest and highest of them',
+        ],
       },
       {
         title: 'Resident size of the server (MB): idle once started, and the largest seen under 64 connections of lists',

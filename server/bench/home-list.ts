@@ -15,6 +15,17 @@ const JOINS: Join[] = [
 const BASE_TIME = Date.UTC(2025, 0, 1)
 const BODY = '<p>' + '付费正文段落，'.repeat(40) + '</p>'
 
+/** a well-mixed number below `n` for row i (the finishing steps of a 32-bit hash) */
+function spread(i: number, n: number): number {
+  let h = i | 0
+  h ^= h >>> 16
+  h = Math.imul(h, 0x85ebca6b)
+  h ^= h >>> 13
+  h = Math.imul(h, 0xc2b2ae35)
+  h ^= h >>> 16
+  return (h >>> 0) % n
+}
+
 const contentDoc = (i: number, n: number, users: number, merchants: number) => ({
   _id: `c${String(i).padStart(8, '0')}`,
   // a permutation of the row numbers: insertion order is not time order
@@ -27,8 +38,11 @@ const contentDoc = (i: number, n: number, users: number, merchants: number) => (
   classifyId: `cls${i % CATEGORIES}`,
   // every tenth row of each category is unpublished
   status: Math.floor(i / CATEGORIES) % 10 === 0 ? 0 : 1,
-  userId: `u${i % users}`,
-  merchantId: `m${i % merchants}`,
+  // authors and merchants spread over the rows without regard to their category, so that a page
+  // joins about 20 different ones at every size (row number modulo the count would give a category's
+  // rows the same five authors and one merchant at 10 k, and twenty of each at 1 M)
+  userId: `u${spread(i, users)}`,
+  merchantId: `m${spread(i + 1, merchants)}`,
   payType: [1, 2],
   payContent: BODY,
 })
@@ -100,8 +114,9 @@ function* range<T>(from: number, to: number, make: (i: number) => T): Generator<
 export async function load(db: BenchDb, n: number): Promise<string> {
   const t0 = Date.now()
   const since = (t: number) => ((Date.now() - t) / 1000).toFixed(1)
-  const users = Math.max(100, Math.floor(n / 100))
-  const merchants = Math.max(10, Math.floor(n / 1000))
+  // enough of each at the smallest size that a page's twenty rows seldom share one
+  const users = Math.max(1000, Math.floor(n / 100))
+  const merchants = Math.max(100, Math.floor(n / 1000))
   // the first row goes through the store, so it learns that `tags` holds lists
   await db.store.insert('wx_content_list', contentDoc(0, n, users, merchants))
   await dropIndexes(db, ['wx_content_list', 'uni-id-users', 'wx_merchant_list'])
