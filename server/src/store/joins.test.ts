@@ -1,10 +1,24 @@
-import { expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { expect, it, vi } from 'vitest'
 import { describeEngines } from '../../test/engines.js'
 import { findWithJoins, joinRows, type JoinOptions } from './joins.js'
 import { StoreInputError } from './types.js'
 import { PageKeysOp, gte, oneOf } from './ops.js'
 import type { Doc, FindQuery, Join } from './types.js'
 import { declareIndexes } from './indexes.js'
+
+/** how many statements the engine's driver is handed while `fn` runs */
+async function statementsOf(engine: 'sqlite' | 'postgres', fn: () => Promise<unknown>): Promise<number> {
+  const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1'))
+  const spies = engine === 'sqlite' ? (['all', 'get', 'run', 'iterate'] as const).map((m) => vi.spyOn(statement, m)) : [vi.spyOn(pg.Client.prototype, 'query')]
+  try {
+    await fn()
+    return spies.reduce((n, spy) => n + spy.mock.calls.length, 0)
+  } finally {
+    for (const spy of spies) spy.mockRestore()
+  }
+}
 
 describeEngines('several pages in one statement', (getStore) => {
   it('gives each ask what find gives it: its order, its page, its fields, across collections', async () => {
@@ -25,6 +39,19 @@ describeEngines('several pages in one statement', (getStore) => {
     expect(each.map((rows) => rows.map((r) => r._id))).toEqual([['a1', 'a3', 'a5'], ['b1'], ['a4', 'a3'], [], []])
     expect(each[2][0]).toEqual({ _id: 'a4', n: 2 })
     expect(await s.findEach([])).toEqual([])
+    // every page in the order of its ids, as the reads of joins are
+    const byId = [
+      { collection: 'fe_a', query: { where: { k: 'odd' } } },
+      { collection: 'fe_a', query: { pageIndex: 2, pageSize: 2, fields: ['t'] } },
+      { collection: 'fe_b', query: {} },
+    ]
+    const inIdOrder = await s.findEach(byId)
+    expect(inIdOrder).toEqual(await Promise.all(byId.map(async (a) => (await s.find(a.collection, { ...a.query, withTotal: false })).rows)))
+    expect(inIdOrder.map((rows) => rows.map((r) => r._id))).toEqual([
+      ['a1', 'a3', 'a5'],
+      ['a2', 'a3'],
+      ['b1', 'b2'],
+    ])
   })
 })
 
@@ -168,7 +195,7 @@ describeEngines('list joins', (getStore) => {
   })
 })
 
-describeEngines('a page and its joins read together', (getStore) => {
+describeEngines('a page and its joins read together', (getStore, engine) => {
   const JOINS: Join[] = [
     { dbName: 'fw_users', localKey: 'owner', foreignKey: '_id', as: 'user', limit: 1 },
     { dbName: 'fw_users', localKey: 'meta.owner', foreignKey: '_id', as: 'metaUser', limit: 1 },
@@ -250,6 +277,18 @@ describeEngines('a page and its joins read together', (getStore) => {
     expect(ids(i0.teams)).toEqual(['g1'])
     expect([i1.user, i1.metaUser, ids(i1.tagDocs), ids(i1.teams)]).toEqual([null, null, ['t3'], ['g2']])
     expect([ids(i2.user), i2.metaUser, i2.tagDocs, ids(i2.teams)]).toEqual(['u3', null, [], ['g1', 'g3']])
+  })
+
+  it('costs two statements with its total, its joins and their companion reads (one on PostgreSQL)', async () => {
+    const s = getStore()
+    const query: FindQuery = { where: { kind: 'a' }, sort: [{ name: 'n', type: 'asc' }], pageSize: 3 }
+    await findWithJoins(s, 'fw_items', query, JOINS, opts)
+    const n = await statementsOf(engine, async () => {
+      const { page, attach } = await findWithJoins(s, 'fw_items', query, JOINS, opts)
+      expect(page.total).toBe(4)
+      expect((await attach(page.rows)).map((r) => ids(r.user))).toEqual(['u1', null, 'u3'])
+    })
+    expect(n).toBe(engine === 'sqlite' ? 2 : 1)
   })
 
   it('a join whose rule narrows its own key reads after the page, as before', async () => {
