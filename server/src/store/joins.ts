@@ -82,19 +82,19 @@ async function attach(rows: Doc[], joins: Join[], found: { docs?: Doc[]; compani
     const local = splitPath(j.localKey)
     const foreign = splitPath(j.foreignKey)
     const single = j.limit === 1
-    const byKey = new Map<string, Doc[]>()
+    // keyed by the values themselves: a map tells the number 1 from the text "1" as a match must
+    const byKey = new Map<string | number | boolean, Doc[]>()
     for (const doc of fetched[n]) {
       for (const k of keysOf(valueAt(doc, foreign))) {
-        const id = JSON.stringify(k)
-        const list = byKey.get(id)
+        const list = byKey.get(k)
         if (list) list.push(doc)
-        else byKey.set(id, [doc])
+        else byKey.set(k, [doc])
       }
     }
     for (const row of rows) {
       const matches: Doc[] = []
       for (const k of keysOf(valueAt(row, local))) {
-        for (const doc of byKey.get(JSON.stringify(k)) ?? []) if (!matches.includes(doc)) matches.push(doc)
+        for (const doc of byKey.get(k) ?? []) if (!matches.includes(doc)) matches.push(doc)
       }
       ;(row as any)[j.as] = single ? (matches[0] ?? null) : j.limit && j.limit > 0 ? matches.slice(0, j.limit) : matches
     }
