@@ -2,13 +2,13 @@
 // then the HTTP app on the configured port.
 import type { FastifyInstance } from 'fastify'
 import closeWithGrace from 'close-with-grace'
-import pino from 'pino'
 import { loadSettings, SettingsError } from './settings.js'
 import { openStore } from './store/index.js'
 import { createServices } from './services/index.js'
 import { seedIfEmpty } from './seed/index.js'
 import { openLedger } from './services/ledger.js'
 import { buildApp } from './http/app.js'
+import { batchedStdout } from './services/log-stream.js'
 import type { Log } from './services/log.js'
 import { startReconciler } from './services/reconcile.js'
 import { paymentProvider } from './services/payments/index.js'
@@ -31,11 +31,7 @@ async function main() {
     await openLedger(store)
     await seedIfEmpty(store, settings)
   })
-  // log lines go to stdout in writes of about 4 KB, and at least once a second: a write of its own for
-  // each request's line cost a busy list about a tenth of its time. What is still held is written
-  // when the process ends, however it ends short of being killed outright.
-  const logStream = pino.destination({ dest: 1, minLength: 4096, sync: false })
-  setInterval(() => logStream.flush(), 1000).unref()
+  const logStream = batchedStdout()
   app = await buildApp({ settings, store, services, logger: { level: settings.logLevel, stream: logStream } })
   await app.listen({ port: settings.port, host: settings.host })
   // payouts whose outcome was still open (a timeout, a transfer under way, a stop mid-payout) are
