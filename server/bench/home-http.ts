@@ -196,10 +196,11 @@ const homeHttp: Benchmark = {
             }
             const a = median(mine.map((r) => r.perSecond))
             const b = median(theirs.map((r) => r.perSecond))
-            // the ratio is the median of each round's own ratio: the two runs of a round come one
-            // right after the other, so a machine that speeds up or slows down between rounds
-            // (a shared one does, by half and more) moves both alike
+            // the ratio is that of the round whose own ratio is the median: the two runs of a round
+            // come one right after the other, so a machine that speeds up or slows down between
+            // rounds (a shared one does, by half and more) moves both alike
             const ratios = mine.map((r, i) => r.perSecond / theirs[i].perSecond)
+            const m = ratios.indexOf(median(ratios))
             rows.push([
               n.toLocaleString('en'),
               engine,
@@ -209,8 +210,7 @@ const homeHttp: Benchmark = {
               fmt(median(mine.map((r) => r.p99)), 1),
               fmt(b),
               fmt(median(theirs.map((r) => r.p50)), 1),
-              `${fmt(a)} / ${fmt(b)}`,
-              fmt(median(ratios), 2),
+              `${fmt(mine[m].perSecond)} / ${fmt(theirs[m].perSecond)} = ${fmt(ratios[m], 2)}`,
               `${fmt(Math.min(...ratios), 2)}–${fmt(Math.max(...ratios), 2)}`,
             ])
           }
@@ -235,15 +235,14 @@ const homeHttp: Benchmark = {
           'p99 ms',
           'ceiling lists/s',
           'ceiling p50',
-          'ours / ceiling lists/s',
-          'ratio',
-          'rounds',
+          'ours / ceiling (median round)',
+          'all rounds',
         ],
         rows,
         notes: [
           ...notes,
           'ceiling: a bare Fastify route, one prepared statement per list, reply checked deep-equal to ours first',
-          'ratio: the median over the rounds of ours / ceiling within a round (target ≥ 0.8); rounds: the lowest and highest of them',
+          'ours / ceiling: lists/s of the round whose ratio is the median of the rounds (target ≥ 0.8); all rounds: the lowest and highest ratio',
         ],
       },
       {
