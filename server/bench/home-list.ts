@@ -259,25 +259,26 @@ async function explain(db: BenchDb, env: BenchEnv): Promise<void> {
 
 const fmt = (n: number, digits = 2) => n.toFixed(digits)
 
-/** a page at the largest size against one at the smallest, per engine: the target is at most 1.2 × */
-function growthTable(sizes: number[], p50s: Map<string, Map<number, number>>): ResultTable[] {
-  const small = Math.min(...sizes)
-  const large = Math.max(...sizes)
-  if (small === large) return []
-  const rows = [...p50s].map(([engine, bySize]) => {
-    const a = bySize.get(large)!
-    const b = bySize.get(small)!
-    return [engine, `${fmt(a)} / ${fmt(b)} = ${fmt(a / b)}`, a / b <= 1.2 ? 'met' : 'NOT MET']
-  })
-  const label = (n: number) => n.toLocaleString('en')
-  return [
-    {
-      title: `Home list: a page at ${label(large)} rows against one at ${label(small)} (p50 with the exact total)`,
-      columns: ['engine', `p50 ms ${label(large)} / ${label(small)}`, '≤ 1.2 ×'],
-      rows,
-      notes: [],
-    },
-  ]
+/** rounds of the growth measure, and the seconds of each size's turn in a round */
+const GROWTH_ROUNDS = 7
+const GROWTH_TURN_SECONDS = 0.5
+
+/**
+ * A page at the largest size against one at the smallest, on one engine: the two take turns, round
+ * after round, so that both sizes meet the machine as it is at that moment (a shared machine speeds
+ * up and slows down by half and more over a minute); the ratio is the median of the rounds' own.
+ */
+async function growth(small: BenchDb, large: BenchDb): Promise<{ small: number; large: number; ratio: number; low: number; high: number }> {
+  const cls = (i: number) => `cls${(i * 7) % CATEGORIES}`
+  const rounds: { small: number; large: number; ratio: number }[] = []
+  for (let r = 0; r < GROWTH_ROUNDS; r++) {
+    const a = await measure((i) => ours(small.store, cls(i)), GROWTH_TURN_SECONDS)
+    const b = await measure((i) => ours(large.store, cls(i)), GROWTH_TURN_SECONDS)
+    rounds.push({ small: a.p50, large: b.p50, ratio: b.p50 / a.p50 })
+  }
+  const ratios = rounds.map((x) => x.ratio).sort((x, y) => x - y)
+  const mid = rounds.find((x) => x.ratio === ratios[Math.floor(ratios.length / 2)])!
+  return { ...mid, low: ratios[0], high: ratios[ratios.length - 1] }
 }
 
 const homeList: Benchmark = {
@@ -289,13 +290,18 @@ const homeList: Benchmark = {
       .filter((n) => n > 0)
     const seconds = Number(process.env.BENCH_SECONDS ?? 3)
     const rows: (string | number)[][] = []
+    const growthRows: (string | number)[][] = []
     const notes: string[] = []
-    /** our p50 per engine and size, for what a page costs at the largest size against the smallest */
-    const p50s = new Map<string, Map<number, number>>()
-    for (const n of sizes) {
-      for (const engine of env.engines) {
-        const db = await env.open(engine, `home_${n}`)
-        try {
+    const small = Math.min(...sizes)
+    const large = Math.max(...sizes)
+    const label = (n: number) => n.toLocaleString('en')
+    for (const engine of env.engines) {
+      // every size of this engine stays open, for the growth measure at the end
+      const dbs = new Map<number, BenchDb>()
+      try {
+        for (const n of sizes) {
+          const db = await env.open(engine, `home_${n}`)
+          dbs.set(n, db)
           env.log(`home list: loading ${n} rows into ${engine}`)
           const loadTimes = await load(db, n)
           const direct = ceiling(db)
@@ -310,9 +316,8 @@ const homeList: Benchmark = {
           const mine = await measure((i) => ours(db.store, cls(i)), seconds)
           const pageOnly = await measure((i) => ours(db.store, cls(i), false), seconds)
           const top = await measure((i) => direct(cls(i)), seconds)
-          p50s.set(engine, (p50s.get(engine) ?? new Map()).set(n, mine.p50))
           rows.push([
-            n.toLocaleString('en'),
+            label(n),
             engine,
             fmt(mine.perSecond, 0),
             fmt(mine.p50),
@@ -324,10 +329,15 @@ const homeList: Benchmark = {
             fmt(pageOnly.perSecond, 0),
             fmt(pageOnly.p50),
           ])
-          notes.push(`${engine} ${n.toLocaleString('en')} rows: loaded (${loadTimes}); ${a.total} rows match one category`)
-        } finally {
-          await db.close()
+          notes.push(`${engine} ${label(n)} rows: loaded (${loadTimes}); ${a.total} rows match one category`)
         }
+        if (small !== large) {
+          env.log(`home list: ${engine}, a page at ${large} rows against one at ${small}, in turns`)
+          const g = await growth(dbs.get(small)!, dbs.get(large)!)
+          growthRows.push([engine, `${fmt(g.large)} / ${fmt(g.small)} = ${fmt(g.ratio)}`, `${fmt(g.low)}–${fmt(g.high)}`, g.ratio <= 1.2 ? 'met' : 'NOT MET'])
+        }
+      } finally {
+        for (const db of dbs.values()) await db.close()
       }
     }
     if (env.pgMissing) notes.push(`PostgreSQL skipped: ${env.pgMissing}`)
@@ -350,7 +360,16 @@ const homeList: Benchmark = {
         rows,
         notes: [...notes, '"no total": the same list without counting every match (withTotal false), i.e. the cost of the page and its joins alone'],
       },
-      ...growthTable(sizes, p50s),
+      ...(growthRows.length
+        ? [
+            {
+              title: `Home list: a page at ${label(large)} rows against one at ${label(small)} (p50 with the exact total; the sizes take turns, ${GROWTH_ROUNDS} rounds of ${GROWTH_TURN_SECONDS} s each)`,
+              columns: ['engine', `p50 ms ${label(large)} / ${label(small)} (median round)`, 'all rounds', '≤ 1.2 ×'],
+              rows: growthRows,
+              notes: [],
+            },
+          ]
+        : []),
     ]
   },
 }
