@@ -74,6 +74,10 @@ const CASES: { name: string; collection: string; where: Where; deep?: boolean }[
 
 const fmt = (n: number, digits = 2) => n.toFixed(digits)
 
+/** rounds per case: the sizes take turns within each, so that all meet the machine as it is then */
+const ROUNDS = 5
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
 const consoleLists: Benchmark = {
   name: 'console lists',
   async run(env: BenchEnv): Promise<ResultTable[]> {
@@ -82,42 +86,59 @@ const consoleLists: Benchmark = {
       .map(Number)
       .filter((n) => n > 0)
     const seconds = Number(process.env.BENCH_SECONDS ?? 3)
-    const p50: Record<string, number> = {}
     const rows: (string | number)[][] = []
     for (const engine of env.engines) {
-      for (const n of sizes) {
-        const db = await env.open(engine, `console_${n}`)
-        try {
+      const dbs: BenchDb[] = []
+      try {
+        for (const n of sizes) {
+          const db = await env.open(engine, `console_${n}`)
+          dbs.push(db)
           env.log(`console lists: loading ${n} orders into ${engine}`)
           await load(db, n)
-          for (const c of CASES) {
+        }
+        for (const c of CASES) {
+          const cursors: (string | undefined)[] = []
+          for (const db of dbs) {
             const cursor = c.deep ? await deepCursor(db, c.collection, c.where, 50) : undefined
             const page = await keysetPage(db.store, c.collection, c.where, { cursor, pageSize: 20 })
             if (page.rows.length !== 20) throw new Error(`console lists: ${c.name} gave ${page.rows.length} rows on ${engine}`)
-            const t = await measure(() => keysetPage(db.store, c.collection, c.where, { cursor, pageSize: 20 }) as Promise<{ rows: Doc[] }>, seconds)
-            const key = `${engine}|${c.name}`
-            p50[`${key}|${n}`] = t.p50
-            const base = p50[`${key}|${sizes[0]}`]
-            const ratio = n === sizes[0] ? 1 : t.p50 / base
+            cursors.push(cursor)
+          }
+          // each round measures every size in turn; a size's figures are its median round's, and its
+          // ratio to the first size the median of the rounds' own ratios
+          const timings = dbs.map(() => [] as Awaited<ReturnType<typeof measure>>[])
+          for (let r = 0; r < ROUNDS; r++) {
+            for (const [i, db] of dbs.entries()) {
+              timings[i].push(
+                await measure(
+                  () => keysetPage(db.store, c.collection, c.where, { cursor: cursors[i], pageSize: 20 }) as Promise<{ rows: Doc[] }>,
+                  seconds / ROUNDS,
+                ),
+              )
+            }
+          }
+          for (const [i, n] of sizes.entries()) {
+            const mid = timings[i].find((t) => t.p50 === median(timings[i].map((x) => x.p50)))!
+            const ratio = i === 0 ? 1 : median(timings[i].map((t, r) => t.p50 / timings[0][r].p50))
             rows.push([
               engine,
               c.name,
               n.toLocaleString('en'),
-              fmt(t.perSecond, 0),
-              fmt(t.p50, 3),
-              fmt(t.p99, 3),
+              fmt(mid.perSecond, 0),
+              fmt(mid.p50, 3),
+              fmt(mid.p99, 3),
               fmt(ratio),
-              n === sizes[0] ? '' : ratio <= 1.2 ? 'ok' : 'OVER 1.2',
+              i === 0 ? '' : ratio <= 1.2 ? 'ok' : 'OVER 1.2',
             ])
           }
-        } finally {
-          await db.close()
         }
+      } finally {
+        for (const db of dbs) await db.close()
       }
     }
     return [
       {
-        title: `Console lists: 20 rows a page, newest first, keyset paging (p50 at ${sizes.map((s) => s.toLocaleString('en')).join(' and ')} orders)`,
+        title: `Console lists: 20 rows a page, newest first, keyset paging (p50 at ${sizes.map((s) => s.toLocaleString('en')).join(' and ')} orders; the sizes take turns, ${ROUNDS} rounds)`,
         columns: ['engine', 'list', 'orders', 'pages/s', 'p50 ms', 'p99 ms', `p50 / at ${sizes[0].toLocaleString('en')}`, 'target ≤ 1.2'],
         rows,
         notes: env.pgMissing ? [`PostgreSQL skipped: ${env.pgMissing}`] : [],
