@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -8,7 +9,10 @@ describe('the log stream', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenvale-log-'))
   const file = path.join(dir, 'out.log')
   let fd = -1
-  afterEach(() => fs.closeSync(fd))
+  afterEach(() => {
+    if (fd >= 0) fs.closeSync(fd)
+    fd = -1
+  })
   const opened = () => ((fd = fs.openSync(file, 'w')), batchedStdout(fd))
   const written = () => fs.readFileSync(file, 'utf8')
   const nextTurn = () => new Promise((r) => setImmediate(r))
@@ -22,6 +26,13 @@ describe('the log stream', () => {
     log.write('{"n":"later"}\n')
     await nextTurn()
     expect(written().endsWith('{"n":299}\n{"n":"later"}\n')).toBe(true)
+  })
+
+  it('writes the lines of a turn the process ends in', () => {
+    const module = new URL('./log-stream.ts', import.meta.url).href
+    const script = `import { batchedStdout } from ${JSON.stringify(module)}; const log = batchedStdout(); log.write('first\\n'); log.write('last\\n'); process.exit(3)`
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' })
+    expect([r.status, r.stdout]).toEqual([3, 'first\nlast\n'])
   })
 
   it('writes what it holds at once when asked, as the server does before it exits', () => {

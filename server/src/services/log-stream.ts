@@ -19,6 +19,8 @@ export function batchedStdout(fd = 1): LogStream {
     due = false
     out.flushSync()
   }
+  // a turn the process does not finish (process.exit) still has its lines written
+  process.once('exit', flush)
   return {
     write(line) {
       out.write(line)
