@@ -4,7 +4,7 @@
 import type { Doc, Where } from '../src/store/types.js'
 import { keysetPage } from '../src/console/keyset.js'
 import { bulkLoad, dropIndexes } from './home-list.js'
-import { measure, type BenchDb, type BenchEnv, type Benchmark, type ResultTable } from './harness.js'
+import { measure, median, type BenchDb, type BenchEnv, type Benchmark, type ResultTable } from './harness.js'
 
 const BASE_TIME = Date.UTC(2025, 0, 1)
 const KINDS = ['content', 'content', 'content', 'goods', 'agency']
@@ -76,7 +76,6 @@ const fmt = (n: number, digits = 2) => n.toFixed(digits)
 
 /** rounds per case: the sizes take turns within each, so that all meet the machine as it is then */
 const ROUNDS = 5
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const consoleLists: Benchmark = {
   name: 'console lists',

@@ -142,6 +142,9 @@ export async function measure(fn: (i: number) => Promise<unknown>, seconds = 3, 
   return { perSecond: times.length / total, p50: at(0.5), p99: at(0.99), runs: times.length }
 }
 
+/** the middle value (of an even count, the upper of the two middle ones); always one of `xs` */
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
 export function printTable(t: ResultTable): void {
   const cells = [t.columns, ...t.rows.map((r) => r.map(String))]
   const widths = t.columns.map((_c, i) => Math.max(...cells.map((r) => [...(r[i] ?? '')].length)))

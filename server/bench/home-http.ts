@@ -15,7 +15,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import { pgDialect } from '../src/store/postgres.js'
 import { INDEXES, counterTable } from '../src/store/indexes.js'
-import type { Benchmark, Engine } from './harness.js'
+import { median, type Benchmark, type Engine } from './harness.js'
 import { SERVER, SHIPPED, freePort, openServedDb, profileArgs, start } from './served.js'
 import { load } from './home-list.js'
 
@@ -25,7 +25,7 @@ const JOINS = [
   { dbName: 'wx_merchant_list', localKey: 'merchantId', foreignKey: '_id', as: 'merchantInfo', limit: 1 },
 ]
 /** the body the home page sends for one category's page */
-export const listBody = (classifyId: string, pageIndex = 1) =>
+const listBody = (classifyId: string, pageIndex = 1) =>
   JSON.stringify({
     path: 'client/common/base/pub/getList',
     data: {
@@ -49,7 +49,7 @@ const COUNTS = (() => {
  * The ceiling's statement: the page, its author and merchant joined, whether
  * the author owns an approved merchant, and the total from the kept counts — parameters: the category, the offset.
  */
-export function ceilingSql(engine: Engine): string {
+function ceilingSql(engine: Engine): string {
   if (engine === 'sqlite') {
     const j = (p: string, t = 'c.doc') => `json_extract(${t}, '$."${p}"')`
     const where = `json_extract(doc, '$."status"') = 1 AND json_extract(doc, '$."classifyId"') = @cls`
@@ -104,7 +104,6 @@ async function drive(port: number, connections: number, seconds: number): Promis
   return { perSecond: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const fmt = (n: number, d = 0) => n.toFixed(d)
 
 const homeHttp: Benchmark = {

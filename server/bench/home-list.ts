@@ -5,7 +5,7 @@
 import type { Doc, Join, Store } from '../src/store/types.js'
 import { joinRows } from '../src/store/joins.js'
 import { pgDialect } from '../src/store/postgres.js'
-import { measure, type BenchDb, type BenchEnv, type Benchmark, type ResultTable } from './harness.js'
+import { measure, median, type BenchDb, type BenchEnv, type Benchmark, type ResultTable } from './harness.js'
 
 const CATEGORIES = 20
 const JOINS: Join[] = [
@@ -276,9 +276,9 @@ async function growth(small: BenchDb, large: BenchDb): Promise<{ small: number; 
     const b = await measure((i) => ours(large.store, cls(i)), GROWTH_TURN_SECONDS)
     rounds.push({ small: a.p50, large: b.p50, ratio: b.p50 / a.p50 })
   }
-  const ratios = rounds.map((x) => x.ratio).sort((x, y) => x - y)
-  const mid = rounds.find((x) => x.ratio === ratios[Math.floor(ratios.length / 2)])!
-  return { ...mid, low: ratios[0], high: ratios[ratios.length - 1] }
+  const ratios = rounds.map((x) => x.ratio)
+  const mid = rounds.find((x) => x.ratio === median(ratios))!
+  return { ...mid, low: Math.min(...ratios), high: Math.max(...ratios) }
 }
 
 const homeList: Benchmark = {

@@ -19,7 +19,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import type { Benchmark, BenchEnv, Engine } from './harness.js'
+import { median, type Benchmark, type BenchEnv, type Engine } from './harness.js'
 import { SERVER, SHIPPED, freePort, openServedDb, profileArgs, start, type Started } from './served.js'
 import { createSessions } from '../src/services/sessions.js'
 import { buildApp } from '../src/http/app.js'
@@ -466,8 +466,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (quick ? 1 : 5))
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? (quick ? 2 : 4))
 /** ours over HTTP against the ceiling: the least ratio that passes */
 const TARGET = 0.6
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const benchmark: Benchmark = {
   name: 'purchase',
